@@ -1,0 +1,69 @@
+// The one browser launcher every spec uses: Debian's Chromium driven through playwright-core.
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { inject } from 'vitest';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH ?? '', '/usr/lib/chromium/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    if (dir) candidates.push(join(dir, 'chromium'));
+  const found = candidates.find((path) => path && executable(path));
+  if (!found) throw new Error('Chromium not found: set CHROMIUM_PATH or install Debian chromium');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Without these Chromium keeps dialling Google's hosts, which this closed network refuses.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export const appUrl = (): string => inject('appUrl');
+export const serviceUrl = (): string => inject('serviceUrl');
+
+/** A fresh context in UTC with reduced motion, a phone-sized viewport unless told otherwise. */
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: 'UTC',
+    reducedMotion: 'reduce',
+    ...options,
+  });
+}
+
+/** Collects console errors and uncaught page errors so a spec can assert there were none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}

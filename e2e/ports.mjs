@@ -1,0 +1,4 @@
+// Browser tests run their own build, trail service and app server on ports apart from `npm start`.
+export const E2E_SERVICE_PORT = Number(process.env.YARVO_E2E_SERVICE_PORT ?? 18000);
+export const E2E_APP_PORT = Number(process.env.YARVO_E2E_APP_PORT ?? 14173);
+export const E2E_DIST = '.tmp/e2e-dist';

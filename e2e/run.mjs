@@ -1,0 +1,22 @@
+// `npm run test:e2e`: build the production app against the test trail service, then run the specs.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { root } from '../scripts/env.mjs';
+import { E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const env = { ...process.env, VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}` };
+
+const build = spawnSync(bin('vite'), ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const tests = spawnSync(
+  bin('vitest'),
+  ['run', '--config', 'e2e/vitest.config.ts', '--reporter=default', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit', env },
+);
+process.exit(tests.status ?? 1);

@@ -1,0 +1,88 @@
+// Shared set-up steps for `npm start` and `npm test`: both must work on a fresh clone.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { delimiter, join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+const stampFile = join(root, 'node_modules', '.yarvo-install-stamp');
+
+function lockHash() {
+  const lock = join(root, 'package-lock.json');
+  const text = readFileSync(existsSync(lock) ? lock : join(root, 'package.json'));
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lockfile. */
+export function ensurePackages() {
+  const want = lockHash();
+  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  if (have === want && existsSync(join(root, 'node_modules', '.bin', 'vite'))) return;
+  const hasLock = existsSync(join(root, 'package-lock.json'));
+  console.log(`Installing npm packages (${hasLock ? 'npm ci' : 'npm install'})…`);
+  run('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  writeFileSync(stampFile, lockHash() + '\n');
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium binary to drive: CHROMIUM_PATH, then `chromium` on PATH, then Debian's real binary. */
+export function findChromium() {
+  const candidates = [];
+  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  // Debian's /usr/bin/chromium is a wrapper script that warns about /dev/shm; prefer the binary behind it.
+  candidates.push('/usr/lib/chromium/chromium');
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  }
+  return candidates.find(isExecutable) ?? null;
+}
+
+/** Installs Debian's chromium when running as root on Debian and none is found. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log('Installing Chromium from Debian packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    'Chromium not found: install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.',
+  );
+  return null;
+}
+
+export function run(cmd, args, opts = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (result.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
+/** Resolves once `url` answers any HTTP status; rejects after `timeoutMs`. */
+export async function waitForHttp(url, timeoutMs = 30000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await fetch(url, { method: 'HEAD' });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline)
+        throw new Error(`${url} did not answer within ${timeoutMs} ms`, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}

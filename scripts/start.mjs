@@ -1,0 +1,60 @@
+// `npm start`: install when needed, build, then run the local trail service beside the built app.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensurePackages, root, run, waitForHttp } from './env.mjs';
+
+ensurePackages();
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+
+const port = process.env.PORT ?? '4173';
+const children = [];
+
+function launch(name, cmd, args, env = {}) {
+  const child = spawn(cmd, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${signal ?? code}); shutting down.`);
+      stop(code ?? 1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const waits = [];
+if (existsSync(join(root, 'server', 'main.ts'))) {
+  const servicePort = process.env.YARVO_SERVICE_PORT ?? '8000';
+  launch('Trail service', join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts']);
+  waits.push(waitForHttp(`http://localhost:${servicePort}/trails`, 60000));
+}
+launch('App server', join(root, 'node_modules', '.bin', 'vite'), [
+  'preview',
+  '--port',
+  port,
+  '--strictPort',
+  '--logLevel',
+  'warn',
+]);
+waits.push(waitForHttp(`http://localhost:${port}/`));
+
+try {
+  await Promise.all(waits);
+  console.log(`\nYarvo is running at http://localhost:${port}/  (Ctrl-C stops it)\n`);
+} catch (error) {
+  console.error(String(error));
+  stop(1);
+}

@@ -1,0 +1,60 @@
+// `npm test`: install what is missing, then lint, type-check, unit tests and browser tests,
+// ending with one line "N passed, N failed" summed over both test runs.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, root } from './env.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+
+const outDir = join(root, '.tmp', 'test');
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const failures = [];
+function step(name, cmd, args, env = {}) {
+  console.log(`\n▶ ${name}`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) failures.push(name);
+  return result.status === 0;
+}
+
+function counts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0, ran: false };
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0, ran: true };
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+step('lint', 'npm', ['run', '--silent', 'lint']);
+step('check', 'npm', ['run', '--silent', 'check']);
+
+const unitReport = join(outDir, 'unit.json');
+step('unit tests', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
+
+const e2eReport = join(outDir, 'e2e.json');
+if (chromium) {
+  step('browser tests', 'node', ['e2e/run.mjs', `--outputFile.json=${e2eReport}`], {
+    CHROMIUM_PATH: chromium,
+  });
+} else {
+  failures.push('browser tests (no Chromium)');
+}
+
+const unit = counts(unitReport);
+const e2e = counts(e2eReport);
+if (!unit.ran) failures.push('unit tests (no report)');
+if (chromium && !e2e.ran) failures.push('browser tests (no report)');
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failures.length || failed ? 1 : 0);

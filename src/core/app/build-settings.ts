@@ -1,0 +1,18 @@
+// Addresses of outside services, fixed at build time. Override through VITE_* variables; nothing secret here.
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, string | undefined>)[name];
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export const buildSettings = {
+  /** The production trail service, used on phones: a secure address whose path ends in "/api". */
+  productionApiUrl: setting('VITE_PRODUCTION_API_URL', 'https://yarvo.app/api'),
+  /** The local development trail service, used when the page is served from this machine. */
+  localApiUrl: setting('VITE_LOCAL_API_URL', 'http://localhost:8000'),
+  darkStyleUrl: setting('VITE_DARK_STYLE_URL', 'https://tiles.openfreemap.org/styles/dark'),
+  lightStyleUrl: setting('VITE_LIGHT_STYLE_URL', 'https://tiles.openfreemap.org/styles/liberty'),
+  googleScriptUrl: setting('VITE_GOOGLE_SCRIPT_URL', 'https://accounts.google.com/gsi/client'),
+  iosClientId: setting('VITE_IOS_CLIENT_ID', ''),
+} as const;

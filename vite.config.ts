@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { defineConfig } from 'vitest/config';
+
+const page = (name: string) => resolve(import.meta.dirname, `${name}.html`);
+
+export default defineConfig({
+  plugins: [svelte()],
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: page('index'),
+        elevation: page('elevation'),
+        waypoints: page('waypoints'),
+        settings: page('settings'),
+      },
+    },
+  },
+  preview: { port: Number(process.env.PORT ?? 4173), strictPort: true },
+  server: { port: 5173 },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
