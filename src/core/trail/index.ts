@@ -1,0 +1,32 @@
+export {
+  WAYPOINT_TYPES,
+  WAYPOINT_TYPE_KEYS,
+  findWaypointSubState,
+  findWaypointType,
+  matchVisibleType,
+  normalizeWaypoint,
+  type Waypoint,
+  type WaypointSource,
+  type WaypointSubState,
+  type WaypointType,
+} from './waypoint';
+export {
+  makeLocalCommentId,
+  makeSyncId,
+  makeTrailFileWaypointId,
+  makeUserTrailId,
+  makeWaypointId,
+} from './ids';
+export {
+  buildRoute,
+  elevationAtDistance,
+  formatDistance,
+  haversine,
+  loadElevation,
+  matchPosition,
+  type ElevationSample,
+  type ElevationSamples,
+  type RoutePoint,
+  type TrailRoute,
+  type TrailSnap,
+} from './route';

@@ -1,0 +1,215 @@
+// A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
+
+export const METRES_PER_MILE = 1609.344;
+export const FEET_PER_METRE = 3.28084;
+const EARTH_RADIUS_M = 6371000;
+
+export interface RoutePoint {
+  lat: number;
+  lon: number;
+  /** Metres; absent only when it came from an elevation sample that has none. */
+  ele?: number;
+  /** Metres along the route from its first point; never decreasing. */
+  dist: number;
+}
+
+export interface TrailRoute {
+  points: RoutePoint[];
+  totalDistance: number;
+  _geojson: unknown;
+}
+
+export interface TrailSnap {
+  index: number;
+  point: RoutePoint;
+  distAlongTrail: number;
+  offTrailDist: number;
+}
+
+/** [mile, lon, lat, ele] or { mi, lon, lat, ele }; both forms may be mixed. */
+export type ElevationSample =
+  | [number, number?, number?, number?]
+  | { mi: number; lon?: number; lat?: number; ele?: number };
+
+export interface ElevationSamples {
+  samples: ElevationSample[];
+  units?: { elevation?: string };
+}
+
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+
+export function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dPhi = toRad(lat2 - lat1);
+  const dLambda = toRad(lon2 - lon1);
+  const a =
+    Math.sin(dPhi / 2) ** 2 + Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+interface SampleParts {
+  mi: number;
+  lon: unknown;
+  lat: unknown;
+  ele: number | undefined;
+}
+
+function readSample(sample: ElevationSample): SampleParts {
+  if (Array.isArray(sample)) {
+    return { mi: Number(sample[0]), lon: sample[1], lat: sample[2], ele: sample[3] };
+  }
+  return { mi: Number(sample.mi), lon: sample.lon, lat: sample.lat, ele: sample.ele };
+}
+
+function sampleScale(samples: ElevationSamples): number {
+  return samples.units?.elevation === 'feet' ? 1 / FEET_PER_METRE : 1;
+}
+
+function toMetres(ele: number | undefined, scale: number): number | undefined {
+  return typeof ele === 'number' ? ele * scale : undefined;
+}
+
+function positionsOf(geometry: { type?: unknown; coordinates?: unknown }): unknown[] {
+  const coords = geometry.coordinates;
+  if (!Array.isArray(coords)) return [];
+  // Anything but a LineString is flattened one level: Multi* and Polygon parts chain in order.
+  return geometry.type === 'LineString' ? coords : coords.flat(1);
+}
+
+/** Builds the route from the GeoJSON asset, replaced or filled from the elevation samples when given. */
+export function buildRoute(geojson: unknown, samples?: ElevationSamples | null): TrailRoute {
+  const points: RoutePoint[] = [];
+  let running = 0;
+  const features = (geojson as { features?: unknown } | null)?.features;
+  let prev: RoutePoint | undefined;
+  if (Array.isArray(features)) {
+    for (const feature of features) {
+      const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+      if (!geometry || geometry.coordinates === undefined || geometry.coordinates === null) continue;
+      for (const position of positionsOf(geometry)) {
+        if (!Array.isArray(position) || position.length < 2) continue;
+        const [lon, lat, ele] = position as unknown[];
+        if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat))
+          continue;
+        if (prev) running += haversine(prev.lat, prev.lon, lat, lon);
+        prev = { lat, lon, ele: typeof ele === 'number' && ele !== 0 ? ele : 0, dist: running };
+        points.push(prev);
+      }
+    }
+  }
+
+  const list = samples?.samples;
+  if (Array.isArray(list) && list.length > 0) {
+    const samplePoints = samplesToPoints(samples as ElevationSamples);
+    if (samplePoints.length >= 2) {
+      return {
+        points: samplePoints,
+        totalDistance: samplePoints[samplePoints.length - 1].dist,
+        _geojson: geojson,
+      };
+    }
+    for (const point of points) {
+      const ele = elevationAtDistance(samples, point.dist);
+      if (ele !== undefined) point.ele = ele;
+    }
+  }
+  return { points, totalDistance: running, _geojson: geojson };
+}
+
+function samplesToPoints(samples: ElevationSamples): RoutePoint[] {
+  const scale = sampleScale(samples);
+  const points: RoutePoint[] = [];
+  for (const sample of samples.samples) {
+    const { mi, lon, lat, ele } = readSample(sample);
+    if (lat === undefined || lat === null || lon === undefined || lon === null) return [];
+    const point: RoutePoint = { lat: Number(lat), lon: Number(lon), dist: mi * METRES_PER_MILE };
+    const metres = toMetres(ele, scale);
+    if (metres !== undefined) point.ele = metres;
+    points.push(point);
+  }
+  return points;
+}
+
+/** Elevation in metres at `metres` along the trail, interpolated between samples. */
+export function elevationAtDistance(samples: ElevationSamples | null | undefined, metres: number): number | undefined {
+  const list = samples?.samples;
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const scale = sampleScale(samples as ElevationSamples);
+  const m = metres / METRES_PER_MILE;
+  const first = readSample(list[0]);
+  const last = readSample(list[list.length - 1]);
+  if (m <= first.mi) return toMetres(first.ele, scale);
+  if (m >= last.mi) return toMetres(last.ele, scale);
+  let low = 0;
+  let high = list.length - 1;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (readSample(list[mid]).mi < m) low = mid + 1;
+    else high = mid;
+  }
+  const c = readSample(list[low]);
+  const p = readSample(list[low - 1]);
+  const span = c.mi - p.mi;
+  const cEle = toMetres(c.ele, scale);
+  if (span <= 0) return cEle;
+  const pEle = toMetres(p.ele, scale);
+  if (pEle === undefined || cEle === undefined) return cEle ?? pEle;
+  return pEle + ((cEle - pEle) * (m - p.mi)) / span;
+}
+
+/** Fetches the elevation asset; any failure means "no samples", never an error. */
+export async function loadElevation(
+  url?: string | null,
+  fetchImpl: typeof fetch = fetch,
+): Promise<ElevationSamples | undefined> {
+  if (!url) return undefined;
+  try {
+    const response = await fetchImpl(url);
+    if (!response.ok) return undefined;
+    const doc = (await response.json()) as { samples?: unknown } | null;
+    return doc && Array.isArray(doc.samples) ? (doc as ElevationSamples) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Nearest route point: a coarse pass over ~500 sampled points, then every point within one stride
+ * of the best. Cost is O(500 + 2·n/500), so it is cheap enough for every position fix.
+ */
+export function matchPosition(route: TrailRoute, lat: number, lon: number): TrailSnap {
+  const points = route.points;
+  const n = points.length;
+  if (n === 0) {
+    return { index: -1, point: { lat, lon, ele: 0, dist: 0 }, distAlongTrail: 0, offTrailDist: Infinity };
+  }
+  const stride = Math.max(1, Math.floor(n / 500));
+  let best = 0;
+  let bestDist = Infinity;
+  for (let i = 0; i < n; i += stride) {
+    const d = haversine(lat, lon, points[i].lat, points[i].lon);
+    if (d < bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  const from = Math.max(0, best - stride);
+  const to = Math.min(n - 1, best + stride);
+  const coarse = best;
+  for (let i = from; i <= to; i++) {
+    if (i === coarse) continue;
+    const d = haversine(lat, lon, points[i].lat, points[i].lon);
+    if (d < bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  const point = points[best];
+  return { index: best, point, distAlongTrail: point.dist, offTrailDist: bestDist };
+}
+
+/** 150m below 200 m, then miles: 2.3mi below 10, 12mi above. */
+export function formatDistance(metres: number): string {
+  if (metres < 200) return `${Math.round(metres)}m`;
+  const miles = metres / METRES_PER_MILE;
+  return miles < 10 ? `${miles.toFixed(1)}mi` : `${Math.round(miles)}mi`;
+}
