@@ -37,11 +37,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const bin = (name: string) => join(root, 'node_modules', '.bin', name);
   const waits: Promise<void>[] = [];
   if (existsSync(join(root, 'server', 'main.ts'))) {
-    launch(bin('tsx'), ['server/main.ts'], {
+    launch(bin('tsx'), ['server/main.ts', '--dev-identity'], {
       YARVO_SERVICE_PORT: String(E2E_SERVICE_PORT),
       YARVO_DATA_DIR: dataDir,
       YARVO_CORS_ORIGINS: `${appOrigin},http://127.0.0.1:${E2E_APP_PORT}`,
-      YARVO_DEV_IDENTITY: '1',
     });
     waits.push(waitFor(`http://localhost:${E2E_SERVICE_PORT}/trails`, 60000));
   }

@@ -1,6 +1,12 @@
 // The one storage contract of the app. Both backends (SQLite on a phone, IndexedDB in a browser) offer it.
 import type { Waypoint } from '../trail';
-import type { PackAssetKey, PackPathField, PackProgress, TrailPack, TrailPackRequest } from '../offline/types';
+import type {
+  PackAssetKey,
+  PackPathField,
+  PackProgress,
+  TrailPack,
+  TrailPackRequest,
+} from '../offline/types';
 
 export type StorePlatform = 'native-ios' | 'native-android' | 'web';
 

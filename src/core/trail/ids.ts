@@ -1,7 +1,9 @@
 // Ids made on the device: the clock in base 36, then random base-36 characters.
 
 function randomBase36(maxChars: number): string {
-  return Math.random().toString(36).slice(2, 2 + maxChars);
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + maxChars);
 }
 
 /** A custom waypoint's id: time, then up to 8 random characters with no separator. */

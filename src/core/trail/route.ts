@@ -28,8 +28,7 @@ export interface TrailSnap {
 
 /** [mile, lon, lat, ele] or { mi, lon, lat, ele }; both forms may be mixed. */
 export type ElevationSample =
-  | [number, number?, number?, number?]
-  | { mi: number; lon?: number; lat?: number; ele?: number };
+  [number, number?, number?, number?] | { mi: number; lon?: number; lat?: number; ele?: number };
 
 export interface ElevationSamples {
   samples: ElevationSample[];
@@ -88,7 +87,12 @@ export function buildRoute(geojson: unknown, samples?: ElevationSamples | null):
       for (const position of positionsOf(geometry)) {
         if (!Array.isArray(position) || position.length < 2) continue;
         const [lon, lat, ele] = position as unknown[];
-        if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat))
+        if (
+          typeof lon !== 'number' ||
+          typeof lat !== 'number' ||
+          !Number.isFinite(lon) ||
+          !Number.isFinite(lat)
+        )
           continue;
         if (prev) running += haversine(prev.lat, prev.lon, lat, lon);
         prev = { lat, lon, ele: typeof ele === 'number' && ele !== 0 ? ele : 0, dist: running };
@@ -130,7 +134,10 @@ function samplesToPoints(samples: ElevationSamples): RoutePoint[] {
 }
 
 /** Elevation in metres at `metres` along the trail, interpolated between samples. */
-export function elevationAtDistance(samples: ElevationSamples | null | undefined, metres: number): number | undefined {
+export function elevationAtDistance(
+  samples: ElevationSamples | null | undefined,
+  metres: number,
+): number | undefined {
   const list = samples?.samples;
   if (!Array.isArray(list) || list.length === 0) return undefined;
   const scale = sampleScale(samples as ElevationSamples);

@@ -65,7 +65,12 @@ export const WAYPOINT_TYPES: readonly WaypointType[] = [
       ),
     ],
   },
-  { key: 'tent', label: 'Tent site', color: '#8b5a2b', description: 'Flat area suitable for pitching a tent.' },
+  {
+    key: 'tent',
+    label: 'Tent site',
+    color: '#8b5a2b',
+    description: 'Flat area suitable for pitching a tent.',
+  },
   {
     key: 'shelter',
     label: 'Shelter',
@@ -78,8 +83,18 @@ export const WAYPOINT_TYPES: readonly WaypointType[] = [
     color: '#f59e0b',
     description: 'Where two or more trails meet. Check blazes.',
   },
-  { key: 'town', label: 'Town', color: '#a78bfa', description: 'Nearby town with services, resupply, or transit.' },
-  { key: 'lodging', label: 'Lodging', color: '#f472b6', description: 'Hostel, hotel, or B&B catering to hikers.' },
+  {
+    key: 'town',
+    label: 'Town',
+    color: '#a78bfa',
+    description: 'Nearby town with services, resupply, or transit.',
+  },
+  {
+    key: 'lodging',
+    label: 'Lodging',
+    color: '#f472b6',
+    description: 'Hostel, hotel, or B&B catering to hikers.',
+  },
   {
     key: 'road',
     label: 'Road crossing',
@@ -104,7 +119,12 @@ export const WAYPOINT_TYPES: readonly WaypointType[] = [
     color: '#fb923c',
     description: 'Restaurant, hostel meal, gas station, vending machine, or other food source.',
   },
-  { key: 'lake', label: 'Lake/Pond', color: '#38bdf8', description: 'Body of water. May be swimmable or a water source.' },
+  {
+    key: 'lake',
+    label: 'Lake/Pond',
+    color: '#38bdf8',
+    description: 'Body of water. May be swimmable or a water source.',
+  },
   { key: 'generic', label: 'Pin', color: '#a1a1aa', description: 'General point of interest.' },
 ];
 

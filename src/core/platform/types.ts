@@ -1,0 +1,49 @@
+// Platform seams. Each has one implementation per platform: Capacitor plug-ins on a phone
+// (under capacitor/, loaded only there), browser or Node stand-ins elsewhere and in tests.
+
+/** The native bridge's few facts about where the app runs. */
+export interface NativeBridge {
+  /** True when running inside the phone app's web view. */
+  isNative(): boolean;
+  /** "ios", "android" or "web". */
+  platformName(): string;
+  /** Turns a device file address into one the web view can load directly. */
+  convertFileSrc(fileUrl: string): string;
+}
+
+/** One SQLite connection, shaped after the native SQLite plug-in's connection object. */
+export interface SqliteConnection {
+  open(): Promise<void>;
+  /** Runs a batch of statements with no bound values (schema set-up). */
+  execute(statements: string): Promise<void>;
+  /** Runs a query with bound values and gives its rows. */
+  query(statement: string, values?: readonly unknown[]): Promise<{ values?: Record<string, unknown>[] }>;
+  /** Runs a statement with bound values. */
+  run(statement: string, values?: readonly unknown[]): Promise<{ changes?: number }>;
+}
+
+/** The connection manager of the native SQLite plug-in: connections are reused by name in the process. */
+export interface SqliteConnectionManager {
+  isConnection(database: string, readonly: boolean): Promise<boolean>;
+  retrieveConnection(database: string, readonly: boolean): Promise<SqliteConnection>;
+  createConnection(
+    database: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<SqliteConnection>;
+}
+
+/** Files in the app's private data directory; paths are relative to it, e.g. "trail-packs/x/geojson.json". */
+export interface PackFiles {
+  /** Streams `url` into the file at `path`, creating missing folders; never holds the body in memory. */
+  downloadToFile(url: string, path: string): Promise<void>;
+  /** Size in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** The platform's file address of `path` (before the bridge converts it for the web view). */
+  fileUrl(path: string): Promise<string>;
+}
