@@ -1,3 +1,5 @@
+import { nearestPointIndex } from './nearest';
+
 // A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
 
 export const METRES_PER_MILE = 1609.344;
@@ -180,38 +182,23 @@ export async function loadElevation(
 }
 
 /**
- * Nearest route point: a coarse pass over ~500 sampled points, then every point within one stride
- * of the best. Cost is O(500 + 2·n/500), so it is cheap enough for every position fix.
+ * The nearest route point to a position, its distance along the route and the distance off it.
+ * Exact (see nearest.ts): sampling every n/500-th point and refining one stride around the best
+ * sample misses the true nearest point where a trail doubles back, by hundreds of metres on real
+ * trails, which a hiker would read as being off trail.
  */
 export function matchPosition(route: TrailRoute, lat: number, lon: number): TrailSnap {
-  const points = route.points;
-  const n = points.length;
-  if (n === 0) {
+  const index = nearestPointIndex(route.points, lat, lon);
+  if (index < 0) {
     return { index: -1, point: { lat, lon, ele: 0, dist: 0 }, distAlongTrail: 0, offTrailDist: Infinity };
   }
-  const stride = Math.max(1, Math.floor(n / 500));
-  let best = 0;
-  let bestDist = Infinity;
-  for (let i = 0; i < n; i += stride) {
-    const d = haversine(lat, lon, points[i].lat, points[i].lon);
-    if (d < bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  }
-  const from = Math.max(0, best - stride);
-  const to = Math.min(n - 1, best + stride);
-  const coarse = best;
-  for (let i = from; i <= to; i++) {
-    if (i === coarse) continue;
-    const d = haversine(lat, lon, points[i].lat, points[i].lon);
-    if (d < bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  }
-  const point = points[best];
-  return { index: best, point, distAlongTrail: point.dist, offTrailDist: bestDist };
+  const point = route.points[index];
+  return {
+    index,
+    point,
+    distAlongTrail: point.dist,
+    offTrailDist: haversine(lat, lon, point.lat, point.lon),
+  };
 }
 
 /** 150m below 200 m, then miles: 2.3mi below 10, 12mi above. */

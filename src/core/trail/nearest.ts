@@ -1,0 +1,251 @@
+// Exact nearest-point search over a route, fast enough for every position fix on a 300,000-point trail.
+//
+// Points become unit vectors once per route: nearest by chord length is nearest by great-circle
+// distance. Runs of consecutive points form blocks, each with a bounding sphere, and the blocks
+// sit in a bounding-sphere tree, so a query opens only the blocks that could hold a point nearer
+// than the best found so far. Trails made of unordered segments (long jumps between neighbours
+// in the list) are handled as well as continuous ones.
+import type { RoutePoint } from './route';
+
+const BLOCK = 16;
+const LEAF_BLOCKS = 4;
+/** About 2 km on the Earth's surface, as a chord of the unit sphere. */
+const MAX_BLOCK_CHORD = 2000 / 6371000;
+
+interface NearestIndex {
+  n: number;
+  first: RoutePoint;
+  last: RoutePoint;
+  xyz: Float64Array;
+  /** First point of each block, and n at the end. */
+  blockStart: Int32Array;
+  /** Per block: cx, cy, cz, r. */
+  blocks: Float64Array;
+  /** Per tree node: cx, cy, cz, r. */
+  spheres: Float64Array;
+  /** Inner node: index of its first child (the second follows it in `right`); leaf: -1. */
+  left: Int32Array;
+  right: Int32Array;
+  /** Leaf: range into `order` of the blocks it holds. */
+  start: Int32Array;
+  end: Int32Array;
+  order: Int32Array;
+  stack: Int32Array;
+}
+
+const cache = new WeakMap<RoutePoint[], NearestIndex>();
+
+function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
+  const phi = (lat * Math.PI) / 180;
+  const lambda = (lon * Math.PI) / 180;
+  const c = Math.cos(phi);
+  out[at] = c * Math.cos(lambda);
+  out[at + 1] = c * Math.sin(lambda);
+  out[at + 2] = Math.sin(phi);
+}
+
+// Slightly enlarged radii keep rounding from pruning a sphere whose boundary point ties the best.
+const SLACK = 1 + 1e-9;
+
+function buildIndex(points: RoutePoint[]): NearestIndex {
+  const n = points.length;
+  const xyz = new Float64Array(3 * n);
+  for (let i = 0; i < n; i++) toXyz(points[i].lat, points[i].lon, xyz, 3 * i);
+
+  // Blocks of up to BLOCK consecutive points, cut where the route jumps (between unordered
+  // segments) so that no block's sphere spans a jump and overlaps half the trail.
+  const cuts: number[] = [0];
+  let anchor = 0;
+  for (let i = 1; i < n; i++) {
+    const dx = xyz[3 * i] - xyz[3 * anchor];
+    const dy = xyz[3 * i + 1] - xyz[3 * anchor + 1];
+    const dz = xyz[3 * i + 2] - xyz[3 * anchor + 2];
+    if (i - anchor >= BLOCK || dx * dx + dy * dy + dz * dz > MAX_BLOCK_CHORD ** 2) {
+      cuts.push(i);
+      anchor = i;
+    }
+  }
+  cuts.push(n);
+  const blockStart = Int32Array.from(cuts);
+  const blockCount = cuts.length - 1;
+  const blocks = new Float64Array(4 * blockCount);
+  for (let b = 0; b < blockCount; b++) {
+    const from = blockStart[b];
+    const to = blockStart[b + 1];
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (let i = from; i < to; i++) {
+      cx += xyz[3 * i];
+      cy += xyz[3 * i + 1];
+      cz += xyz[3 * i + 2];
+    }
+    cx /= to - from;
+    cy /= to - from;
+    cz /= to - from;
+    let r2 = 0;
+    for (let i = from; i < to; i++) {
+      const dx = xyz[3 * i] - cx;
+      const dy = xyz[3 * i + 1] - cy;
+      const dz = xyz[3 * i + 2] - cz;
+      r2 = Math.max(r2, dx * dx + dy * dy + dz * dz);
+    }
+    blocks.set([cx, cy, cz, Math.sqrt(r2) * SLACK], 4 * b);
+  }
+
+  const order = Int32Array.from({ length: blockCount }, (_, b) => b);
+  const maxNodes = 2 * blockCount + 1;
+  const spheres = new Float64Array(4 * maxNodes);
+  const left = new Int32Array(maxNodes);
+  const right = new Int32Array(maxNodes);
+  const start = new Int32Array(maxNodes);
+  const end = new Int32Array(maxNodes);
+  let nodes = 0;
+
+  const build = (from: number, to: number): number => {
+    const node = nodes++;
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    let minX = Infinity;
+    let minY = Infinity;
+    let minZ = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let maxZ = -Infinity;
+    for (let k = from; k < to; k++) {
+      const at = 4 * order[k];
+      cx += blocks[at];
+      cy += blocks[at + 1];
+      cz += blocks[at + 2];
+      minX = Math.min(minX, blocks[at]);
+      maxX = Math.max(maxX, blocks[at]);
+      minY = Math.min(minY, blocks[at + 1]);
+      maxY = Math.max(maxY, blocks[at + 1]);
+      minZ = Math.min(minZ, blocks[at + 2]);
+      maxZ = Math.max(maxZ, blocks[at + 2]);
+    }
+    const count = to - from;
+    cx /= count;
+    cy /= count;
+    cz /= count;
+    let r = 0;
+    for (let k = from; k < to; k++) {
+      const at = 4 * order[k];
+      const dx = blocks[at] - cx;
+      const dy = blocks[at + 1] - cy;
+      const dz = blocks[at + 2] - cz;
+      r = Math.max(r, Math.sqrt(dx * dx + dy * dy + dz * dz) + blocks[at + 3]);
+    }
+    spheres.set([cx, cy, cz, r * SLACK], 4 * node);
+    if (count <= LEAF_BLOCKS) {
+      left[node] = -1;
+      start[node] = from;
+      end[node] = to;
+      return node;
+    }
+    // Split at the median of the widest axis of the block centres.
+    const axis =
+      maxX - minX >= maxY - minY && maxX - minX >= maxZ - minZ ? 0 : maxY - minY >= maxZ - minZ ? 1 : 2;
+    const part = Array.from(order.subarray(from, to)).sort(
+      (a, b) => blocks[4 * a + axis] - blocks[4 * b + axis],
+    );
+    order.set(part, from);
+    const mid = from + (count >> 1);
+    left[node] = build(from, mid);
+    right[node] = build(mid, to);
+    return node;
+  };
+  build(0, blockCount);
+
+  return {
+    n,
+    first: points[0],
+    last: points[n - 1],
+    xyz,
+    blockStart,
+    blocks,
+    spheres,
+    left,
+    right,
+    start,
+    end,
+    order,
+    stack: new Int32Array(64 + 2 * Math.ceil(Math.log2(nodes + 1)) * 2),
+  };
+}
+
+/** The index for `points`, rebuilt when the array changed (the direction flip reverses it in place). */
+function indexFor(points: RoutePoint[]): NearestIndex {
+  const cached = cache.get(points);
+  if (
+    cached &&
+    cached.n === points.length &&
+    cached.first === points[0] &&
+    cached.last === points[points.length - 1]
+  ) {
+    return cached;
+  }
+  const index = buildIndex(points);
+  cache.set(points, index);
+  return index;
+}
+
+const query = new Float64Array(3);
+
+/** Index of the route point nearest to the position; the earliest of equally near points; -1 when empty. */
+export function nearestPointIndex(points: RoutePoint[], lat: number, lon: number): number {
+  if (points.length === 0) return -1;
+  const { xyz, blockStart, blocks, spheres, left, right, start, end, order, stack } = indexFor(points);
+  toXyz(lat, lon, query, 0);
+  const qx = query[0];
+  const qy = query[1];
+  const qz = query[2];
+  const gap = (arr: Float64Array, at: number) => {
+    const dx = qx - arr[at];
+    const dy = qy - arr[at + 1];
+    const dz = qz - arr[at + 2];
+    return Math.sqrt(dx * dx + dy * dy + dz * dz) - arr[at + 3];
+  };
+
+  let best = -1;
+  let bestD2 = Infinity;
+  let bestChord = Infinity;
+  let top = 0;
+  stack[top++] = 0;
+  while (top > 0) {
+    const node = stack[--top];
+    if (gap(spheres, 4 * node) > bestChord) continue;
+    if (left[node] < 0) {
+      for (let k = start[node]; k < end[node]; k++) {
+        const b = order[k];
+        if (gap(blocks, 4 * b) > bestChord) continue;
+        const to = blockStart[b + 1];
+        for (let i = blockStart[b]; i < to; i++) {
+          const dx = qx - xyz[3 * i];
+          const dy = qy - xyz[3 * i + 1];
+          const dz = qz - xyz[3 * i + 2];
+          const d2 = dx * dx + dy * dy + dz * dz;
+          if (d2 < bestD2 || (d2 === bestD2 && i < best)) {
+            bestD2 = d2;
+            best = i;
+            bestChord = Math.sqrt(d2);
+          }
+        }
+      }
+      continue;
+    }
+    // Push the farther child first so the nearer one is searched first and tightens the bound.
+    const a = left[node];
+    const b = right[node];
+    if (gap(spheres, 4 * a) <= gap(spheres, 4 * b)) {
+      stack[top++] = b;
+      stack[top++] = a;
+    } else {
+      stack[top++] = a;
+      stack[top++] = b;
+    }
+  }
+  // A non-finite position compares with nothing: keep the first point.
+  return best < 0 ? 0 : best;
+}

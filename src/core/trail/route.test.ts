@@ -1,0 +1,313 @@
+import { describe, expect, test } from 'vitest';
+import { MACLEHOSE_GPX, loadPctGeojson, readGpxTrack } from '../../../test/fixtures/load';
+import {
+  buildRoute,
+  elevationAtDistance,
+  formatDistance,
+  haversine,
+  loadElevation,
+  matchPosition,
+  type ElevationSamples,
+  type TrailRoute,
+} from './index';
+
+const MILE = 1609.344;
+const line = (...coords: number[][]) => ({
+  type: 'Feature',
+  geometry: { type: 'LineString', coordinates: coords },
+});
+const collection = (...features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+describe('haversine', () => {
+  test('one degree of latitude is about 111.19 km', () => {
+    expect(haversine(0, 0, 1, 0)).toBeCloseTo(111194.9, 0);
+  });
+  test('is symmetric and zero for the same point', () => {
+    expect(haversine(22.4, 114.2, 22.41, 114.21)).toBeCloseTo(haversine(22.41, 114.21, 22.4, 114.2), 9);
+    expect(haversine(10, 20, 10, 20)).toBe(0);
+  });
+});
+
+describe('buildRoute from GeoJSON', () => {
+  test('chains features: the gap between two LineStrings counts as distance', () => {
+    const route = buildRoute(collection(line([0, 0], [0, 1]), line([0, 2], [0, 3])));
+    expect(route.points).toHaveLength(4);
+    expect(route.totalDistance).toBeCloseTo(haversine(0, 0, 3, 0), 3);
+    expect(route.points[2].dist).toBeCloseTo(haversine(0, 0, 2, 0), 3);
+  });
+
+  test('skips unusable positions without breaking the distance chain', () => {
+    const route = buildRoute(
+      collection(line([0, 0, 12], ['x' as never, 0.5], [0, Infinity], [1], [0, 1], [0, 2, 0])),
+    );
+    expect(route.points.map((p) => [p.lat, p.ele])).toEqual([
+      [0, 12],
+      [1, 0],
+      [2, 0],
+    ]);
+    expect(route.points[1].dist).toBeCloseTo(haversine(0, 0, 1, 0), 3);
+  });
+
+  test('flattens a MultiLineString one level and skips Points and features without coordinates', () => {
+    const route = buildRoute(
+      collection(
+        {
+          geometry: {
+            type: 'MultiLineString',
+            coordinates: [
+              [
+                [0, 0],
+                [0, 1],
+              ],
+              [[0, 2]],
+            ],
+          },
+        },
+        { geometry: { type: 'Point', coordinates: [5, 5] } },
+        { geometry: { type: 'LineString' } },
+        { geometry: null },
+      ),
+    );
+    expect(route.points.map((p) => p.lat)).toEqual([0, 1, 2]);
+  });
+
+  test.each([[null], [{}], [{ features: 'nope' }], [collection()]])('%j gives an empty route', (doc) => {
+    const route = buildRoute(doc);
+    expect(route.points).toEqual([]);
+    expect(route.totalDistance).toBe(0);
+  });
+
+  test('keeps the document for drawing', () => {
+    const doc = collection(line([0, 0], [0, 1]));
+    expect(buildRoute(doc)._geojson).toBe(doc);
+  });
+});
+
+describe('buildRoute with elevation samples', () => {
+  const doc = collection(line([0, 0], [0, 0.01], [0, 0.02]));
+
+  test('samples with coordinates replace the GeoJSON points; distances are the mile marks', () => {
+    const samples: ElevationSamples = {
+      samples: [[0, 10, 20, 100], { mi: 1.5, lon: 10.1, lat: 20.1, ele: 200 }, [3, 10.2, 20.2, 300]],
+    };
+    const route = buildRoute(doc, samples);
+    expect(route.points.map((p) => [p.lat, p.lon, p.ele, p.dist])).toEqual([
+      [20, 10, 100, 0],
+      [20.1, 10.1, 200, 1.5 * MILE],
+      [20.2, 10.2, 300, 3 * MILE],
+    ]);
+    expect(route.totalDistance).toBe(3 * MILE);
+    expect(route._geojson).toBe(doc);
+  });
+
+  test('samples without coordinates fill the GeoJSON points by interpolation', () => {
+    const route = buildRoute(doc, {
+      samples: [
+        { mi: 0, ele: 100 },
+        { mi: 2, ele: 300 },
+      ] as never,
+    });
+    expect(route.points).toHaveLength(3);
+    const expected = route.points.map((p) => 100 + (200 * p.dist) / MILE / 2);
+    route.points.forEach((p, i) => expect(p.ele).toBeCloseTo(expected[i], 6));
+  });
+
+  test('a single sample with coordinates does not replace the route; every point gets its elevation', () => {
+    const route = buildRoute(doc, { samples: [[0, 10, 20, 42]] });
+    expect(route.points.map((p) => [p.lat, p.ele])).toEqual([
+      [0, 42],
+      [0.01, 42],
+      [0.02, 42],
+    ]);
+  });
+
+  test('elevations in feet are converted to metres', () => {
+    const route = buildRoute(doc, {
+      samples: [
+        [0, 1, 1, 1000 * 3.28084],
+        [1, 1, 1.01, 0],
+      ],
+      units: { elevation: 'feet' },
+    });
+    expect(route.points[0].ele).toBeCloseTo(1000, 9);
+  });
+
+  test('a sample without an elevation keeps its point, with the elevation missing', () => {
+    const route = buildRoute(doc, {
+      samples: [
+        [0, 1, 1],
+        [1, 1, 1.01, 5],
+      ],
+    });
+    expect(route.points).toHaveLength(2);
+    expect(route.points[0].ele).toBeUndefined();
+  });
+});
+
+describe('elevationAtDistance', () => {
+  const samples: ElevationSamples = {
+    samples: [
+      [1, 0, 0, 100],
+      [2, 0, 0, 200],
+      [2, 0, 0, 500],
+      [4, 0, 0, 700],
+    ],
+  };
+  test.each([
+    ['before the first sample', 0, 100],
+    ['at the first sample', 1 * MILE, 100],
+    ['between samples', 1.5 * MILE, 150],
+    ['at a repeated mile: the first of the two', 2 * MILE, 200],
+    ['just beyond a repeated mile: from the second', 3 * MILE, 600],
+    ['beyond the last', 10 * MILE, 700],
+  ])('%s', (_case, metres, ele) => {
+    expect(elevationAtDistance(samples, metres)).toBeCloseTo(ele, 6);
+  });
+
+  test('no samples give none', () => {
+    expect(elevationAtDistance({ samples: [] }, 5)).toBeUndefined();
+    expect(elevationAtDistance(undefined, 5)).toBeUndefined();
+  });
+});
+
+describe('loadElevation', () => {
+  const respond = (status: number, body: string) =>
+    (async () => new Response(body, { status })) as typeof fetch;
+  test.each([
+    ['a samples document', respond(200, '{"samples":[[0,1,2,3]]}'), { samples: [[0, 1, 2, 3]] }],
+    ['a failed response', respond(404, '{"samples":[]}'), undefined],
+    ['a body that is not JSON', respond(200, '<html>'), undefined],
+    ['a document without a samples list', respond(200, '{"samples":{}}'), undefined],
+    [
+      'a network failure',
+      (async () => {
+        throw new TypeError('fetch failed');
+      }) as typeof fetch,
+      undefined,
+    ],
+  ])('%s', async (_case, fetchImpl, expected) => {
+    expect(await loadElevation('http://x/e.json', fetchImpl)).toEqual(expected);
+  });
+
+  test('no address gives none without a request', async () => {
+    let called = false;
+    await loadElevation(undefined, (async () => {
+      called = true;
+      return new Response('{}');
+    }) as typeof fetch);
+    expect(called).toBe(false);
+  });
+});
+
+describe('matchPosition', () => {
+  const straight = (n: number): TrailRoute => {
+    const coords = Array.from({ length: n }, (_, i) => [0, i * 0.001]);
+    return buildRoute(collection(line(...coords)));
+  };
+
+  test('an empty route gives index -1 and an infinite off-trail distance', () => {
+    const snap = matchPosition(buildRoute(null), 1, 2);
+    expect(snap).toEqual({
+      index: -1,
+      point: { lat: 1, lon: 2, ele: 0, dist: 0 },
+      distAlongTrail: 0,
+      offTrailDist: Infinity,
+    });
+  });
+
+  test.each([499, 1000, 5003])('on %i points finds the nearest point everywhere', (n) => {
+    const route = straight(n);
+    for (const i of [0, 1, Math.floor(n / 3), n - 2, n - 1]) {
+      const snap = matchPosition(route, i * 0.001 + 0.0003, 0.0001);
+      expect(snap.index).toBe(i);
+      expect(snap.distAlongTrail).toBe(route.points[i].dist);
+      expect(snap.offTrailDist).toBeCloseTo(haversine(i * 0.001 + 0.0003, 0.0001, i * 0.001, 0), 6);
+    }
+  });
+
+  test('equally near points: the earliest wins', () => {
+    const route = buildRoute(collection(line([0, 0], [0, 1], [0, 1], [0, 1], [0, 2])));
+    expect(matchPosition(route, 1.0001, 0.0001).index).toBe(1);
+  });
+
+  test('finds the nearest point where the route doubles back past a sampled point', () => {
+    // An out-and-back spur: 2,000 points north, then back south offset by 30 m to the east.
+    const out = Array.from({ length: 1000 }, (_, i) => [0, i * 0.0001]);
+    const back = Array.from({ length: 1000 }, (_, i) => [0.00027, (999 - i) * 0.0001]);
+    const route = buildRoute(collection(line(...out, ...back)));
+    for (let i = 1000; i < 2000; i += 7) {
+      const p = route.points[i];
+      expect(matchPosition(route, p.lat, p.lon)).toMatchObject({ index: i, offTrailDist: 0 });
+    }
+  });
+
+  test('the direction flip (points reversed in place) is matched on the new order', () => {
+    const route = buildRoute(collection(line(...Array.from({ length: 3000 }, (_, i) => [0, i * 0.001]))));
+    expect(matchPosition(route, 0.5, 0).index).toBe(500);
+    route.points.reverse();
+    expect(matchPosition(route, 0.5, 0).index).toBe(2499);
+  });
+});
+
+describe('formatDistance', () => {
+  test.each([
+    [0, '0m'],
+    [150, '150m'],
+    [199.4, '199m'],
+    [199.6, '200m'],
+    [200, '0.1mi'],
+    [2.3 * MILE, '2.3mi'],
+    [9.9 * MILE, '9.9mi'],
+    [9.96 * MILE, '10.0mi'],
+    [10 * MILE, '10mi'],
+    [12.4 * MILE, '12mi'],
+  ])('%f m → %s', (metres, text) => {
+    expect(formatDistance(metres)).toBe(text);
+  });
+});
+
+describe('real trails', () => {
+  test('MacLehose Trail: GeoJSON and elevation samples agree on distance, and every point matches itself', () => {
+    const track = readGpxTrack(MACLEHOSE_GPX);
+    expect(track).toHaveLength(8008);
+    const geojson = collection(line(...track.map((p) => [p.lon, p.lat, p.ele ?? 0])));
+    const fromGeojson = buildRoute(geojson);
+
+    let miles = 0;
+    const samples: ElevationSamples = {
+      samples: track.map((p, i) => {
+        if (i > 0) miles += haversine(track[i - 1].lat, track[i - 1].lon, p.lat, p.lon) / MILE;
+        return [miles, p.lon, p.lat, p.ele];
+      }),
+    };
+    const fromSamples = buildRoute(geojson, samples);
+    expect(fromSamples.points).toHaveLength(8008);
+    expect(
+      Math.abs(fromSamples.totalDistance - fromGeojson.totalDistance) / fromGeojson.totalDistance,
+    ).toBeLessThan(0.005);
+    expect(fromGeojson.totalDistance / MILE).toBeGreaterThan(58);
+    expect(fromGeojson.totalDistance / MILE).toBeLessThan(64);
+
+    fromGeojson.points.forEach((point, i) => {
+      const snap = matchPosition(fromGeojson, point.lat, point.lon);
+      // Consecutive duplicates in the track are equally near; the earliest of them wins.
+      expect(snap.offTrailDist).toBe(0);
+      expect(snap.point).toEqual(point);
+      expect(snap.index).toBeLessThanOrEqual(i);
+      expect(fromGeojson.points[snap.index].dist).toBeCloseTo(point.dist, 0);
+    });
+  });
+
+  test('Pacific Crest Trail: 1,509 segments chain into one route', () => {
+    const doc = loadPctGeojson() as { features: unknown[] };
+    expect(doc.features).toHaveLength(1509);
+    const route = buildRoute(doc);
+    expect(route.points).toHaveLength(294411);
+    for (let i = 1; i < route.points.length; i++) {
+      if (route.points[i].dist < route.points[i - 1].dist) throw new Error(`dist decreases at ${i}`);
+    }
+    expect(route.totalDistance).toBe(route.points[route.points.length - 1].dist);
+    // The segments are unordered, so chaining adds the jumps between them to the ~2,489 mi measured.
+    expect(route.totalDistance / MILE).toBeGreaterThan(2400);
+  });
+});
