@@ -1,0 +1,436 @@
+// The one client of the trail service. Every call is typed here; callers decide their own fallbacks.
+import { API_URL } from './api-url';
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+/**
+ * What went wrong: `status` a non-2xx answer, `network` no answer at all, `timeout` no complete answer in
+ * time, `body` an answer whose body could not be read or is not what the call relies on.
+ */
+export type ApiErrorKind = 'status' | 'network' | 'timeout' | 'body';
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  /** The answer's status; 0 when there was none. */
+  readonly status: number;
+  readonly method: string;
+  readonly url: string;
+  /** The parsed JSON body of a non-2xx answer, when it had one. */
+  readonly body: unknown;
+
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    details: { method: string; url: string; status?: number; body?: unknown; cause?: unknown },
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.kind = kind;
+    this.status = details.status ?? 0;
+    this.method = details.method;
+    this.url = details.url;
+    this.body = details.body;
+  }
+}
+
+export interface RequestOptions {
+  signal?: AbortSignal;
+  /** Overrides the client's timeout for this call; covers the whole answer, body included. */
+  timeoutMs?: number;
+}
+
+export interface WaypointComment {
+  id: number | string;
+  parent_id?: number | string | null;
+  text: string;
+  user?: { name?: string; [field: string]: unknown };
+  created_at?: string;
+  likes?: number;
+  dislikes?: number;
+  my_vote?: CommentVote;
+  my_reported?: boolean;
+  [field: string]: unknown;
+}
+
+export type CommentVote = 'like' | 'dislike';
+
+export interface NewTrailWaypoint {
+  lat: number;
+  lon: number;
+  name: string;
+  description: string;
+  /** The primary type key. */
+  icon: string;
+  water_flow: string | null;
+  otherTypes: string[] | null;
+}
+
+export interface TrailWaypointUpdate {
+  name: string;
+  description: string;
+  type: string;
+  water_flow?: string;
+  otherTypes?: string[];
+}
+
+export interface NewComment {
+  text: string;
+  /** The comment replied to; null for a top-level comment. */
+  parent_id: number | string | null;
+}
+
+export interface CommentReport {
+  reason: string;
+  details: string | null;
+}
+
+export interface ServiceConfig {
+  google_client_id: string;
+  [field: string]: unknown;
+}
+
+export interface TokenExchange {
+  access_token: string;
+  [field: string]: unknown;
+}
+
+export interface ServiceProfile {
+  name: string;
+  email: string;
+  avatar_url?: string | null;
+  is_admin?: boolean;
+  [field: string]: unknown;
+}
+
+export interface TrailServiceClientOptions {
+  /** The service's base address, e.g. API_URL; paths are appended to it as they are. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/**
+ * One id as one path segment. Ids come from served records and imported files, so "/", "?", "#" or
+ * "%" must not reach the path raw: they would send the call (and its bearer token) elsewhere. "." and
+ * ".." stay dot segments even when escaped (URL parsers resolve "%2e%2e" too), so they are refused.
+ */
+export function pathSegment(id: string | number, what = 'path'): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..') {
+    throw new TypeError(`Invalid ${what} id: ${JSON.stringify(text)}`);
+  }
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // encodeURIComponent refuses lone surrogates.
+    throw new TypeError(`Invalid ${what} id: ${JSON.stringify(text)}`);
+  }
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed"; the reason (ECONNREFUSED, socket closed) is its cause.
+  const cause = error.cause;
+  if (cause instanceof Error) {
+    const code = (cause as { code?: unknown }).code;
+    return `${error.message} (${typeof code === 'string' ? code : cause.message})`;
+  }
+  return error.message;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface CallInit {
+  token?: string;
+  body?: unknown;
+}
+
+export class TrailServiceClient {
+  readonly baseUrl: string;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+
+  constructor(options: TrailServiceClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    // Looked up per call, not captured: a bare reference to window.fetch throws "Illegal invocation".
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  // --- trails and assets
+
+  /** The registry's raw entries; the catalogue normalises them. */
+  async getTrails(options?: RequestOptions): Promise<unknown[]> {
+    const body = await this.#json('GET', this.#url('/trails'), {}, options);
+    if (!isObject(body) || !Array.isArray(body.trails)) {
+      throw this.#bodyError('GET', this.#url('/trails'), 'Trail registry response must include trails');
+    }
+    return body.trails;
+  }
+
+  /** Any JSON asset by its full address (service, pack copy or in-memory document). */
+  getJsonAsset(url: string, options?: RequestOptions): Promise<unknown> {
+    return this.#json('GET', url, {}, options);
+  }
+
+  /** The asset's size from a HEAD request; null when the answer gives no usable length. */
+  async getAssetSize(url: string, options?: RequestOptions): Promise<number | null> {
+    return this.#call('HEAD', url, {}, options, (response) => {
+      const length = response.headers.get('content-length');
+      return Promise.resolve(length !== null && /^\d+$/.test(length.trim()) ? Number(length) : null);
+    });
+  }
+
+  // --- trail waypoints
+
+  async getTrailWaypoints(trailId: string, options?: RequestOptions): Promise<unknown[]> {
+    const url = this.#url(`/trails/${pathSegment(trailId, 'trail')}/waypoints`);
+    return this.#list('GET', url, {}, options);
+  }
+
+  async createTrailWaypoint(
+    trailId: string,
+    waypoint: NewTrailWaypoint,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(`/trails/${pathSegment(trailId, 'trail')}/waypoints`);
+    await this.#void('POST', url, { token, body: waypoint }, options);
+  }
+
+  async updateTrailWaypoint(
+    trailId: string,
+    waypointId: string,
+    update: TrailWaypointUpdate,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(
+      `/trails/${pathSegment(trailId, 'trail')}/waypoints/${pathSegment(waypointId, 'waypoint')}`,
+    );
+    await this.#void('PUT', url, { token, body: update }, options);
+  }
+
+  async deleteTrailWaypoint(
+    trailId: string,
+    waypointId: string,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(
+      `/trails/${pathSegment(trailId, 'trail')}/waypoints/${pathSegment(waypointId, 'waypoint')}`,
+    );
+    await this.#void('DELETE', url, { token }, options);
+  }
+
+  // --- comments
+
+  /** The newest comments on a trail's waypoints; all of them without a limit. */
+  async getTrailComments(
+    trailId: string,
+    options?: RequestOptions & { limit?: number },
+  ): Promise<WaypointComment[]> {
+    const limit = options?.limit;
+    const query = limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`;
+    const url = this.#url(`/trails/${pathSegment(trailId, 'trail')}/comments${query}`);
+    return (await this.#list('GET', url, {}, options)) as WaypointComment[];
+  }
+
+  /** A waypoint's comments; with a token the answer carries the caller's own votes and reports. */
+  async getComments(
+    waypointId: string | number,
+    options?: RequestOptions & { token?: string },
+  ): Promise<WaypointComment[]> {
+    const url = this.#url(`/comments/${pathSegment(waypointId, 'waypoint')}`);
+    return (await this.#list('GET', url, { token: options?.token }, options)) as WaypointComment[];
+  }
+
+  async postComment(
+    waypointId: string | number,
+    comment: NewComment,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(`/comments/${pathSegment(waypointId, 'waypoint')}`);
+    await this.#void('POST', url, { token, body: comment }, options);
+  }
+
+  async voteComment(
+    commentId: string | number,
+    vote: CommentVote,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(`/comments/${pathSegment(commentId, 'comment')}/vote`);
+    await this.#void('POST', url, { token, body: { vote } }, options);
+  }
+
+  async reportComment(
+    commentId: string | number,
+    report: CommentReport,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(`/comments/${pathSegment(commentId, 'comment')}/report`);
+    await this.#void('POST', url, { token, body: report }, options);
+  }
+
+  async deleteComment(commentId: string | number, token: string, options?: RequestOptions): Promise<void> {
+    const url = this.#url(`/comments/${pathSegment(commentId, 'comment')}`);
+    await this.#void('DELETE', url, { token }, options);
+  }
+
+  // --- configuration and sign-in
+
+  async getConfig(options?: RequestOptions): Promise<ServiceConfig> {
+    const url = this.#url('/config');
+    const body = await this.#json('GET', url, {}, options);
+    if (!isObject(body) || typeof body.google_client_id !== 'string') {
+      throw this.#bodyError('GET', url, 'Configuration has no google_client_id');
+    }
+    return body as ServiceConfig;
+  }
+
+  /** Trades a Google ID token for the service's own access token. */
+  async exchangeGoogleCredential(credential: string, options?: RequestOptions): Promise<TokenExchange> {
+    const url = this.#url('/auth/google');
+    const body = await this.#json('POST', url, { body: { credential } }, options);
+    if (!isObject(body) || typeof body.access_token !== 'string' || body.access_token === '') {
+      throw this.#bodyError('POST', url, 'Sign-in answer has no access_token');
+    }
+    return body as TokenExchange;
+  }
+
+  async getMe(token: string, options?: RequestOptions): Promise<ServiceProfile> {
+    const url = this.#url('/auth/me');
+    const body = await this.#json('GET', url, { token }, options);
+    if (!isObject(body) || typeof body.name !== 'string' || typeof body.email !== 'string') {
+      throw this.#bodyError('GET', url, 'Profile answer has no name or email');
+    }
+    return body as ServiceProfile;
+  }
+
+  // --- plumbing
+
+  #url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  #bodyError(method: string, url: string, message: string): ApiError {
+    return new ApiError('body', message, { method, url, status: 200 });
+  }
+
+  async #list(method: string, url: string, init: CallInit, options?: RequestOptions): Promise<unknown[]> {
+    const body = await this.#json(method, url, init, options);
+    if (!Array.isArray(body)) throw this.#bodyError(method, url, 'Expected a list in the answer');
+    return body;
+  }
+
+  #json(method: string, url: string, init: CallInit, options?: RequestOptions): Promise<unknown> {
+    return this.#call(method, url, init, options, async (response) => {
+      const text = await response.text();
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new ApiError('body', `Answer is not JSON (${method} ${url})`, {
+          method,
+          url,
+          status: response.status,
+        });
+      }
+    });
+  }
+
+  async #void(method: string, url: string, init: CallInit, options?: RequestOptions): Promise<void> {
+    await this.#call(method, url, init, options, async (response) => {
+      // The answer is not read; cancelling frees the connection.
+      await response.body?.cancel().catch(() => undefined);
+    });
+  }
+
+  /** Sends one request and reads its answer with `read`, all under one deadline and the caller's signal. */
+  async #call<T>(
+    method: string,
+    url: string,
+    init: CallInit,
+    options: RequestOptions | undefined,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    const signal = options?.signal;
+    signal?.throwIfAborted();
+    const timeoutMs = options?.timeoutMs ?? this.#timeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const forwardAbort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', forwardAbort, { once: true });
+
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+
+    // A caller's abort passes through as its own reason; everything else becomes an ApiError.
+    const failure = (kind: 'network' | 'body', error: unknown, status?: number): unknown => {
+      if (signal?.aborted) return signal.reason;
+      if (timedOut) {
+        return new ApiError('timeout', `No answer within ${timeoutMs / 1000} s (${method} ${url})`, {
+          method,
+          url,
+          status,
+          cause: error,
+        });
+      }
+      if (error instanceof ApiError) return error;
+      const what = kind === 'network' ? 'Request failed' : 'Unreadable answer';
+      return new ApiError(kind, `${what} (${method} ${url}): ${describe(error)}`, {
+        method,
+        url,
+        status,
+        cause: error,
+      });
+    };
+
+    try {
+      let response: Response;
+      try {
+        response = await this.#fetch(url, {
+          method,
+          headers,
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw failure('network', error);
+      }
+      if (!response.ok) throw await this.#statusError(method, url, response);
+      try {
+        return await read(response);
+      } catch (error) {
+        throw failure('body', error, response.status);
+      }
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', forwardAbort);
+    }
+  }
+
+  async #statusError(method: string, url: string, response: Response): Promise<ApiError> {
+    let body: unknown;
+    let message = `${method} ${url} failed: ${response.status}`;
+    try {
+      body = JSON.parse(await response.text());
+      if (isObject(body) && typeof body.error === 'string' && body.error.trim() !== '') message = body.error;
+    } catch {
+      // An error answer without a JSON body keeps the generic message.
+    }
+    return new ApiError('status', message, { method, url, status: response.status, body });
+  }
+}
+
+/** The app's client, bound to the service chosen at start. */
+export const trailService = new TrailServiceClient({ baseUrl: API_URL });
