@@ -35,9 +35,12 @@ export interface ObjectUrls {
   revokeObjectURL(url: string): void;
 }
 
+/** The catalogue keeps everything in settings; any `LocalStore` serves. */
+export type SettingsStore = Pick<LocalStore, 'getSetting' | 'setSetting'>;
+
 export interface TrailCatalogueOptions {
   /** The store, or a function giving it, for a store made after the catalogue. */
-  store: LocalStore | (() => LocalStore);
+  store: SettingsStore | (() => SettingsStore);
   apiUrl?: string;
   fetch?: typeof fetch;
   /** Timeout of the registry request. */
@@ -67,7 +70,7 @@ function registryFailure(error: unknown): unknown {
 
 export class TrailCatalogue {
   readonly apiUrl: string;
-  readonly #store: () => LocalStore;
+  readonly #store: () => SettingsStore;
   readonly #client: TrailServiceClient;
   readonly #events: AppEvents;
   readonly #urls: ObjectUrls;

@@ -90,22 +90,6 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof result === 'number' && Number.isFinite(result) ? result : fallback;
 }
 
-/**
- * The registry documents `tilesBbox` as text; our own service sends [west, south, east, north], which is
- * kept as "west,south,east,north" rather than dropped.
- */
-function bboxText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (
-    Array.isArray(value) &&
-    value.length === 4 &&
-    value.every((n) => typeof n === 'number' && Number.isFinite(n))
-  ) {
-    return value.join(',');
-  }
-  return undefined;
-}
-
 /** A registry element as a catalogue entry; none without an id or a name. */
 export function normalizeRegistryTrail(raw: unknown, apiUrl: string): TrailEntry | undefined {
   if (!isRecord(raw)) return undefined;
@@ -144,8 +128,7 @@ export function normalizeRegistryTrail(raw: unknown, apiUrl: string): TrailEntry
   if (photos !== undefined) entry.photoPath = trailAssetAddress(apiUrl, id, heroPhotoPath(photos));
   const tilesPath = assetAddress('pmtiles');
   if (tilesPath !== undefined) entry.tilesPath = tilesPath;
-  const tilesBbox = bboxText(raw.tilesBbox);
-  if (tilesBbox !== undefined) entry.tilesBbox = tilesBbox;
+  if (typeof raw.tilesBbox === 'string') entry.tilesBbox = raw.tilesBbox;
   return entry;
 }
 
