@@ -47,3 +47,10 @@ export interface PackFiles {
   /** The platform's file address of `path` (before the bridge converts it for the web view). */
   fileUrl(path: string): Promise<string>;
 }
+
+/** The phone's protected credential store (keychain / keystore). Absent in a browser. */
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

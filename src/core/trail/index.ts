@@ -30,3 +30,4 @@ export {
   type TrailRoute,
   type TrailSnap,
 } from './route';
+export { placeWaypoints, type PlacedWaypoint } from './along';

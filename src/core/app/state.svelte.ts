@@ -1,0 +1,311 @@
+// The one app-wide state. Fields are runes: a change reaches every screen that shows it.
+// Big data (the route, waypoint lists, sets) is held raw and replaced whole, never deep-proxied.
+import {
+  WAYPOINT_TYPE_KEYS,
+  makeLocalCommentId,
+  normalizeWaypoint,
+  type TrailRoute,
+  type Waypoint,
+} from '../trail';
+import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
+import type { TrailPack } from '../offline/types';
+import type { CredentialStore } from '../platform/types';
+import type { AppEvents } from './events';
+import { AUTH_KEY, AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from './auth-user';
+import { SETTINGS, knownTypes } from './settings-keys';
+
+export type SourceFilter = 'all' | 'trail' | 'custom' | 'none';
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+/** The trail list as the start-up needs it: the catalogue's current entries. */
+export interface TrailListEntry {
+  id: string;
+  geojsonPath?: string;
+  elevationPath?: string;
+  waypointsPath: string;
+  tilesPath?: string;
+  photoPath?: string;
+}
+
+export interface TrailList {
+  loadTrails(): Promise<readonly TrailListEntry[]>;
+  readonly trails: readonly TrailListEntry[];
+}
+
+export interface AppStateDeps {
+  store: LocalStore;
+  catalogue: TrailList;
+  events: AppEvents;
+  /** The phone's protected credential store; absent in a browser. */
+  credentials?: CredentialStore;
+  /** A key-value store holding data of earlier versions (the browser's localStorage). */
+  legacyStore?: KeyValueStore | null;
+  now?: () => number;
+}
+
+const SOURCE_FILTERS: readonly SourceFilter[] = ['all', 'trail', 'custom', 'none'];
+
+export class AppState {
+  trail = $state.raw<TrailRoute | undefined>(undefined);
+  /** Bumped whenever the route changes in place (the direction flip) or is replaced. */
+  routeRevision = $state(0);
+  activeTrailId = $state('');
+  storageReady = $state(false);
+  waypoints = $state.raw<Waypoint[]>([]);
+  trailWaypoints = $state.raw<Waypoint[]>([]);
+  trailWaypointsLoaded = $state(false);
+  userPosition = $state.raw<Position | undefined>(undefined);
+  userHeading = $state<number | undefined>(undefined);
+  userTrailIndex = $state(-1);
+  userDistAlongTrail = $state(0);
+  offTrailDist = $state(0);
+  directionFlipped = $state(false);
+  visibleWaypointTypes = $state.raw<ReadonlySet<string>>(knownTypes(WAYPOINT_TYPE_KEYS));
+  waypointSourceFilter = $state<SourceFilter>('all');
+  mapDarkMode = $state<boolean | undefined>(undefined);
+  colorTheme = $state('forest');
+  elevExaggeration = $state(0.2);
+  simulateOffline = $state(false);
+  selectedWaypointId = $state<string | undefined>(undefined);
+  lockElevToMap = $state(true);
+  visibleDistRange = $state.raw<[number, number]>([0, 0]);
+  elevVisibleRange = $state.raw<[number, number]>([0, 0]);
+  authUser = $state.raw<AuthUser | undefined>(undefined);
+
+  allWaypoints = $derived([...this.trailWaypoints, ...this.waypoints]);
+  isLoggedIn = $derived(this.authUser !== undefined);
+
+  // A plain member by design: screens read it through loadComments, not reactively.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- not observable state
+  readonly commentCache = new Map<string, LocalComment[]>();
+  fitTrailFn: (() => void) | undefined = undefined;
+  panToLocationFn: ((lat: number, lon: number) => void) | undefined = undefined;
+  readonly initTask: Promise<void>;
+
+  readonly #deps: AppStateDeps;
+  readonly #now: () => number;
+
+  constructor(deps: AppStateDeps) {
+    this.#deps = deps;
+    this.#now = deps.now ?? Date.now;
+    this.initTask = this.#start();
+    // Callers that never await init must not see an unhandled rejection; awaiting callers still get it.
+    this.initTask.catch((error: unknown) => console.error('App start-up failed:', error));
+  }
+
+  get store(): LocalStore {
+    return this.#deps.store;
+  }
+
+  init(): Promise<void> {
+    return this.initTask;
+  }
+
+  async #start(): Promise<void> {
+    const { store, catalogue } = this.#deps;
+    await store.init();
+    await catalogue.loadTrails();
+    await store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails });
+    await this.ensureBundledTrailPacks();
+    if (store.verifyTrailPacks) await store.verifyTrailPacks();
+    await this.loadSettings();
+    await this.loadWaypoints();
+    this.storageReady = true;
+  }
+
+  /** Replaces the route (or sets none) and tells screens that depend on it through the revision. */
+  setRoute(route: TrailRoute | undefined): void {
+    this.trail = route;
+    this.routeRevision++;
+  }
+
+  /** Call after changing the route's points in place (the direction flip). */
+  routeChanged(): void {
+    this.routeRevision++;
+  }
+
+  setActiveTrail(id: string): void {
+    this.activeTrailId = id;
+    this.#write(SETTINGS.activeTrail, id);
+    this.setRoute(undefined);
+    this.trailWaypoints = [];
+    this.trailWaypointsLoaded = false;
+    this.directionFlipped = false;
+    this.userTrailIndex = -1;
+    this.userDistAlongTrail = 0;
+    this.offTrailDist = 0;
+    void this.loadWaypoints();
+    this.#deps.events.emit('trail-changed');
+  }
+
+  setTrailWaypoints(records: readonly unknown[]): void {
+    this.trailWaypoints = records
+      .filter((raw): raw is Record<string, unknown> => raw !== null && typeof raw === 'object')
+      .map((raw) => ({ ...normalizeWaypoint(raw), source: 'trail' }));
+    this.trailWaypointsLoaded = true;
+  }
+
+  async loadSettings(): Promise<void> {
+    const get = <T>(key: string, fallback: T) => this.#deps.store.getSetting<T>(key, fallback);
+    const active = await get<unknown>(SETTINGS.activeTrail, '');
+    this.activeTrailId = typeof active === 'string' ? active : '';
+    const dark = await get<unknown>(SETTINGS.darkMode, null);
+    this.mapDarkMode = typeof dark === 'boolean' ? dark : undefined;
+    const color = await get<unknown>(SETTINGS.color, 'forest');
+    this.colorTheme = typeof color === 'string' && color !== '' ? color : 'forest';
+    const exaggeration = await get<unknown>(SETTINGS.elevExaggeration, 0.2);
+    this.elevExaggeration =
+      typeof exaggeration === 'number' && Number.isFinite(exaggeration) ? exaggeration : 0.2;
+    this.simulateOffline = (await get<unknown>(SETTINGS.simulateOffline, false)) === true;
+    const auth = await get<unknown>(AUTH_KEY, null);
+    const token = auth ? await this.#readToken() : undefined;
+    this.authUser = readStoredAuth(auth, token);
+    const types = await get<unknown>(SETTINGS.visibleWaypointTypes, [...WAYPOINT_TYPE_KEYS]);
+    this.visibleWaypointTypes = knownTypes(Array.isArray(types) ? types : WAYPOINT_TYPE_KEYS);
+    const filter = await get<unknown>(SETTINGS.sourceFilter, 'all');
+    this.waypointSourceFilter = SOURCE_FILTERS.includes(filter as SourceFilter)
+      ? (filter as SourceFilter)
+      : 'all';
+  }
+
+  async #readToken(): Promise<string | undefined> {
+    try {
+      return await this.#deps.credentials?.get(AUTH_TOKEN_KEY);
+    } catch (error) {
+      console.warn('Could not read the sign-in token:', error);
+      return undefined;
+    }
+  }
+
+  setVisibleWaypointTypes(keys: Iterable<string>): void {
+    const visible = knownTypes(keys);
+    this.visibleWaypointTypes = visible;
+    this.#write(SETTINGS.visibleWaypointTypes, [...visible]);
+  }
+
+  setAllWaypointTypesVisible(visible: boolean): void {
+    this.setVisibleWaypointTypes(visible ? WAYPOINT_TYPE_KEYS : []);
+  }
+
+  setWaypointSourceFilter(value: SourceFilter): void {
+    this.waypointSourceFilter = value;
+    this.#write(SETTINGS.sourceFilter, value);
+  }
+
+  async ensureBundledTrailPacks(): Promise<void> {
+    const { store, catalogue } = this.#deps;
+    for (const trail of catalogue.trails) {
+      const pack = await store.getTrailPack(trail.id);
+      if (pack?.status === 'ready') continue;
+      const fresh: TrailPack = {
+        trailId: trail.id,
+        version: 'bundled-v1',
+        status: trail.tilesPath ? 'ready' : 'not_downloaded',
+        geojsonPath: trail.geojsonPath,
+        elevationPath: trail.elevationPath,
+        waypointsPath: trail.waypointsPath,
+        pmtilesPath: trail.tilesPath,
+        verifiedAt: this.#now(),
+      };
+      await store.saveTrailPack(fresh);
+    }
+  }
+
+  async loadWaypoints(): Promise<void> {
+    const trailId = this.activeTrailId;
+    let list: Waypoint[];
+    try {
+      list = await this.#deps.store.listWaypoints(trailId);
+    } catch (error) {
+      console.warn('Failed to load waypoints:', error);
+      list = [];
+    }
+    // A read that finishes after the active trail changed again must not replace the newer list.
+    if (trailId === this.activeTrailId) this.waypoints = list;
+  }
+
+  addWaypoint(record: Record<string, unknown>): Waypoint {
+    const waypoint: Waypoint = { ...normalizeWaypoint(record), source: 'custom' };
+    this.waypoints = [...this.waypoints, waypoint];
+    this.#background(this.#deps.store.saveWaypoint(this.activeTrailId, waypoint));
+    return waypoint;
+  }
+
+  removeWaypoint(id: string): void {
+    this.waypoints = this.waypoints.filter((waypoint) => waypoint.id !== id);
+    this.#background(this.#deps.store.deleteWaypoint(this.activeTrailId, id));
+  }
+
+  async updateWaypoint(id: string, changes: Partial<Waypoint>): Promise<Waypoint | undefined> {
+    const found = this.waypoints.find((waypoint) => waypoint.id === id);
+    if (!found) return undefined;
+    const trailId = this.activeTrailId;
+    const changed: Waypoint = { ...found, ...changes, id: found.id };
+    await this.#deps.store.saveWaypoint(trailId, changed);
+    if (trailId !== this.activeTrailId) return changed;
+    const at = this.waypoints.findIndex((waypoint) => waypoint.id === id);
+    if (at >= 0) this.waypoints = this.waypoints.with(at, changed);
+    return changed;
+  }
+
+  addComment(waypointId: string, text: string): LocalComment {
+    const now = this.#now();
+    const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
+    this.commentCache.set(waypointId, [...(this.commentCache.get(waypointId) ?? []), comment]);
+    this.#background(this.#deps.store.saveLocalComment(waypointId, comment));
+    return comment;
+  }
+
+  async loadComments(waypointId: string): Promise<LocalComment[]> {
+    const list = await this.#deps.store.listLocalComments(waypointId);
+    this.commentCache.set(waypointId, list);
+    return list;
+  }
+
+  deleteComment(waypointId: string, commentId: string): void {
+    const list = this.commentCache.get(waypointId) ?? [];
+    this.commentCache.set(
+      waypointId,
+      list.filter((comment) => comment.id !== commentId),
+    );
+    this.#background(this.#deps.store.deleteLocalComment(waypointId, commentId));
+  }
+
+  setAuth(user: AuthUser): void {
+    this.authUser = user;
+    const credentials = this.#deps.credentials;
+    this.#write(AUTH_KEY, storedAuthRecord(user, credentials));
+    if (credentials) this.#background(credentials.set(AUTH_TOKEN_KEY, user.token));
+  }
+
+  logout(): void {
+    this.authUser = undefined;
+    this.#write(AUTH_KEY, null);
+    const credentials = this.#deps.credentials;
+    if (credentials) this.#background(credentials.remove(AUTH_TOKEN_KEY));
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.#write(key, value);
+  }
+
+  getSetting<T>(key: string, fallback: T): Promise<T> {
+    return this.#deps.store.getSetting(key, fallback);
+  }
+
+  findWaypoint(id: string): Waypoint | undefined {
+    return this.waypoints.find((w) => w.id === id) ?? this.trailWaypoints.find((w) => w.id === id);
+  }
+
+  #write(key: string, value: unknown): void {
+    this.#background(this.#deps.store.setSetting(key, value));
+  }
+
+  /** Writes started without waiting: the field keeps its new value; a failure goes to the log. */
+  #background(task: Promise<unknown>): void {
+    task.catch((error: unknown) => console.warn('Background write failed:', error));
+  }
+}
