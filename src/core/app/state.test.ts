@@ -1,0 +1,356 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { WAYPOINT_TYPE_KEYS, normalizeWaypoint } from '../trail';
+import { WebStore } from '../storage';
+import type { LocalStore } from '../storage/types';
+import type { CredentialStore } from '../platform/types';
+import { AppEvents } from './events';
+import { AppState, type TrailList, type TrailListEntry } from './state.svelte';
+
+const trails: TrailListEntry[] = [
+  {
+    id: 'a',
+    geojsonPath: 'http://s/a.geojson',
+    waypointsPath: 'http://s/a/wp',
+    tilesPath: 'http://s/a.pmtiles',
+  },
+  {
+    id: 'b',
+    geojsonPath: 'http://s/b.geojson',
+    elevationPath: 'http://s/b.json',
+    waypointsPath: 'http://s/b/wp',
+  },
+];
+
+function catalogue(log: string[] = []): TrailList {
+  return {
+    trails,
+    async loadTrails() {
+      log.push('catalogue.loadTrails');
+      return trails;
+    },
+  };
+}
+
+/** The real store, with every call written to `log` in the order made. */
+function recording(store: LocalStore, log: string[]): LocalStore {
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        log.push(`store.${String(name)}`);
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+const freshStore = () => new WebStore(new IDBFactory());
+
+function makeState(
+  store: LocalStore = freshStore(),
+  extra: Partial<ConstructorParameters<typeof AppState>[0]> = {},
+) {
+  const events = new AppEvents();
+  const state = new AppState({ store, catalogue: catalogue(), events, legacyStore: null, ...extra });
+  return { state, events, store };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('init', () => {
+  test('runs its steps strictly in order and then sets storageReady', async () => {
+    const log: string[] = [];
+    const store = recording(freshStore(), log);
+    const verify = vi.fn(async () => void log.push('store.verifyTrailPacks'));
+    Object.assign(store, { verifyTrailPacks: verify });
+    const state = new AppState({
+      store,
+      catalogue: catalogue(log),
+      events: new AppEvents(),
+      legacyStore: null,
+    });
+    expect(state.storageReady).toBe(false);
+    await state.init();
+    const firsts = log.filter((entry, i) => log.indexOf(entry) === i);
+    expect(firsts.slice(0, 5)).toEqual([
+      'store.init',
+      'catalogue.loadTrails',
+      'store.migrateFromLocalStorage',
+      'store.getTrailPack',
+      'store.saveTrailPack',
+    ]);
+    const at = (entry: string) => log.indexOf(entry);
+    expect(at('store.verifyTrailPacks')).toBeGreaterThan(log.lastIndexOf('store.saveTrailPack'));
+    expect(at('store.getSetting')).toBeGreaterThan(at('store.verifyTrailPacks'));
+    expect(at('store.listWaypoints')).toBeGreaterThan(log.lastIndexOf('store.getSetting'));
+    expect(state.storageReady).toBe(true);
+    expect(state.init()).toBe(state.initTask);
+  });
+
+  test('a failing store start fails init for every waiter and leaves storageReady off', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = freshStore();
+    store.init = async () => {
+      throw new Error('disk gone');
+    };
+    const { state } = makeState(store);
+    await expect(state.init()).rejects.toThrow('disk gone');
+    expect(state.storageReady).toBe(false);
+  });
+});
+
+describe('loadSettings', () => {
+  test.each([
+    [
+      'nothing stored',
+      {},
+      {
+        activeTrailId: '',
+        mapDarkMode: undefined,
+        colorTheme: 'forest',
+        elevExaggeration: 0.2,
+        simulateOffline: false,
+        waypointSourceFilter: 'all',
+      },
+      [...WAYPOINT_TYPE_KEYS],
+    ],
+    [
+      'stored values',
+      {
+        yarvo_active_trail: 'b',
+        yarvo_dark_mode: false,
+        yarvo_color: 'sky',
+        yarvo_elev_exag: 0.35,
+        yarvo_simulate_offline: true,
+        yarvo_source_filter: 'custom',
+        yarvo_visible_waypoint_types: ['tent', 'bogus', 'water'],
+      },
+      {
+        activeTrailId: 'b',
+        mapDarkMode: false,
+        colorTheme: 'sky',
+        elevExaggeration: 0.35,
+        simulateOffline: true,
+        waypointSourceFilter: 'custom',
+      },
+      ['tent', 'water'],
+    ],
+    ['an empty visible list stays empty', { yarvo_visible_waypoint_types: [] }, {}, []],
+    [
+      'values of the wrong kind fall back',
+      {
+        yarvo_dark_mode: 'yes',
+        yarvo_elev_exag: 'x',
+        yarvo_source_filter: 'mine',
+        yarvo_simulate_offline: 1,
+      },
+      { mapDarkMode: undefined, elevExaggeration: 0.2, waypointSourceFilter: 'all', simulateOffline: false },
+      [...WAYPOINT_TYPE_KEYS],
+    ],
+  ])('%s', async (_case, stored, expected, visible) => {
+    const store = freshStore();
+    await store.init();
+    for (const [key, value] of Object.entries(stored)) await store.setSetting(key, value);
+    const { state } = makeState(store);
+    await state.init();
+    expect(state).toMatchObject(expected);
+    expect([...state.visibleWaypointTypes]).toEqual(visible);
+  });
+
+  test('the sign-in record: its own token, or the one in the credential store, or signed out', async () => {
+    const user = { name: 'Ann', email: 'ann@x', avatar_url: '', is_admin: true };
+    const tokens = new Map([['yarvo_auth_token', 'from-vault']]);
+    const credentials: CredentialStore = {
+      get: async (key) => tokens.get(key),
+      set: async (key, value) => void tokens.set(key, value),
+      remove: async (key) => void tokens.delete(key),
+    };
+    const store = freshStore();
+    await store.init();
+    await store.setSetting('yarvo_auth', { ...user, token: 'own' });
+    const first = makeState(store, { credentials }).state;
+    await first.init();
+    expect(first.authUser?.token).toBe('own');
+
+    await store.setSetting('yarvo_auth', user);
+    const second = makeState(store, { credentials }).state;
+    await second.init();
+    expect(second.authUser).toEqual({ ...user, token: 'from-vault' });
+
+    // Signing in keeps the token out of the settings record on a platform with a credential store.
+    second.setAuth({ ...user, token: 'fresh' });
+    await vi.waitFor(async () => expect(tokens.get('yarvo_auth_token')).toBe('fresh'));
+    expect(await store.getSetting('yarvo_auth', null)).toEqual(user);
+    second.logout();
+    await vi.waitFor(async () => expect(await store.getSetting('yarvo_auth', 'x')).toBeNull());
+    expect(tokens.has('yarvo_auth_token')).toBe(false);
+
+    const third = makeState(store).state;
+    await store.setSetting('yarvo_auth', user);
+    await third.init();
+    expect(third.authUser).toBeUndefined();
+    expect(third.isLoggedIn).toBe(false);
+  });
+});
+
+describe('ensureBundledTrailPacks', () => {
+  test('replaces packs that are not ready and leaves ready ones alone', async () => {
+    const store = freshStore();
+    await store.init();
+    await store.saveTrailPack({ trailId: 'a', version: 'x', status: 'failed', error: 'Missing pmtilesPath' });
+    const ready = {
+      trailId: 'b',
+      version: 'bundled-v1',
+      status: 'ready' as const,
+      geojsonPath: 'kept',
+      totalBytes: 10,
+    };
+    await store.saveTrailPack(ready);
+    const { state } = makeState(store, { now: () => 1234 });
+    await state.init();
+    expect(await store.getTrailPack('a')).toEqual({
+      trailId: 'a',
+      version: 'bundled-v1',
+      status: 'ready',
+      geojsonPath: 'http://s/a.geojson',
+      waypointsPath: 'http://s/a/wp',
+      pmtilesPath: 'http://s/a.pmtiles',
+      verifiedAt: 1234,
+    });
+    expect(await store.getTrailPack('b')).toEqual(ready);
+
+    await store.saveTrailPack({ trailId: 'b', version: 'x', status: 'downloading' });
+    await state.ensureBundledTrailPacks();
+    expect(await store.getTrailPack('b')).toMatchObject({
+      status: 'not_downloaded',
+      elevationPath: 'http://s/b.json',
+    });
+  });
+});
+
+describe('trail-bound state', () => {
+  test('setActiveTrail with the current id resets route, direction and snap, and sends trail-changed again', async () => {
+    const { state, events } = makeState();
+    await state.init();
+    const changes: number[] = [];
+    events.on('trail-changed', () => changes.push(1));
+    state.setActiveTrail('a');
+    state.setRoute({ points: [{ lat: 0, lon: 0, ele: 0, dist: 0 }], totalDistance: 0, _geojson: null });
+    Object.assign(state, {
+      directionFlipped: true,
+      userTrailIndex: 3,
+      userDistAlongTrail: 9,
+      offTrailDist: 4,
+    });
+    state.setTrailWaypoints([{ id: 'w' }]);
+    state.setActiveTrail('a');
+    expect(state).toMatchObject({
+      trail: undefined,
+      directionFlipped: false,
+      userTrailIndex: -1,
+      userDistAlongTrail: 0,
+      offTrailDist: 0,
+      trailWaypointsLoaded: false,
+    });
+    expect(state.trailWaypoints).toEqual([]);
+    expect(changes).toHaveLength(2);
+  });
+
+  test('a custom-waypoint read that ends after the trail changed again does not replace the newer list', async () => {
+    const store = freshStore();
+    await store.init();
+    await store.saveWaypoint('slow', normalizeWaypoint({ id: 's1', lat: 0, lon: 0, name: 'slow' }));
+    await store.saveWaypoint('fast', normalizeWaypoint({ id: 'f1', lat: 0, lon: 0, name: 'fast' }));
+    const { state } = makeState(store);
+    await state.init();
+    const list = store.listWaypoints.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.listWaypoints = async (trailId) => {
+      if (trailId === 'slow') await gate;
+      return list(trailId);
+    };
+    state.setActiveTrail('slow');
+    state.setActiveTrail('fast');
+    await vi.waitFor(() => expect(state.waypoints.map((w) => w.id)).toEqual(['f1']));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.waypoints.map((w) => w.id)).toEqual(['f1']);
+  });
+
+  test('custom waypoints: add, update, remove; trail waypoints cannot be updated; custom wins in look-ups', async () => {
+    const store = freshStore();
+    const { state } = makeState(store);
+    await state.init();
+    state.setActiveTrail('a');
+    state.setTrailWaypoints([
+      { id: 'same', name: 'trail one', type: 'water', source: 'custom' },
+      { id: 't2' },
+    ]);
+    expect(state.trailWaypoints.every((w) => w.source === 'trail')).toBe(true);
+    const added = state.addWaypoint({
+      id: 'same',
+      name: 'mine',
+      lat: 1,
+      lon: 2,
+      icon: 'tent',
+      source: 'trail',
+    });
+    expect(added).toMatchObject({ source: 'custom', type: 'tent' });
+    expect(state.findWaypoint('same')?.name).toBe('mine');
+    expect(state.allWaypoints.map((w) => w.id)).toEqual(['same', 't2', 'same']);
+
+    expect(await state.updateWaypoint('t2', { name: 'x' })).toBeUndefined();
+    const updated = await state.updateWaypoint('same', { name: 'renamed' });
+    expect(updated?.name).toBe('renamed');
+    expect((await store.listWaypoints('a')).map((w) => w.name)).toEqual(['renamed']);
+
+    state.removeWaypoint('same');
+    expect(state.waypoints).toEqual([]);
+    await vi.waitFor(async () => expect(await store.listWaypoints('a')).toEqual([]));
+  });
+
+  test('a failed update write fails the call and leaves the list unchanged', async () => {
+    const store = freshStore();
+    const { state } = makeState(store);
+    await state.init();
+    const added = state.addWaypoint({ id: 'w', name: 'before', lat: 0, lon: 0 });
+    store.saveWaypoint = async () => {
+      throw new Error('quota');
+    };
+    await expect(state.updateWaypoint('w', { name: 'after' })).rejects.toThrow('quota');
+    expect(state.waypoints).toEqual([added]);
+  });
+
+  test('local comments: two in one millisecond get distinct ids, in the order added; delete drops one', async () => {
+    const store = freshStore();
+    const { state } = makeState(store, { now: () => 5000 });
+    await state.init();
+    const first = state.addComment('w', 'one');
+    const second = state.addComment('w', 'two');
+    expect(first.id).not.toBe(second.id);
+    expect(state.commentCache.get('w')?.map((c) => c.text)).toEqual(['one', 'two']);
+    state.deleteComment('w', first.id);
+    await vi.waitFor(async () => expect((await state.loadComments('w')).map((c) => c.text)).toEqual(['two']));
+  });
+});
+
+describe('filters', () => {
+  test('visible types keep only catalogue keys and are saved as a list', async () => {
+    const store = freshStore();
+    const { state } = makeState(store);
+    await state.init();
+    state.setVisibleWaypointTypes(['lake', 'nope', 'water']);
+    expect([...state.visibleWaypointTypes]).toEqual(['lake', 'water']);
+    await vi.waitFor(async () =>
+      expect(await store.getSetting('yarvo_visible_waypoint_types', null)).toEqual(['lake', 'water']),
+    );
+    state.setAllWaypointTypesVisible(false);
+    expect(state.visibleWaypointTypes.size).toBe(0);
+    state.setAllWaypointTypesVisible(true);
+    expect([...state.visibleWaypointTypes]).toEqual([...WAYPOINT_TYPE_KEYS]);
+  });
+});
