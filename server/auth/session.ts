@@ -1,0 +1,48 @@
+// Who is calling: the bearer token of a request resolved to its user, and the administrator rule.
+import type { Context } from 'hono';
+import type { ServiceContext } from '../context';
+import { HttpError } from '../http';
+import { userForToken, type User } from '../store/users';
+
+export type Caller = User & { isAdmin: boolean };
+
+function bearer(c: Context): string | undefined | null {
+  const header = c.req.header('Authorization');
+  if (header === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Administrators are listed by e-mail address; an address the provider has not verified proves nothing. */
+export function isAdmin(ctx: ServiceContext, user: User): boolean {
+  return user.emailVerified && ctx.settings.adminEmails.includes(user.email.toLowerCase());
+}
+
+function resolve(ctx: ServiceContext, token: string): Caller | undefined {
+  const user = userForToken(ctx.db, token);
+  return user && { ...user, isAdmin: isAdmin(ctx, user) };
+}
+
+/** The caller, or a 401: no token, a malformed header, or an unknown or expired token. */
+export function requireCaller(ctx: ServiceContext, c: Context): Caller {
+  const token = bearer(c);
+  if (token === undefined) throw new HttpError(401, 'Sign-in required');
+  const caller = token && resolve(ctx, token);
+  if (!caller) throw new HttpError(401, 'Invalid or expired token');
+  return caller;
+}
+
+export function requireAdmin(ctx: ServiceContext, c: Context): Caller {
+  const caller = requireCaller(ctx, c);
+  if (!caller.isAdmin) throw new HttpError(403, 'Administrator rights required');
+  return caller;
+}
+
+/**
+ * The caller when a usable token is sent, else none. Reads stay open to everyone: a device keeps
+ * its token until the user signs out, so a stale token must not hide the comments.
+ */
+export function optionalCaller(ctx: ServiceContext, c: Context): Caller | undefined {
+  const token = bearer(c);
+  return token ? resolve(ctx, token) : undefined;
+}

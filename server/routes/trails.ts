@@ -1,0 +1,29 @@
+// The trail registry and the trail asset files.
+import { Hono } from 'hono';
+import { resolveAsset, serveFile } from '../assets';
+import type { ServiceContext } from '../context';
+import { json, notFound } from '../http';
+import type { Trail } from '../store/trails';
+
+function registryEntry({ manifest }: Trail) {
+  const { order: _order, ...entry } = manifest;
+  return entry;
+}
+
+export function trailRoutes(ctx: ServiceContext): Hono {
+  const app = new Hono();
+
+  app.get('/trails', (c) => json(c, { trails: ctx.trails.list().map(registryEntry) }));
+
+  app.get('/trails/:id/assets/*', async (c) => {
+    const trail = ctx.trails.get(c.req.param('id'));
+    if (!trail) throw notFound('Unknown trail');
+    // The asset path as sent, still encoded: each segment is decoded once, on its own.
+    const encoded = new URL(c.req.url).pathname.split('/').slice(4).join('/');
+    const file = await resolveAsset(trail.assetDir, encoded);
+    if (!file) throw notFound('Unknown asset');
+    return serveFile(file, c.req.raw);
+  });
+
+  return app;
+}

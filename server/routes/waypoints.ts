@@ -1,0 +1,44 @@
+// A trail's own waypoints: read by everyone, changed by administrators.
+import { Hono, type Context } from 'hono';
+import { requireAdmin } from '../auth/session';
+import type { ServiceContext } from '../context';
+import { json, notFound, readJsonObject } from '../http';
+import { createWaypoint, deleteWaypoint, listWaypoints, updateWaypoint } from '../store/waypoints';
+import { newWaypoint, waypointEdit } from '../validate';
+
+export function waypointRoutes(ctx: ServiceContext): Hono {
+  const app = new Hono();
+
+  const trailId = (c: Context): string => {
+    const id = c.req.param('id')!;
+    if (!ctx.trails.has(id)) throw notFound('Unknown trail');
+    return id;
+  };
+
+  app.get('/trails/:id/waypoints', (c) => json(c, listWaypoints(ctx.db, trailId(c))));
+
+  app.post('/trails/:id/waypoints', async (c) => {
+    requireAdmin(ctx, c);
+    const id = trailId(c);
+    const fields = newWaypoint(await readJsonObject(c));
+    return json(c, createWaypoint(ctx.db, id, fields), 201);
+  });
+
+  app.put('/trails/:id/waypoints/:waypointId', async (c) => {
+    requireAdmin(ctx, c);
+    const id = trailId(c);
+    const edit = waypointEdit(await readJsonObject(c));
+    const updated = updateWaypoint(ctx.db, id, c.req.param('waypointId'), edit);
+    if (!updated) throw notFound('Unknown waypoint');
+    return json(c, updated);
+  });
+
+  app.delete('/trails/:id/waypoints/:waypointId', (c) => {
+    requireAdmin(ctx, c);
+    const waypointId = c.req.param('waypointId');
+    if (!deleteWaypoint(ctx.db, trailId(c), waypointId)) throw notFound('Unknown waypoint');
+    return json(c, { deleted: waypointId });
+  });
+
+  return app;
+}

@@ -1,0 +1,67 @@
+// Every setting of the service, read once at start from the environment and the command line.
+import { resolve } from 'node:path';
+
+export interface ServiceSettings {
+  port: number;
+  /**
+   * Address to listen on. Unset means both loopback addresses (127.0.0.1 and ::1) and nothing else:
+   * with the development identity on, anyone who can reach the service can sign in as anyone.
+   */
+  host: string | undefined;
+  dataDir: string;
+  corsOrigins: string[];
+  googleClientId: string;
+  /** Where Google publishes the keys that sign its ID tokens. */
+  googleJwksUrl: string;
+  adminEmails: string[];
+  /** Lifetime of the service's own access tokens. */
+  tokenTtlMs: number;
+  /** Opt-in stand-in for Google sign-in; never on unless asked for explicitly. */
+  devIdentity: boolean;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function number(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0)
+    throw new Error(`${name} must be a non-negative number, got "${value}"`);
+  return parsed;
+}
+
+/** Settings from environment variables and flags, with the defaults of a local development run. */
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+  root: string = resolve(import.meta.dirname, '..'),
+): ServiceSettings {
+  return {
+    port: number('YARVO_SERVICE_PORT', env.YARVO_SERVICE_PORT, 8000),
+    host: env.YARVO_SERVICE_HOST?.trim() || undefined,
+    dataDir: resolve(env.YARVO_DATA_DIR?.trim() || resolve(root, '.data', 'service')),
+    corsOrigins: list(env.YARVO_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    googleClientId: env.YARVO_GOOGLE_CLIENT_ID?.trim() || 'yarvo-local-dev.apps.googleusercontent.com',
+    googleJwksUrl: env.YARVO_GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
+    adminEmails: (list(env.YARVO_ADMIN_EMAILS) ?? []).map((email) => email.toLowerCase()),
+    tokenTtlMs: number('YARVO_TOKEN_TTL_DAYS', env.YARVO_TOKEN_TTL_DAYS, 30) * DAY_MS,
+    devIdentity: argv.includes('--dev-identity'),
+  };
+}

@@ -1,0 +1,53 @@
+// Starts the real service in-process for tests: a free port, a fresh data folder, demo trails loaded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from './service';
+import { readSettings } from './settings';
+
+export interface TestServiceOptions {
+  /** Serve the development identity provider (POST /dev-identity/token issues ID tokens). */
+  devIdentity?: boolean;
+  /** E-mail addresses with administrator rights. */
+  admins?: string[];
+  /** Use this data folder (kept on close) instead of a fresh temporary one (removed on close). */
+  dataDir?: string;
+  /** Allowed browser origins; the development defaults otherwise. */
+  corsOrigins?: string[];
+}
+
+export interface TestService {
+  /** Base address without a trailing slash, e.g. http://localhost:41234. */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'yarvo-service-'));
+  const defaults = readSettings({}, []);
+  try {
+    const service = await startService({
+      ...defaults,
+      port: 0,
+      dataDir,
+      devIdentity: options.devIdentity ?? false,
+      adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),
+      corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
+      // Tests never reach Google; a closed port fails fast instead of hanging.
+      googleJwksUrl: 'http://127.0.0.1:9/oauth2/v3/certs',
+    });
+    return {
+      url: service.url,
+      dataDir,
+      async close() {
+        await service.close();
+        if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
