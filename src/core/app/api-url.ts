@@ -1,5 +1,5 @@
 // The trail service's base address, fixed once when the app starts.
-import { Capacitor } from '@capacitor/core';
+import { capacitorBridge } from '../platform/capacitor/bridge';
 import { buildSettings } from './build-settings';
 
 export interface ApiUrlInput {
@@ -27,7 +27,7 @@ export function resolveApiUrl({ isNative, hostname, settings }: ApiUrlInput): st
 }
 
 export const API_URL: string = resolveApiUrl({
-  isNative: Capacitor.isNativePlatform(),
+  isNative: capacitorBridge.isNative(),
   hostname: globalThis.location?.hostname,
   settings: buildSettings,
 });

@@ -1,0 +1,312 @@
+// The trail catalogue: the service's registry (with its last good list) followed by the user's own trails.
+// The app's one instance is in catalogue.ts; this class takes its store, service and events as arguments.
+import { makeUserTrailId } from '../trail';
+import type { LocalStore } from '../storage/types';
+import { ApiError, TrailServiceClient } from './api';
+import { API_URL } from './api-url';
+import { trailAssetAddress } from './asset-address';
+import { appEvents, type AppEvents } from './events';
+import {
+  isRecord,
+  normalizeRegistryTrail,
+  readUserTrail,
+  userTrailEntry,
+  type TrailEntry,
+  type UserTrail,
+  type UserTrailData,
+  type UserTrailInput,
+} from './trail-entry';
+
+export type { TrailEntry, UserTrail, UserTrailData, UserTrailInput } from './trail-entry';
+
+export const USER_TRAILS_KEY = 'yarvo_user_trails';
+/** The registry elements of the last successful load, so a start without network still lists them. */
+export const REGISTRY_CACHE_KEY = 'yarvo_trail_registry';
+
+export type UserTrailKind = 'geojson' | 'waypoints' | 'photo';
+const KINDS: readonly UserTrailKind[] = ['geojson', 'waypoints', 'photo'];
+
+export function userTrailKey(id: string, kind: UserTrailKind): string {
+  return `yarvo_user_trail_${id}_${kind}`;
+}
+
+/** How in-memory documents get an address; the browser's object URLs by default. */
+export interface ObjectUrls {
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+/** The catalogue keeps everything in settings; any `LocalStore` serves. */
+export type SettingsStore = Pick<LocalStore, 'getSetting' | 'setSetting'>;
+
+export interface TrailCatalogueOptions {
+  /** The store, or a function giving it, for a store made after the catalogue. */
+  store: SettingsStore | (() => SettingsStore);
+  apiUrl?: string;
+  fetch?: typeof fetch;
+  /** Timeout of the registry request. */
+  timeoutMs?: number;
+  events?: AppEvents;
+  objectUrls?: ObjectUrls;
+}
+
+function validateInput(input: UserTrailInput): void {
+  if (typeof input.name !== 'string' || input.name.trim() === '') throw new TypeError('A trail needs a name');
+  if (typeof input.distanceMi !== 'number' || !Number.isFinite(input.distanceMi) || input.distanceMi < 0) {
+    throw new TypeError(`Invalid trail length: ${String(input.distanceMi)}`);
+  }
+  if (!isRecord(input.geojson)) throw new TypeError('A trail needs its route as a GeoJSON object');
+  if (!Array.isArray(input.waypoints)) throw new TypeError('Waypoints must be a list');
+  if (input.photoDataUrl !== undefined && typeof input.photoDataUrl !== 'string') {
+    throw new TypeError('The photo must be a data address');
+  }
+}
+
+function registryFailure(error: unknown): unknown {
+  if (error instanceof ApiError && error.kind === 'status') {
+    return new Error(`Trail registry fetch failed: ${error.status}`, { cause: error });
+  }
+  return error;
+}
+
+export class TrailCatalogue {
+  readonly apiUrl: string;
+  readonly #store: () => SettingsStore;
+  readonly #client: TrailServiceClient;
+  readonly #events: AppEvents;
+  readonly #urls: ObjectUrls;
+
+  #trails: readonly TrailEntry[] = Object.freeze([]);
+  /** Registry part of the last successful load in this run; null before one. */
+  #registry: readonly TrailEntry[] | null = null;
+  #loadsStarted = 0;
+  #loadApplied = 0;
+  /** "{id}:{kind}" → its address; a promise, so concurrent loads share one document instead of leaking one. */
+  readonly #addresses = new Map<string, Promise<string | undefined>>();
+  /** Create and delete read, change and write the stored list; one at a time so none is lost. */
+  #writes: Promise<unknown> = Promise.resolve();
+
+  constructor(options: TrailCatalogueOptions) {
+    const store = options.store;
+    this.#store = typeof store === 'function' ? store : () => store;
+    this.apiUrl = (options.apiUrl ?? API_URL).replace(/\/+$/, '');
+    this.#client = new TrailServiceClient({
+      baseUrl: this.apiUrl,
+      fetch: options.fetch,
+      timeoutMs: options.timeoutMs,
+    });
+    this.#events = options.events ?? appEvents;
+    this.#urls = options.objectUrls ?? {
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    };
+  }
+
+  /** The current list: registry trails, then user trails. Empty before the first load. */
+  get trails(): readonly TrailEntry[] {
+    return this.#trails;
+  }
+
+  findTrail(id: string): TrailEntry | undefined {
+    return this.#trails.find((trail) => trail.id === id);
+  }
+
+  /** The address of an asset of a trail on the service. */
+  assetUrl(trailId: string, path: string): string {
+    return trailAssetAddress(this.apiUrl, trailId, path);
+  }
+
+  /**
+   * Loads the registry (or keeps the last good one) and the user trails; the result replaces the
+   * current list. Registry failures are logged, never thrown; store failures reach the caller.
+   */
+  async loadTrails(): Promise<readonly TrailEntry[]> {
+    const load = ++this.#loadsStarted;
+    const registry = await this.#loadRegistry();
+    const own = await Promise.all((await this.listUserTrails()).map((record) => this.#userEntry(record)));
+    // A load that started earlier but ends later (a slow registry answer) must not put back a list
+    // from before a newer one, e.g. one without a just-created trail.
+    if (load > this.#loadApplied) {
+      this.#loadApplied = load;
+      this.#trails = Object.freeze([...registry, ...own]);
+    }
+    return this.#trails;
+  }
+
+  async listUserTrails(): Promise<UserTrail[]> {
+    const records: UserTrail[] = [];
+    for (const raw of await this.#storedUserTrails()) {
+      const record = readUserTrail(raw);
+      if (record) records.push(record);
+    }
+    return records;
+  }
+
+  async createUserTrail(input: UserTrailInput): Promise<UserTrail> {
+    validateInput(input);
+    const record = await this.#serialised(async () => {
+      const store = this.#store();
+      const now = Date.now();
+      const created: UserTrail = {
+        id: makeUserTrailId(now),
+        name: input.name,
+        shortName: input.shortName,
+        sections: input.sections,
+        distanceMi: input.distanceMi,
+        hasWaypoints: input.waypoints.length > 0,
+        hasPhoto: input.photoDataUrl !== undefined,
+        createdAt: now,
+      };
+      if (input.region !== undefined && input.region.trim() !== '') created.region = input.region;
+      if (input.description !== undefined && input.description.trim() !== '') {
+        created.description = input.description;
+      }
+      await store.setSetting(userTrailKey(created.id, 'geojson'), input.geojson);
+      await store.setSetting(userTrailKey(created.id, 'waypoints'), input.waypoints);
+      if (input.photoDataUrl !== undefined) {
+        await store.setSetting(userTrailKey(created.id, 'photo'), input.photoDataUrl);
+      }
+      const stored = await this.#storedUserTrails();
+      await store.setSetting(USER_TRAILS_KEY, [...stored, created]);
+      return created;
+    });
+    this.#events.emit('user-trails-changed');
+    return record;
+  }
+
+  /** Removes the trail and its content; its in-memory addresses stop resolving. */
+  async deleteUserTrail(id: string): Promise<void> {
+    await this.#serialised(async () => {
+      const store = this.#store();
+      const stored = await this.#storedUserTrails();
+      await store.setSetting(
+        USER_TRAILS_KEY,
+        stored.filter((raw) => !(isRecord(raw) && raw.id === id)),
+      );
+      for (const kind of KINDS) await store.setSetting(userTrailKey(id, kind), null);
+      await this.#release(id);
+    });
+    this.#events.emit('user-trails-changed');
+  }
+
+  async getUserTrailData(id: string): Promise<UserTrailData> {
+    const store = this.#store();
+    const [geojson, waypoints, photo] = await Promise.all([
+      store.getSetting<unknown>(userTrailKey(id, 'geojson'), null),
+      store.getSetting<unknown>(userTrailKey(id, 'waypoints'), []),
+      store.getSetting<unknown>(userTrailKey(id, 'photo'), null),
+    ]);
+    const data: UserTrailData = {
+      geojson: geojson ?? null,
+      waypoints: Array.isArray(waypoints) ? (waypoints as UserTrailData['waypoints']) : [],
+    };
+    if (typeof photo === 'string') data.photo = photo;
+    return data;
+  }
+
+  // --- registry
+
+  async #loadRegistry(): Promise<readonly TrailEntry[]> {
+    try {
+      const elements = await this.#client.getTrails();
+      const kept: unknown[] = [];
+      const entries: TrailEntry[] = [];
+      for (const element of elements) {
+        const entry = normalizeRegistryTrail(element, this.apiUrl);
+        if (!entry) continue;
+        kept.push(element);
+        entries.push(entry);
+      }
+      if (entries.length === 0) return this.#fallback();
+      this.#registry = entries;
+      await this.#keepRegistry(kept);
+      return entries;
+    } catch (error) {
+      console.warn('Using fallback trail registry', registryFailure(error));
+      return this.#fallback();
+    }
+  }
+
+  /** The last good list of this run, else the one kept from an earlier run, else nothing. */
+  async #fallback(): Promise<readonly TrailEntry[]> {
+    if (this.#registry) return this.#registry;
+    try {
+      const stored = await this.#store().getSetting<unknown>(REGISTRY_CACHE_KEY, []);
+      if (!Array.isArray(stored)) return [];
+      return stored.flatMap((element) => normalizeRegistryTrail(element, this.apiUrl) ?? []);
+    } catch (error) {
+      console.warn('Stored trail registry unreadable', error);
+      return [];
+    }
+  }
+
+  async #keepRegistry(elements: unknown[]): Promise<void> {
+    try {
+      await this.#store().setSetting(REGISTRY_CACHE_KEY, elements);
+    } catch (error) {
+      // The list in memory still serves this run.
+      console.warn('Could not keep the trail registry on the device', error);
+    }
+  }
+
+  // --- user trails
+
+  /** The stored list as it is, unreadable elements included, so a rewrite keeps them. */
+  async #storedUserTrails(): Promise<unknown[]> {
+    const stored = await this.#store().getSetting<unknown>(USER_TRAILS_KEY, []);
+    return Array.isArray(stored) ? stored : [];
+  }
+
+  async #userEntry(record: UserTrail): Promise<TrailEntry> {
+    const [geojson, waypoints, photo] = await Promise.all([
+      this.#address(record.id, 'geojson'),
+      this.#address(record.id, 'waypoints'),
+      record.hasPhoto ? this.#address(record.id, 'photo') : undefined,
+    ]);
+    return userTrailEntry(record, { geojson, waypoints, photo });
+  }
+
+  /** The address of one kind of a user trail's content, made once per run; none when nothing is stored. */
+  #address(id: string, kind: UserTrailKind): Promise<string | undefined> {
+    const key = `${id}:${kind}`;
+    const cached = this.#addresses.get(key);
+    if (cached) return cached;
+    const pending = this.#makeAddress(id, kind);
+    this.#addresses.set(key, pending);
+    const forget = () => {
+      if (this.#addresses.get(key) === pending) this.#addresses.delete(key);
+    };
+    pending
+      .then((address) => {
+        if (address === undefined) forget();
+      })
+      .catch(forget);
+    return pending;
+  }
+
+  async #makeAddress(id: string, kind: UserTrailKind): Promise<string | undefined> {
+    const value = await this.#store().getSetting<unknown>(userTrailKey(id, kind), null);
+    if (value === null || value === undefined) return undefined;
+    // A photo is kept as a data address, which is an address already.
+    if (kind === 'photo') return typeof value === 'string' ? value : undefined;
+    return this.#urls.createObjectURL(new Blob([JSON.stringify(value)], { type: 'application/json' }));
+  }
+
+  async #release(id: string): Promise<void> {
+    for (const kind of KINDS) {
+      const key = `${id}:${kind}`;
+      const pending = this.#addresses.get(key);
+      if (!pending) continue;
+      this.#addresses.delete(key);
+      if (kind === 'photo') continue;
+      const address = await pending.catch(() => undefined);
+      if (address !== undefined) this.#urls.revokeObjectURL(address);
+    }
+  }
+
+  #serialised<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#writes.then(work);
+    this.#writes = result.catch(() => undefined);
+    return result;
+  }
+}
