@@ -1,0 +1,297 @@
+// Which waypoints get a pin on the map, and where each pin stands: pins that crowd each other on
+// screen gather into clusters of at most four side by side. Pure: the map view projects positions and
+// applies the results; nothing here touches the renderer or the DOM.
+import { matchVisibleType, type Waypoint } from '../../core/trail';
+
+export interface LonLat {
+  lon: number;
+  lat: number;
+}
+
+/** A box in degrees, as the renderer reports the camera's visible area. */
+export interface Bounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** How a pin stands inside its cluster; pins in no cluster have no layout. */
+export interface MarkerLayout {
+  /** Horizontal shift in pixels from the cluster centre. */
+  offsetX: number;
+  /** 1 for a cluster's lone shown pin, 0.85 for pins side by side, 0 when hidden. */
+  scale: number;
+  hidden: boolean;
+}
+
+/** Pins closer than this many pixels to a group's seed join its group; also the grid cell size. */
+export const CLUSTER_RADIUS_PX = 35;
+/** Spacing between the centres of pins shown side by side. */
+export const CLUSTER_SPACING_PX = 14;
+export const CLUSTER_MAX_SHOWN = 4;
+export const CLUSTER_PIN_SCALE = 0.85;
+
+/** The waypoint filters of the action menu; any other value means "all". */
+export type WaypointSourceFilter = 'all' | 'trail' | 'custom' | 'none';
+
+export interface PinCandidate {
+  waypoint: Waypoint;
+  /** The type the pin shows: its own when visible, else the first visible of its other types. */
+  displayType: string;
+}
+
+/**
+ * The waypoints that get a pin, in list order: "none" gives none, "trail" the trail's, "custom" the
+ * user's, anything else the user's followed by the trail's; those with no visible type are dropped.
+ * One pin per id: when two waypoints share an id (a re-imported export) the later one is kept, in the
+ * earlier one's place, so one pass never builds or moves a marker twice.
+ */
+export function pinCandidates(
+  filter: WaypointSourceFilter | string,
+  custom: readonly Waypoint[],
+  trail: readonly Waypoint[],
+  visibleTypes: ReadonlySet<string>,
+): PinCandidate[] {
+  const lists =
+    filter === 'none' ? [] : filter === 'trail' ? [trail] : filter === 'custom' ? [custom] : [custom, trail];
+  const byId = new Map<string, PinCandidate>();
+  for (const list of lists) {
+    for (const waypoint of list) {
+      const displayType = matchVisibleType(waypoint, visibleTypes);
+      if (displayType === undefined) continue;
+      byId.set(waypoint.id, { waypoint, displayType });
+    }
+  }
+  return [...byId.values()];
+}
+
+/** What the map view knows of a marker it has placed. */
+export interface PlacedMarker {
+  displayType: string;
+  lon: number;
+  lat: number;
+}
+
+export interface MarkerSyncPlan {
+  /** Ids whose markers go, with all their bookkeeping. */
+  remove: string[];
+  /** New markers, in list order (creation order drives clustering). Remove any old marker of the id first. */
+  create: PinCandidate[];
+  /** Markers kept as they are but moved to the waypoint's new true position. */
+  move: PinCandidate[];
+}
+
+/**
+ * The minimal set of marker changes that makes the placed markers match the candidates: a marker is
+ * rebuilt only when its display type changed, moved only when its position changed.
+ */
+export function planMarkerSync(
+  placed: ReadonlyMap<string, PlacedMarker>,
+  candidates: readonly PinCandidate[],
+): MarkerSyncPlan {
+  const wanted = new Set(candidates.map((candidate) => candidate.waypoint.id));
+  const plan: MarkerSyncPlan = { remove: [], create: [], move: [] };
+  for (const id of placed.keys()) if (!wanted.has(id)) plan.remove.push(id);
+  for (const candidate of candidates) {
+    const marker = placed.get(candidate.waypoint.id);
+    if (!marker || marker.displayType !== candidate.displayType) plan.create.push(candidate);
+    else if (marker.lon !== candidate.waypoint.lon || marker.lat !== candidate.waypoint.lat)
+      plan.move.push(candidate);
+  }
+  return plan;
+}
+
+/** The visible box grown by a quarter of its size on each side: pins just off screen still cluster. */
+export function extendBounds(visible: Bounds): Bounds {
+  const dLat = (visible.north - visible.south) * 0.25;
+  const dLon = (visible.east - visible.west) * 0.25;
+  return {
+    west: visible.west - dLon,
+    south: visible.south - dLat,
+    east: visible.east + dLon,
+    north: visible.north + dLat,
+  };
+}
+
+/** Bounds included. */
+export function inBounds(position: LonLat, box: Bounds): boolean {
+  return (
+    position.lon >= box.west &&
+    position.lon <= box.east &&
+    position.lat >= box.south &&
+    position.lat <= box.north
+  );
+}
+
+/** A marker as clustering sees it: its true position and display type. */
+export interface MarkerPin extends LonLat {
+  id: string;
+  type: string;
+}
+
+/** A pin projected to container pixels. */
+export interface ClusterInput extends MarkerPin {
+  x: number;
+  y: number;
+}
+
+/**
+ * The pins whose true position lies in the extended box of the `visible` box, in the given order
+ * (the map view passes its markers in creation order), each projected by `project`.
+ */
+export function projectCandidates(
+  pins: Iterable<MarkerPin>,
+  visible: Bounds,
+  project: (position: LonLat) => { x: number; y: number },
+): ClusterInput[] {
+  const box = extendBounds(visible);
+  const out: ClusterInput[] = [];
+  for (const pin of pins) {
+    if (!inBounds(pin, box)) continue;
+    const { x, y } = project(pin);
+    out.push({ id: pin.id, type: pin.type, lon: pin.lon, lat: pin.lat, x, y });
+  }
+  return out;
+}
+
+export interface Cluster {
+  /** Mean of the members' true longitudes and latitudes; every member stands here. */
+  centre: LonLat;
+  /** Member ids in marker creation order; `shown` are those left visible, in the same order. */
+  members: string[];
+  shown: string[];
+}
+
+export interface ClusterResult {
+  clusters: Cluster[];
+  /** Per clustered id: how its pin stands; ids in no cluster are absent. */
+  layout: Map<string, MarkerLayout>;
+  /** Per clustered id: its cluster's centre. */
+  centres: Map<string, LonLat>;
+}
+
+export const EMPTY_CLUSTERS: ClusterResult = Object.freeze({
+  clusters: [],
+  layout: new Map<string, MarkerLayout>(),
+  centres: new Map<string, LonLat>(),
+});
+
+// Cells are looked up by one number; cell coordinates are clamped so the key is exact. Clamping far
+// points into the border cells only costs comparisons: membership is decided by true distance.
+const CELL_LIMIT = 1 << 20;
+const clampCell = (c: number) => (c < -CELL_LIMIT ? -CELL_LIMIT : c > CELL_LIMIT ? CELL_LIMIT : c);
+const cellKey = (cx: number, cy: number) => (cx + CELL_LIMIT) * (2 * CELL_LIMIT + 1) + (cy + CELL_LIMIT);
+
+/**
+ * Greedy grouping on a 35-pixel grid: each candidate not yet taken seeds a group and takes every
+ * untaken candidate of the 3 × 3 cells around it that lies closer than 35 pixels to the seed (to the
+ * seed only, never to other members). Groups of two or more are clusters.
+ *
+ * Within a cluster the first pin of each display type is shown, at most four; the rest are hidden.
+ * Members are walked in candidate order rather than grid scan order, so a pan that keeps the same
+ * groups keeps the same shown pins and offsets and touches no marker.
+ */
+export function clusterPins(candidates: readonly ClusterInput[]): ClusterResult {
+  const n = candidates.length;
+  const result: ClusterResult = { clusters: [], layout: new Map(), centres: new Map() };
+  if (n < 2) return result;
+
+  const cellX = new Int32Array(n);
+  const cellY = new Int32Array(n);
+  const cells = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    const { x, y } = candidates[i];
+    // A pin the renderer could not project stands alone.
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    const cx = clampCell(Math.floor(x / CLUSTER_RADIUS_PX));
+    const cy = clampCell(Math.floor(y / CLUSTER_RADIUS_PX));
+    cellX[i] = cx;
+    cellY[i] = cy;
+    const key = cellKey(cx, cy);
+    const cell = cells.get(key);
+    if (cell) cell.push(i);
+    else cells.set(key, [i]);
+  }
+
+  const limit = CLUSTER_RADIUS_PX * CLUSTER_RADIUS_PX;
+  const taken = new Uint8Array(n);
+  const group: number[] = [];
+  for (let seed = 0; seed < n; seed++) {
+    if (taken[seed]) continue;
+    taken[seed] = 1;
+    const sx = candidates[seed].x;
+    const sy = candidates[seed].y;
+    if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
+    group.length = 0;
+    group.push(seed);
+    for (let cx = cellX[seed] - 1; cx <= cellX[seed] + 1; cx++) {
+      for (let cy = cellY[seed] - 1; cy <= cellY[seed] + 1; cy++) {
+        const cell = cells.get(cellKey(clampCell(cx), clampCell(cy)));
+        if (!cell) continue;
+        for (const j of cell) {
+          if (taken[j]) continue;
+          const dx = candidates[j].x - sx;
+          const dy = candidates[j].y - sy;
+          if (dx * dx + dy * dy < limit) {
+            taken[j] = 1;
+            group.push(j);
+          }
+        }
+      }
+    }
+    if (group.length > 1) layOutCluster(candidates, group, result);
+  }
+  return result;
+}
+
+function layOutCluster(candidates: readonly ClusterInput[], group: number[], result: ClusterResult): void {
+  // Every untaken index is above the seed, so sorting keeps the seed first.
+  group.sort((a, b) => a - b);
+  let lon = 0;
+  let lat = 0;
+  const shownTypes: string[] = [];
+  const shown: number[] = [];
+  for (const i of group) {
+    lon += candidates[i].lon;
+    lat += candidates[i].lat;
+    const type = candidates[i].type;
+    if (!shownTypes.includes(type)) {
+      shownTypes.push(type);
+      if (shown.length < CLUSTER_MAX_SHOWN) shown.push(i);
+    }
+  }
+  const centre: LonLat = { lon: lon / group.length, lat: lat / group.length };
+  const k = shown.length;
+  const cluster: Cluster = { centre, members: [], shown: [] };
+  for (const i of group) {
+    const id = candidates[i].id;
+    const slot = shown.indexOf(i);
+    cluster.members.push(id);
+    result.centres.set(id, centre);
+    if (slot < 0) {
+      result.layout.set(id, { offsetX: 0, scale: 0, hidden: true });
+    } else {
+      cluster.shown.push(id);
+      result.layout.set(
+        id,
+        k === 1
+          ? { offsetX: 0, scale: 1, hidden: false }
+          : {
+              offsetX: -((k - 1) * CLUSTER_SPACING_PX) / 2 + slot * CLUSTER_SPACING_PX,
+              scale: CLUSTER_PIN_SCALE,
+              hidden: false,
+            },
+      );
+    }
+  }
+  result.clusters.push(cluster);
+}
+
+/** Where a marker stands: its cluster's centre when it is in one, else its true position. */
+export function displayPosition(id: string, truePosition: LonLat, clusters: ClusterResult): LonLat {
+  return clusters.centres.get(id) ?? truePosition;
+}
+
+/** The key of a marker position, "{lon},{lat}": a marker is moved only when it changes. */
+export const positionKey = (position: LonLat): string => `${position.lon},${position.lat}`;
