@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../server/testing';
 import { startBrokenServer, type BrokenMode, type BrokenServer } from '../../../test/support/broken-server';
 import { ApiError, TrailServiceClient } from './api';
 
@@ -370,5 +371,100 @@ describe('failures', () => {
       });
       expect(sent).toBe(0);
     });
+  });
+});
+
+describe('against the local trail service', () => {
+  let service: TestService;
+  let live: TrailServiceClient;
+  const signIn = async (email: string) => {
+    const issued = await fetch(`${service.url}/dev-identity/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, name: email.split('@')[0] }),
+    }).then((r) => r.json() as Promise<{ credential: string }>);
+    return (await live.exchangeGoogleCredential(issued.credential)).access_token;
+  };
+  const findByName = async (trailId: string, name: string) =>
+    ((await live.getTrailWaypoints(trailId)) as { id: string; name: string }[]).find((w) => w.name === name);
+
+  beforeAll(async () => {
+    service = await startTestService({ devIdentity: true, admins: ['admin@example.com'] });
+    live = new TrailServiceClient({ baseUrl: service.url });
+  });
+  afterAll(() => service.close());
+
+  test('registry, asset size, configuration', async () => {
+    const trails = (await live.getTrails()) as { id: string; assets: Record<string, string> }[];
+    expect(trails.map((t) => t.id)).toContain('maclehose-trail');
+    const elevation = `${service.url}/trails/maclehose-trail/assets/elevation.json`;
+    const size = await live.getAssetSize(elevation);
+    expect(size).toBe((await fetch(elevation).then((r) => r.arrayBuffer())).byteLength);
+    expect(await live.getJsonAsset(elevation)).toBeTruthy();
+    expect((await live.getConfig()).google_client_id).toEqual(expect.any(String));
+    await expect(live.getAssetSize(`${service.url}/trails/nowhere/assets/x`)).rejects.toMatchObject({
+      kind: 'status',
+      status: 404,
+    });
+  });
+
+  test('sign-in, profile, and an administrator changing a trail waypoint', async () => {
+    const token = await signIn('admin@example.com');
+    expect(await live.getMe(token)).toMatchObject({ email: 'admin@example.com', is_admin: true });
+
+    const fields = {
+      lat: 22.4,
+      lon: 114.2,
+      description: 'Tap',
+      icon: 'water',
+      water_flow: null,
+      otherTypes: null,
+    };
+    await live.createTrailWaypoint('maclehose-trail', { ...fields, name: 'Client test tap' }, token);
+    const created = await findByName('maclehose-trail', 'Client test tap');
+    expect(created).toBeDefined();
+    await live.updateTrailWaypoint(
+      'maclehose-trail',
+      created!.id,
+      { name: 'Client test tap 2', description: 'Dry', type: 'water', water_flow: 'dry' },
+      token,
+    );
+    expect(await findByName('maclehose-trail', 'Client test tap 2')).toMatchObject({ description: 'Dry' });
+    await live.deleteTrailWaypoint('maclehose-trail', created!.id, token);
+    expect(await findByName('maclehose-trail', 'Client test tap 2')).toBeUndefined();
+  });
+
+  test.each([
+    { name: 'no token', token: () => Promise.resolve(''), status: 401 },
+    { name: 'a hiker', token: () => signIn('hiker@example.com'), status: 403 },
+    { name: 'a made-up token', token: () => Promise.resolve('not-a-token'), status: 401 },
+  ])('$name cannot add trail waypoints ($status)', async ({ token, status }) => {
+    const body = {
+      lat: 1,
+      lon: 1,
+      name: 'X',
+      description: '',
+      icon: 'water',
+      water_flow: null,
+      otherTypes: null,
+    };
+    const error = await live
+      .createTrailWaypoint('maclehose-trail', body, await token())
+      .catch((e: unknown) => e as ApiError);
+    expect(error).toMatchObject({ kind: 'status', status });
+    expect((error as ApiError).message).not.toMatch(/failed: \d+$/); // the service's own reason
+  });
+
+  test("an administrator's call with a hostile waypoint id stays on its own trail", async () => {
+    const token = await signIn('admin@example.com');
+    const fields = { lat: 33, lon: -116, description: '', icon: 'tent', water_flow: null, otherTypes: null };
+    await live.createTrailWaypoint('pacific-crest-trail', { ...fields, name: 'Hostile id target' }, token);
+    const target = await findByName('pacific-crest-trail', 'Hostile id target');
+    // Sent raw, this path would resolve to /trails/pacific-crest-trail/waypoints/{id} and delete it.
+    const hostile = `../../pacific-crest-trail/waypoints/${target!.id}`;
+    await expect(live.deleteTrailWaypoint('maclehose-trail', hostile, token)).rejects.toMatchObject({
+      status: 404,
+    });
+    expect(await findByName('pacific-crest-trail', 'Hostile id target')).toBeDefined();
   });
 });
