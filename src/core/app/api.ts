@@ -372,7 +372,8 @@ export class TrailServiceClient {
 
     const headers: Record<string, string> = {};
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+    // An empty token is a signed-out caller: no header rather than a blank credential.
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
 
     // A caller's abort passes through as its own reason; everything else becomes an ApiError.
     const failure = (kind: 'network' | 'body', error: unknown, status?: number): unknown => {

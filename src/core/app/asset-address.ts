@@ -14,6 +14,11 @@ export function trailWaypointsAddress(apiUrl: string, trailId: string): string {
   return `${apiUrl}/trails/${encodeURIComponent(trailId)}/waypoints`;
 }
 
+/** All comments on a trail's waypoints, the "comments" asset of a trail pack. */
+export function trailCommentsAddress(apiUrl: string, trailId: string): string {
+  return `${apiUrl}/trails/${encodeURIComponent(trailId)}/comments`;
+}
+
 /**
  * The hero photo sits beside the registry's "photos" asset: "photos/cover.jpg" and "hero.jpg" both give
  * "photos/hero.jpg", "media/pics/x.png" gives "media/pics/hero.jpg".

@@ -4,7 +4,7 @@ import { makeUserTrailId } from '../trail';
 import type { LocalStore } from '../storage/types';
 import { ApiError, TrailServiceClient } from './api';
 import { API_URL } from './api-url';
-import { trailAssetAddress } from './asset-address';
+import { trailAssetAddress, trailCommentsAddress } from './asset-address';
 import { appEvents, type AppEvents } from './events';
 import {
   isRecord,
@@ -114,6 +114,11 @@ export class TrailCatalogue {
   /** The address of an asset of a trail on the service. */
   assetUrl(trailId: string, path: string): string {
     return trailAssetAddress(this.apiUrl, trailId, path);
+  }
+
+  /** The address of all comments on a trail's waypoints, as a trail pack stores them. */
+  commentsUrl(trailId: string): string {
+    return trailCommentsAddress(this.apiUrl, trailId);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { heroPhotoPath, trailAssetAddress } from './asset-address';
+import { heroPhotoPath, trailAssetAddress, trailCommentsAddress } from './asset-address';
 import {
   formatUserTrailDistance,
   normalizeRegistryTrail,
@@ -25,6 +25,10 @@ describe('asset addresses', () => {
     },
   ])('($id, $path)', ({ id, path, expected }) => {
     expect(trailAssetAddress(API, id, path)).toBe(expected);
+  });
+
+  test('the comments address escapes the trail id like the others', () => {
+    expect(trailCommentsAddress(API, 'a b/c')).toBe(`${API}/trails/a%20b%2Fc/comments`);
   });
 
   test.each([
