@@ -434,6 +434,33 @@ describe('against the local trail service', () => {
     expect(await findByName('maclehose-trail', 'Client test tap 2')).toBeUndefined();
   });
 
+  test("comments: post, reply, vote, report, list with the caller's marks, trail list with a limit, delete", async () => {
+    const token = await signIn('hiker@example.com');
+    const [waypoint] = (await live.getTrailWaypoints('maclehose-trail')) as { id: string }[];
+    await live.postComment(waypoint.id, { text: 'Flowing well', parent_id: null }, token);
+    const [top] = await live.getComments(waypoint.id);
+    await live.postComment(waypoint.id, { text: 'Agreed', parent_id: top.id }, token);
+    await live.voteComment(top.id, 'like', token);
+    await live.reportComment(top.id, { reason: 'other', details: null }, token);
+
+    const mine = await live.getComments(waypoint.id, { token });
+    expect(mine.find((c) => c.id === top.id)).toMatchObject({
+      text: 'Flowing well',
+      my_vote: 'like',
+      my_reported: true,
+    });
+    expect(mine.find((c) => c.text === 'Agreed')).toMatchObject({ parent_id: top.id });
+    expect(await live.getTrailComments('maclehose-trail', { limit: 1 })).toHaveLength(1);
+    expect((await live.getTrailComments('maclehose-trail')).length).toBeGreaterThanOrEqual(2);
+
+    await expect(live.deleteComment(top.id, await signIn('other@example.com'))).rejects.toMatchObject({
+      status: 403,
+      message: 'Only the author or an administrator may delete this comment',
+    });
+    await live.deleteComment(top.id, token);
+    expect((await live.getComments(waypoint.id)).some((c) => c.id === top.id)).toBe(false);
+  });
+
   test.each([
     { name: 'no token', token: () => Promise.resolve(''), status: 401 },
     { name: 'a hiker', token: () => signIn('hiker@example.com'), status: 403 },
