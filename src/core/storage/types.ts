@@ -35,21 +35,56 @@ export type NewSyncEntry = Omit<SyncEntry, 'id' | 'createdAt' | 'updatedAt'>;
 /** A JSON value as stored in settings; `null` is a stored "none". */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
+/** The web view's key-value store as the legacy migration reads it (`localStorage` fits). */
+export interface KeyValueStore {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+}
+
+/** The few fields of a catalogue entry that the legacy migration reads (a `TrailEntry` fits). */
+export interface MigrationTrail {
+  id: string;
+  geojsonPath?: string | null;
+  elevationPath?: string | null;
+  waypointsPath?: string | null;
+  tilesPath?: string | null;
+  photoPath?: string | null;
+}
+
+/**
+ * Where the legacy migration reads from.
+ * `kv`: the old key-value store; omitted means the platform's `localStorage` when there is one,
+ * `null` means the platform has none (the migration is skipped).
+ * `trails`: the trail catalogue as loaded at start-up; per-trail legacy entries are read only for these.
+ */
+export interface LegacySource {
+  kv?: KeyValueStore | null;
+  trails?: readonly MigrationTrail[];
+}
+
 export interface LocalStore {
   platform(): StorePlatform;
+  /** Starts the store; later calls share the first start. */
   init(): Promise<void>;
-  migrateFromLocalStorage(): Promise<void>;
+  migrateFromLocalStorage(source?: LegacySource): Promise<void>;
   /** Phone only; callers treat it as optional. */
   verifyTrailPacks?(): Promise<void>;
 
+  /** The stored value, or `defaultValue` when the key was never written. A stored none reads as `null`. */
   getSetting<T = unknown>(key: string, defaultValue: T): Promise<T>;
+  /** `undefined` is stored as none (`null`). */
   setSetting(key: string, value: unknown): Promise<void>;
 
   listWaypoints(trailId: string): Promise<Waypoint[]>;
+  /** Fails with `StoreConflictError` when the id is already stored under another trail. */
   saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void>;
+  /** Deletes the trail's waypoint of that id; another trail's waypoint of the same id stays. */
   deleteWaypoint(trailId: string, waypointId: string): Promise<void>;
 
+  /** Ordered by `createdAt`. */
   listLocalComments(waypointId: string): Promise<LocalComment[]>;
+  /** Fails with `StoreConflictError` when the id is already stored under another waypoint. */
   saveLocalComment(waypointId: string, comment: LocalComment): Promise<void>;
   deleteLocalComment(waypointId: string, commentId: string): Promise<void>;
 

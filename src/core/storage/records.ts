@@ -1,0 +1,85 @@
+// Rules both backends share: record encoding, sync entries, ownership of ids.
+import { makeSyncId, normalizeWaypoint, type Waypoint } from '../trail';
+import type { LocalComment, NewSyncEntry, SyncEntry } from './types';
+
+export const MIGRATED_FLAG = 'yarvo_localstorage_migrated_v1';
+
+/**
+ * A waypoint (or comment) id is a key of its own, so one id can live under only one trail (or waypoint).
+ * Saving it under a second owner would silently take it away from the first one, e.g. when a file exported
+ * from one trail is imported into another: that save fails instead and the first owner keeps its record.
+ */
+export class StoreConflictError extends Error {
+  override readonly name = 'StoreConflictError';
+  constructor(
+    readonly kind: 'waypoint' | 'comment',
+    readonly id: string,
+    readonly owner: string,
+  ) {
+    super(`${kind === 'waypoint' ? 'Waypoint' : 'Comment'} ${id} is already stored under ${owner}`);
+  }
+}
+
+/** Compact JSON of a value; `undefined` is stored as none. */
+export function toJsonText(value: unknown): string {
+  const text = JSON.stringify(value === undefined ? null : value);
+  if (text === undefined) throw new TypeError(`Value cannot be stored as JSON: ${String(value)}`);
+  return text;
+}
+
+/** A plain copy as the SQLite backend would read it back: no proxies, no `undefined` fields, no class instances. */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(toJsonText(value)) as T;
+}
+
+export function parseStoredValue(text: unknown): unknown {
+  if (typeof text !== 'string') throw new TypeError(`Stored value is not text: ${typeof text}`);
+  return JSON.parse(text);
+}
+
+export function storedWaypoint(waypoint: Waypoint): Waypoint {
+  return { ...waypoint, source: 'custom' };
+}
+
+export function readWaypoint(raw: unknown): Waypoint {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new TypeError('Stored waypoint is not an object');
+  return { ...normalizeWaypoint(raw as Record<string, unknown>), source: 'custom' };
+}
+
+/** Stable: comments made in the same millisecond keep the order the backend gave them. */
+export function sortComments(comments: LocalComment[]): LocalComment[] {
+  return comments.sort((a, b) => Number(a.createdAt) - Number(b.createdAt));
+}
+
+export function makeSyncEntry(entry: NewSyncEntry): SyncEntry {
+  const now = Date.now();
+  return { ...entry, id: makeSyncId(now), createdAt: now, updatedAt: now };
+}
+
+export const syncEntries = {
+  waypointSaved: (trailId: string, waypoint: Waypoint): NewSyncEntry => ({
+    entityType: 'waypoint',
+    entityId: waypoint.id,
+    action: 'update',
+    payload: { trailId, waypoint },
+  }),
+  waypointDeleted: (trailId: string, waypointId: string): NewSyncEntry => ({
+    entityType: 'waypoint',
+    entityId: waypointId,
+    action: 'delete',
+    payload: { trailId },
+  }),
+  commentSaved: (waypointId: string, comment: LocalComment): NewSyncEntry => ({
+    entityType: 'comment',
+    entityId: comment.id,
+    action: 'update',
+    payload: { waypointId, comment },
+  }),
+  commentDeleted: (waypointId: string, commentId: string): NewSyncEntry => ({
+    entityType: 'comment',
+    entityId: commentId,
+    action: 'delete',
+    payload: { waypointId },
+  }),
+};

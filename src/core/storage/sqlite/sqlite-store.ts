@@ -1,0 +1,285 @@
+// The phone backend: SQLite through the native plug-in's connection manager. Until the connection is
+// open, or when it cannot be opened, every call goes to a WebStore of its own.
+import type { Waypoint } from '../../trail';
+import { NativePackManager } from '../../offline/native-packs';
+import type { PackRecordStore } from '../../offline/records';
+import type { PackPathField, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
+import type {
+  NativeBridge,
+  PackFiles,
+  SqliteConnection,
+  SqliteConnectionManager,
+} from '../../platform/types';
+import { migrateLegacyData } from '../legacy';
+import {
+  StoreConflictError,
+  makeSyncEntry,
+  parseStoredValue,
+  readWaypoint,
+  sortComments,
+  storedWaypoint,
+  syncEntries,
+  toJsonText,
+} from '../records';
+import type {
+  LegacySource,
+  LocalComment,
+  LocalStore,
+  NewSyncEntry,
+  StorePlatform,
+  SyncEntry,
+} from '../types';
+import { WebStore } from '../web/web-store';
+import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
+
+export const SQLITE_FALLBACK_WARNING = 'Native SQLite unavailable; using web storage fallback';
+
+/** A platform service given as is, or loaded on first use (phone-only code stays out of the web bundle). */
+export type Provider<T> = T | (() => Promise<T>);
+
+export interface SqliteStoreOptions {
+  bridge: NativeBridge;
+  sqlite: Provider<SqliteConnectionManager>;
+  /** The app's private files, for trail packs. */
+  files?: Provider<PackFiles>;
+  /** The app page's address, against which relative download addresses are resolved. */
+  pageUrl?: string;
+  webFallback?: WebStore;
+}
+
+function provide<T>(provider: Provider<T>): Promise<T> {
+  return typeof provider === 'function' ? (provider as () => Promise<T>)() : Promise.resolve(provider);
+}
+
+export class SqliteStore implements LocalStore, PackRecordStore {
+  readonly webFallback: WebStore;
+  readonly #bridge: NativeBridge;
+  readonly #sqlite: Provider<SqliteConnectionManager>;
+  readonly #files: Provider<PackFiles> | undefined;
+  readonly #pageUrl: string;
+  #db: SqliteConnection | undefined;
+  #starting: Promise<void> | undefined;
+  #packs: Promise<NativePackManager> | undefined;
+
+  constructor(options: SqliteStoreOptions) {
+    this.#bridge = options.bridge;
+    this.#sqlite = options.sqlite;
+    this.#files = options.files;
+    this.#pageUrl = options.pageUrl ?? globalThis.location?.href ?? '';
+    this.webFallback = options.webFallback ?? new WebStore();
+  }
+
+  platform(): StorePlatform {
+    const name = this.#bridge.platformName();
+    return name === 'ios' ? 'native-ios' : name === 'android' ? 'native-android' : 'web';
+  }
+
+  /** Whether the calls reach SQLite (false before `init` and after a failed start). */
+  get usingSqlite(): boolean {
+    return this.#db !== undefined;
+  }
+
+  init(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    if (!this.#bridge.isNative()) return this.webFallback.init();
+    let connection: SqliteConnection;
+    try {
+      const manager = await provide(this.#sqlite);
+      connection = (await manager.isConnection(SQLITE_DB_NAME, false))
+        ? await manager.retrieveConnection(SQLITE_DB_NAME, false)
+        : await manager.createConnection(SQLITE_DB_NAME, false, 'no-encryption', SQLITE_DB_VERSION, false);
+      await connection.open();
+      await connection.execute(SQLITE_SCHEMA);
+    } catch (error) {
+      console.warn(SQLITE_FALLBACK_WARNING, error);
+      return this.webFallback.init();
+    }
+    this.#db = connection;
+  }
+
+  /** The `value` column of each row, parsed; one unreadable row fails the whole read. */
+  async #values(db: SqliteConnection, statement: string, values: readonly unknown[]): Promise<unknown[]> {
+    const result = await db.query(statement, values);
+    return (result.values ?? []).map((row) => parseStoredValue(row.value));
+  }
+
+  migrateFromLocalStorage(source?: LegacySource): Promise<void> {
+    if (!this.#db) return this.webFallback.migrateFromLocalStorage(source);
+    return migrateLegacyData(this, 'sqlite', source);
+  }
+
+  async getSetting<T = unknown>(key: string, defaultValue: T): Promise<T> {
+    const db = this.#db;
+    if (!db) return this.webFallback.getSetting(key, defaultValue);
+    const [value] = await this.#values(db, 'SELECT value FROM settings WHERE key = ?', [key]);
+    return value === undefined ? defaultValue : (value as T);
+  }
+
+  async setSetting(key: string, value: unknown): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.setSetting(key, value);
+    await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, toJsonText(value)]);
+  }
+
+  async listWaypoints(trailId: string): Promise<Waypoint[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listWaypoints(trailId);
+    // rowid breaks ties between saves in the same millisecond: a replaced row gets a new, larger one.
+    const values = await this.#values(
+      db,
+      'SELECT value FROM waypoints WHERE trail_id = ? ORDER BY updated_at ASC, rowid ASC',
+      [trailId],
+    );
+    return values.map(readWaypoint);
+  }
+
+  async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveWaypoint(trailId, waypoint);
+    const { id } = waypoint;
+    const result = await db.run(
+      `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
+       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
+      [id, trailId, toJsonText(storedWaypoint(waypoint)), Date.now(), id, trailId],
+    );
+    if (result.changes !== 1) {
+      const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
+      const owner = owners.values?.[0]?.trail_id;
+      if (owner !== trailId) throw new StoreConflictError('waypoint', id, `trail ${String(owner)}`);
+    }
+    await this.enqueueSync(syncEntries.waypointSaved(trailId, waypoint));
+  }
+
+  async deleteWaypoint(trailId: string, waypointId: string): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.deleteWaypoint(trailId, waypointId);
+    await db.run('DELETE FROM waypoints WHERE id = ? AND trail_id = ?', [waypointId, trailId]);
+    await this.enqueueSync(syncEntries.waypointDeleted(trailId, waypointId));
+  }
+
+  async listLocalComments(waypointId: string): Promise<LocalComment[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listLocalComments(waypointId);
+    const values = await this.#values(
+      db,
+      'SELECT value FROM comments WHERE waypoint_id = ? ORDER BY updated_at ASC, rowid ASC',
+      [waypointId],
+    );
+    return sortComments(values as LocalComment[]);
+  }
+
+  async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveLocalComment(waypointId, comment);
+    const { id } = comment;
+    const result = await db.run(
+      `INSERT OR REPLACE INTO comments (id, waypoint_id, value, updated_at)
+       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM comments WHERE id = ? AND waypoint_id <> ?)`,
+      [id, waypointId, toJsonText(comment), Date.now(), id, waypointId],
+    );
+    if (result.changes !== 1) {
+      const owners = await db.query('SELECT waypoint_id FROM comments WHERE id = ?', [id]);
+      const owner = owners.values?.[0]?.waypoint_id;
+      if (owner !== waypointId) throw new StoreConflictError('comment', id, `waypoint ${String(owner)}`);
+    }
+    await this.enqueueSync(syncEntries.commentSaved(waypointId, comment));
+  }
+
+  async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.deleteLocalComment(waypointId, commentId);
+    await db.run('DELETE FROM comments WHERE id = ? AND waypoint_id = ?', [commentId, waypointId]);
+    await this.enqueueSync(syncEntries.commentDeleted(waypointId, commentId));
+  }
+
+  async getTrailPack(trailId: string): Promise<TrailPack | undefined> {
+    const db = this.#db;
+    if (!db) return this.webFallback.getTrailPack(trailId);
+    const [pack] = await this.#values(db, 'SELECT value FROM trail_packs WHERE trail_id = ?', [trailId]);
+    return pack as TrailPack | undefined;
+  }
+
+  async saveTrailPack(pack: TrailPack): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveTrailPack(pack);
+    await db.run('INSERT OR REPLACE INTO trail_packs (trail_id, value, updated_at) VALUES (?, ?, ?)', [
+      pack.trailId,
+      toJsonText(pack),
+      Date.now(),
+    ]);
+  }
+
+  async listTrailPacks(): Promise<TrailPack[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listTrailPacks();
+    return (await this.#values(db, 'SELECT value FROM trail_packs ORDER BY trail_id', [])) as TrailPack[];
+  }
+
+  async deleteTrailPack(trailId: string): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.deleteTrailPack(trailId);
+    await db.run('DELETE FROM trail_packs WHERE trail_id = ?', [trailId]);
+  }
+
+  /** The phone's pack manager, made on first use; its records are this store's own. */
+  #nativePacks(): Promise<NativePackManager> {
+    const files = this.#files;
+    if (!files) return Promise.reject(new Error('This store has no device files for trail packs'));
+    this.#packs ??= provide(files).then(
+      (loaded) => new NativePackManager(this, loaded, this.#bridge, this.#pageUrl),
+      (error: unknown) => {
+        this.#packs = undefined;
+        throw error;
+      },
+    );
+    return this.#packs;
+  }
+
+  async downloadTrailPack(request: TrailPackRequest, onProgress?: PackProgress): Promise<TrailPack> {
+    if (!this.#db) return this.webFallback.downloadTrailPack(request, onProgress);
+    return (await this.#nativePacks()).downloadTrailPack(request, onProgress);
+  }
+
+  async removeTrailPack(trailId: string): Promise<void> {
+    if (!this.#db) return this.webFallback.removeTrailPack(trailId);
+    return (await this.#nativePacks()).removeTrailPack(trailId);
+  }
+
+  async getTrailAssetUrl(trailId: string, asset: string, fallback: string): Promise<string> {
+    if (!this.#db) return this.webFallback.getTrailAssetUrl(trailId, asset, fallback);
+    return (await this.#nativePacks()).getTrailAssetUrl(trailId, asset, fallback);
+  }
+
+  /** Does nothing without a connection. */
+  async verifyTrailPacks(): Promise<void> {
+    if (!this.#db) return;
+    return (await this.#nativePacks()).verifyTrailPacks();
+  }
+
+  /** Always looks at the device's files, whichever store holds the records. */
+  async findMissingNativeFile(pack: TrailPack): Promise<PackPathField | undefined> {
+    return (await this.#nativePacks()).findMissingNativeFile(pack);
+  }
+
+  async enqueueSync(entry: NewSyncEntry): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.enqueueSync(entry);
+    const synced = makeSyncEntry(entry);
+    await db.run(
+      'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
+    );
+  }
+
+  /** The queued changes, oldest first. Nothing in the app uploads them yet; this is for inspection. */
+  async listSyncEntries(): Promise<SyncEntry[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listSyncEntries();
+    const statement = 'SELECT value FROM sync_queue ORDER BY created_at ASC, rowid ASC';
+    return (await this.#values(db, statement, [])) as SyncEntry[];
+  }
+}

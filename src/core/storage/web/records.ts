@@ -1,0 +1,162 @@
+// Record access for the web backend: the object database through idb, or plain maps when there is none.
+import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
+
+export const WEB_DB_NAME = 'yarvo-offline';
+export const WEB_DB_VERSION = 1;
+
+export type StoreName = 'settings' | 'waypoints' | 'comments' | 'trailPacks' | 'syncQueue';
+
+/** Each object store's key field, and the one index where there is one. */
+const STORES: Record<StoreName, { keyPath: string; index?: string }> = {
+  settings: { keyPath: 'key' },
+  waypoints: { keyPath: 'id', index: 'trailId' },
+  comments: { keyPath: 'id', index: 'waypointId' },
+  trailPacks: { keyPath: 'trailId' },
+  syncQueue: { keyPath: 'id' },
+};
+
+export type StoredRecord = Record<string, unknown>;
+
+export interface RecordAccess {
+  get(store: StoreName, key: string): Promise<StoredRecord | undefined>;
+  put(store: StoreName, record: StoredRecord): Promise<void>;
+  /** Reads the record under the same key and stores the new one unless `guard` throws, in one transaction. */
+  putGuarded(
+    store: StoreName,
+    record: StoredRecord,
+    guard: (existing: StoredRecord | undefined) => void,
+  ): Promise<void>;
+  /** Deletes the record under `key` when `match` accepts it, in one transaction. */
+  deleteIf(store: StoreName, key: string, match: (existing: StoredRecord) => boolean): Promise<void>;
+  /** Records whose indexed field equals `value`. */
+  listByIndex(store: StoreName, index: string, value: string): Promise<StoredRecord[]>;
+  getAll(store: StoreName): Promise<StoredRecord[]>;
+}
+
+function keyOf(store: StoreName, record: StoredRecord): string {
+  const key = record[STORES[store].keyPath];
+  // The object database refuses a record without its key; the maps do the same rather than invent one.
+  if (typeof key !== 'string' && typeof key !== 'number')
+    throw new TypeError(`A ${store} record needs a text "${STORES[store].keyPath}"`);
+  return String(key);
+}
+
+/**
+ * The in-memory form: one map per store, keyed like the object database by the store's own key field.
+ * Lists keep the order in which records were first stored; reads hand out copies, as the database does.
+ */
+export class MemoryRecords implements RecordAccess {
+  readonly #maps = new Map<StoreName, Map<string, StoredRecord>>();
+
+  #map(store: StoreName): Map<string, StoredRecord> {
+    let map = this.#maps.get(store);
+    if (!map) this.#maps.set(store, (map = new Map()));
+    return map;
+  }
+
+  async get(store: StoreName, key: string): Promise<StoredRecord | undefined> {
+    const record = this.#map(store).get(String(key));
+    return record && structuredClone(record);
+  }
+
+  async put(store: StoreName, record: StoredRecord): Promise<void> {
+    this.#map(store).set(keyOf(store, record), structuredClone(record));
+  }
+
+  async putGuarded(
+    store: StoreName,
+    record: StoredRecord,
+    guard: (existing: StoredRecord | undefined) => void,
+  ): Promise<void> {
+    const key = keyOf(store, record);
+    guard(this.#map(store).get(key));
+    this.#map(store).set(key, structuredClone(record));
+  }
+
+  async deleteIf(store: StoreName, key: string, match: (existing: StoredRecord) => boolean): Promise<void> {
+    const map = this.#map(store);
+    const existing = map.get(String(key));
+    if (existing && match(existing)) map.delete(String(key));
+  }
+
+  async listByIndex(store: StoreName, index: string, value: string): Promise<StoredRecord[]> {
+    return [...this.#map(store).values()].filter((r) => r[index] === value).map((r) => structuredClone(r));
+  }
+
+  async getAll(store: StoreName): Promise<StoredRecord[]> {
+    return [...this.#map(store).values()].map((r) => structuredClone(r));
+  }
+}
+
+type Db = IDBPDatabase<unknown>;
+type Tx = IDBPTransaction<unknown, [StoreName], 'readwrite'>;
+
+/** Runs `work` in a read-write transaction and completes when the transaction has committed. */
+async function readWrite(db: Db, store: StoreName, work: (tx: Tx) => Promise<void>): Promise<void> {
+  const tx = db.transaction(store, 'readwrite') as unknown as Tx;
+  try {
+    await work(tx);
+  } catch (error) {
+    tx.done.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // Already finished: nothing was left to undo.
+    }
+    throw error;
+  }
+  await tx.done;
+}
+
+export class IdbRecords implements RecordAccess {
+  constructor(readonly db: Db) {}
+
+  async get(store: StoreName, key: string): Promise<StoredRecord | undefined> {
+    return (await this.db.get(store, key)) as StoredRecord | undefined;
+  }
+
+  async put(store: StoreName, record: StoredRecord): Promise<void> {
+    await this.db.put(store, record);
+  }
+
+  async putGuarded(
+    store: StoreName,
+    record: StoredRecord,
+    guard: (existing: StoredRecord | undefined) => void,
+  ): Promise<void> {
+    await readWrite(this.db, store, async (tx) => {
+      const existing = (await tx.store.get(keyOf(store, record))) as StoredRecord | undefined;
+      guard(existing);
+      await tx.store.put(record);
+    });
+  }
+
+  async deleteIf(store: StoreName, key: string, match: (existing: StoredRecord) => boolean): Promise<void> {
+    await readWrite(this.db, store, async (tx) => {
+      const existing = (await tx.store.get(key)) as StoredRecord | undefined;
+      if (existing && match(existing)) await tx.store.delete(key);
+    });
+  }
+
+  async listByIndex(store: StoreName, index: string, value: string): Promise<StoredRecord[]> {
+    return (await this.db.getAllFromIndex(store, index as never, value)) as StoredRecord[];
+  }
+
+  async getAll(store: StoreName): Promise<StoredRecord[]> {
+    return (await this.db.getAll(store)) as StoredRecord[];
+  }
+}
+
+/** Opens "yarvo-offline" on `factory` (idb's own opener only knows the global one). */
+export async function openWebDatabase(factory: IDBFactory): Promise<Db> {
+  const request = factory.open(WEB_DB_NAME, WEB_DB_VERSION);
+  request.addEventListener('upgradeneeded', () => {
+    const db = request.result;
+    for (const [name, { keyPath, index }] of Object.entries(STORES)) {
+      if (db.objectStoreNames.contains(name)) continue;
+      const store = db.createObjectStore(name, { keyPath });
+      if (index) store.createIndex(index, index);
+    }
+  });
+  return (await wrap(request)) as Db;
+}

@@ -1,0 +1,167 @@
+// The browser backend: the object database "yarvo-offline", or plain maps while there is none.
+import type { Waypoint } from '../../trail';
+import { WebPackManager } from '../../offline/web-packs';
+import type { PackRecordStore } from '../../offline/records';
+import type { PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
+import { migrateLegacyData } from '../legacy';
+import {
+  StoreConflictError,
+  makeSyncEntry,
+  plainCopy,
+  readWaypoint,
+  sortComments,
+  storedWaypoint,
+  syncEntries,
+} from '../records';
+import type {
+  LegacySource,
+  LocalComment,
+  LocalStore,
+  NewSyncEntry,
+  StorePlatform,
+  SyncEntry,
+} from '../types';
+import { IdbRecords, MemoryRecords, openWebDatabase, type RecordAccess, type StoredRecord } from './records';
+
+export interface WebStoreOptions {
+  /** Where pack downloads keep their responses; the browser's Cache Storage by default. */
+  caches?: CacheStorage;
+  fetchImpl?: typeof fetch;
+}
+
+function platformFactory(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    // Some privacy modes throw on access: treat as a browser without an object database.
+    return null;
+  }
+}
+
+function readComment(raw: unknown): LocalComment {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new TypeError('Stored comment is not an object');
+  return raw as LocalComment;
+}
+
+export class WebStore implements LocalStore, PackRecordStore {
+  readonly #factory: IDBFactory | null;
+  #records: RecordAccess = new MemoryRecords();
+  #opening: Promise<void> | undefined;
+  readonly #packs: WebPackManager;
+
+  /** `factory`: the object database to use; `null` for none (the in-memory form for the whole run). */
+  constructor(factory: IDBFactory | null = platformFactory(), options: WebStoreOptions = {}) {
+    this.#factory = factory;
+    this.#packs = new WebPackManager(this, options.caches, options.fetchImpl);
+  }
+
+  platform(): StorePlatform {
+    return 'web';
+  }
+
+  /** Opens the database once; a failed open fails this call and the next call tries again. */
+  init(): Promise<void> {
+    const factory = this.#factory;
+    if (!factory) return Promise.resolve();
+    this.#opening ??= openWebDatabase(factory).then(
+      (db) => {
+        this.#records = new IdbRecords(db);
+      },
+      (error: unknown) => {
+        this.#opening = undefined;
+        throw error;
+      },
+    );
+    return this.#opening;
+  }
+
+  migrateFromLocalStorage(source?: LegacySource): Promise<void> {
+    return migrateLegacyData(this, 'web', source);
+  }
+
+  async getSetting<T = unknown>(key: string, defaultValue: T): Promise<T> {
+    const record = await this.#records.get('settings', key);
+    return record ? (record.value as T) : defaultValue;
+  }
+
+  async setSetting(key: string, value: unknown): Promise<void> {
+    await this.#records.put('settings', { key, value: plainCopy(value) });
+  }
+
+  async listWaypoints(trailId: string): Promise<Waypoint[]> {
+    const records = await this.#records.listByIndex('waypoints', 'trailId', trailId);
+    return records.map((record) => readWaypoint(record.waypoint));
+  }
+
+  async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
+    const record = { id: waypoint.id, trailId, waypoint: plainCopy(storedWaypoint(waypoint)) };
+    await this.#records.putGuarded('waypoints', record, (existing) => {
+      if (existing && existing.trailId !== trailId)
+        throw new StoreConflictError('waypoint', waypoint.id, `trail ${String(existing.trailId)}`);
+    });
+    await this.enqueueSync(syncEntries.waypointSaved(trailId, waypoint));
+  }
+
+  async deleteWaypoint(trailId: string, waypointId: string): Promise<void> {
+    await this.#records.deleteIf('waypoints', waypointId, (existing) => existing.trailId === trailId);
+    await this.enqueueSync(syncEntries.waypointDeleted(trailId, waypointId));
+  }
+
+  async listLocalComments(waypointId: string): Promise<LocalComment[]> {
+    const records = await this.#records.listByIndex('comments', 'waypointId', waypointId);
+    return sortComments(records.map((record) => readComment(record.comment)));
+  }
+
+  async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
+    const record = { id: comment.id, waypointId, comment: plainCopy(comment) };
+    await this.#records.putGuarded('comments', record, (existing) => {
+      if (existing && existing.waypointId !== waypointId)
+        throw new StoreConflictError('comment', comment.id, `waypoint ${String(existing.waypointId)}`);
+    });
+    await this.enqueueSync(syncEntries.commentSaved(waypointId, comment));
+  }
+
+  async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
+    await this.#records.deleteIf('comments', commentId, (existing) => existing.waypointId === waypointId);
+    await this.enqueueSync(syncEntries.commentDeleted(waypointId, commentId));
+  }
+
+  async getTrailPack(trailId: string): Promise<TrailPack | undefined> {
+    return (await this.#records.get('trailPacks', trailId)) as TrailPack | undefined;
+  }
+
+  async saveTrailPack(pack: TrailPack): Promise<void> {
+    await this.#records.put('trailPacks', plainCopy(pack) as StoredRecord);
+  }
+
+  async listTrailPacks(): Promise<TrailPack[]> {
+    return (await this.#records.getAll('trailPacks')) as TrailPack[];
+  }
+
+  async deleteTrailPack(trailId: string): Promise<void> {
+    await this.#records.deleteIf('trailPacks', trailId, () => true);
+  }
+
+  downloadTrailPack(request: TrailPackRequest, onProgress?: PackProgress): Promise<TrailPack> {
+    return this.#packs.downloadTrailPack(request, onProgress);
+  }
+
+  removeTrailPack(trailId: string): Promise<void> {
+    return this.#packs.removeTrailPack(trailId);
+  }
+
+  getTrailAssetUrl(trailId: string, asset: string, fallback: string): Promise<string> {
+    return this.#packs.getTrailAssetUrl(trailId, asset, fallback);
+  }
+
+  async enqueueSync(entry: NewSyncEntry): Promise<void> {
+    await this.#records.put('syncQueue', plainCopy(makeSyncEntry(entry)) as unknown as StoredRecord);
+  }
+
+  /** The queued changes, oldest first. Nothing in the app uploads them yet; this is for inspection. */
+  async listSyncEntries(): Promise<SyncEntry[]> {
+    const entries = (await this.#records.getAll('syncQueue')) as unknown as SyncEntry[];
+    return entries.sort((a, b) => a.createdAt - b.createdAt);
+  }
+}

@@ -1,0 +1,104 @@
+// The SQLite connection manager on Node: better-sqlite3 on real database files in one folder, named and
+// reused the way the phone plug-in does it. Each manager stands for one app process.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { SqliteConnection, SqliteConnectionManager } from '../../src/core/platform/types';
+
+export interface BetterSqliteOptions {
+  /** Open every database read-only, as a store on a locked or damaged file would see it. */
+  readonlyFiles?: boolean;
+}
+
+// The plug-in binds absent values as NULL; better-sqlite3 refuses `undefined`.
+const bindable = (values: readonly unknown[]): unknown[] => values.map((value) => value ?? null);
+
+class BetterSqliteConnection implements SqliteConnection {
+  #db: Database.Database | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly readonly: boolean,
+  ) {}
+
+  get #open(): Database.Database {
+    if (!this.#db) throw new Error(`Database ${this.path} is not open`);
+    return this.#db;
+  }
+
+  async open(): Promise<void> {
+    this.#db ??= new Database(this.path, { readonly: this.readonly, fileMustExist: this.readonly });
+  }
+
+  async execute(statements: string): Promise<void> {
+    this.#open.exec(statements);
+  }
+
+  async query(
+    statement: string,
+    values: readonly unknown[] = [],
+  ): Promise<{ values?: Record<string, unknown>[] }> {
+    const rows = this.#open.prepare(statement).all(...bindable(values));
+    return { values: rows as Record<string, unknown>[] };
+  }
+
+  async run(statement: string, values: readonly unknown[] = []): Promise<{ changes?: number }> {
+    const result = this.#open.prepare(statement).run(...bindable(values));
+    return { changes: result.changes };
+  }
+
+  close(): void {
+    this.#db?.close();
+    this.#db = undefined;
+  }
+}
+
+export class BetterSqliteManager implements SqliteConnectionManager {
+  readonly #connections = new Map<string, BetterSqliteConnection>();
+
+  constructor(
+    readonly folder: string,
+    readonly options: BetterSqliteOptions = {},
+  ) {}
+
+  /** The file the plug-in would use for `database`. */
+  filePath(database: string): string {
+    return join(this.folder, `${database}SQLite.db`);
+  }
+
+  #name(database: string, readonly: boolean): string {
+    return `${readonly ? 'RO' : 'RW'}_${database}`;
+  }
+
+  async isConnection(database: string, readonly: boolean): Promise<boolean> {
+    return this.#connections.has(this.#name(database, readonly));
+  }
+
+  async retrieveConnection(database: string, readonly: boolean): Promise<SqliteConnection> {
+    const connection = this.#connections.get(this.#name(database, readonly));
+    if (!connection) throw new Error(`Connection ${database} does not exist`);
+    return connection;
+  }
+
+  async createConnection(
+    database: string,
+    _encrypted: boolean,
+    _mode: string,
+    _version: number,
+    readonly: boolean,
+  ): Promise<SqliteConnection> {
+    const name = this.#name(database, readonly);
+    if (this.#connections.has(name)) throw new Error(`Connection ${database} already exists`);
+    const connection = new BetterSqliteConnection(
+      this.filePath(database),
+      readonly || this.options.readonlyFiles === true,
+    );
+    this.#connections.set(name, connection);
+    return connection;
+  }
+
+  /** Ends the "process": closes every file. */
+  close(): void {
+    for (const connection of this.#connections.values()) connection.close();
+    this.#connections.clear();
+  }
+}
