@@ -87,3 +87,51 @@ export class MemoryCacheStorage {
     return this as unknown as CacheStorage;
   }
 }
+
+/**
+ * Bundles module source (imports by absolute path) into one script that sets `window[globalName]`
+ * to its exports, for pages that do not import the module themselves.
+ */
+export async function bundleForPage(source: string, globalName: string): Promise<string> {
+  // Loaded on demand so unit tests that never bundle do not pay for the bundler.
+  const { build } = await import('vite');
+  const id = '\0page-entry';
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'page-entry',
+        enforce: 'pre',
+        resolveId: (name) => (name === 'page-entry' ? id : undefined),
+        load: (name) => (name === id ? source : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      // An app build drops an entry's exports unless told to keep them.
+      rollupOptions: {
+        input: 'page-entry',
+        preserveEntrySignatures: 'strict',
+        output: { format: 'iife', name: globalName },
+      },
+    },
+  });
+  for (const result of Array.isArray(output) ? output : [output]) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The page bundle has no script');
+}
+
+/** The pack manager and in-memory records as a page script that sets `window.YarvoPacks`. */
+export function bundlePackManager(): Promise<string> {
+  const here = import.meta.dirname;
+  return bundleForPage(
+    `export { WebPackManager, TRAIL_CACHE_NAME } from ${JSON.stringify(`${here}/web-packs.ts`)};
+export { MemoryPackRecords } from ${JSON.stringify(`${here}/memory-records.ts`)};`,
+    'YarvoPacks',
+  );
+}

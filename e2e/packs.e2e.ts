@@ -1,0 +1,163 @@
+// The browser pack manager in Chromium: real fetches into the real Cache Storage, on the app's
+// own origin. The manager is bundled for the page here, so the spec does not depend on which
+// screens happen to import it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { normalizeRegistryTrail } from '../src/core/app/trail-entry';
+import { bundlePackManager, startAssetServer, type AssetServer } from '../src/core/offline/testing';
+import type { TrailPack, TrailPackRequest } from '../src/core/offline/types';
+import { startBrokenServer, type BrokenServer } from '../test/support/broken-server';
+import { appUrl, collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+
+interface DownloadOutcome {
+  pack: TrailPack;
+  progress: [number, number][];
+  /** Body lengths of what the real cache holds under each requested address (-1: nothing). */
+  cached: Record<string, number>;
+}
+
+/** Runs one download in the page and reads back what the cache holds. */
+async function downloadInPage(page: Page, request: TrailPackRequest): Promise<DownloadOutcome> {
+  return page.evaluate(async (request) => {
+    const { WebPackManager, MemoryPackRecords, TRAIL_CACHE_NAME } = (
+      window as unknown as { YarvoPacks: never }
+    ).YarvoPacks as typeof import('../src/core/offline/web-packs') &
+      typeof import('../src/core/offline/memory-records');
+    const manager = new WebPackManager(new MemoryPackRecords());
+    const progress: [number, number][] = [];
+    const pack = await manager.downloadTrailPack(request, (done, total) => progress.push([done, total]));
+    const cache = await caches.open(TRAIL_CACHE_NAME);
+    const cached: Record<string, number> = {};
+    for (const [field, url] of Object.entries(request)) {
+      if (!field.endsWith('Url') || typeof url !== 'string') continue;
+      const response = await cache.match(url);
+      cached[url] = response ? (await response.arrayBuffer()).byteLength : -1;
+    }
+    return { pack, progress, cached };
+  }, request);
+}
+
+let browser: Browser;
+let script: string;
+let assets: AssetServer;
+let broken: BrokenServer;
+const ROUTE = JSON.stringify({ type: 'FeatureCollection', features: [] });
+
+beforeAll(async () => {
+  [browser, script, assets, broken] = await Promise.all([
+    launchBrowser(),
+    bundlePackManager(),
+    startAssetServer({
+      '/route.geojson': { body: ROUTE, type: 'application/geo+json' },
+      '/chunked/waypoints.json': { body: '[{"id":"w"}]', type: 'application/json', chunked: true },
+    }),
+    startBrokenServer(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await assets?.close();
+  await broken?.close();
+});
+
+async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(appUrl());
+  await page.addScriptTag({ content: script });
+  return { page, errors, close: () => context.close() };
+}
+
+describe('trail packs in Chromium', () => {
+  test('a catalogue trail from the local trail service is saved whole into "yarvo-trails"', async () => {
+    const registry = (await (await fetch(`${serviceUrl()}/trails`)).json()) as { trails: unknown[] };
+    const entry = registry.trails.map((raw) => normalizeRegistryTrail(raw, serviceUrl())).find(Boolean);
+    if (!entry?.geojsonPath || !entry.elevationPath)
+      throw new Error('The service lists no trail with a route');
+    // What the offline manager asks for when only the route and its profile are wanted.
+    const request: TrailPackRequest = {
+      trailId: entry.id,
+      version: 'bundled-v1',
+      geojsonUrl: entry.geojsonPath,
+      elevationUrl: entry.elevationPath,
+    };
+    const sizes = await Promise.all(
+      [entry.geojsonPath, entry.elevationPath].map(async (url) => {
+        const response = await fetch(url, { method: 'HEAD' });
+        return Number(response.headers.get('content-length'));
+      }),
+    );
+
+    const { page, errors, close } = await appPage();
+    const { pack, progress, cached } = await downloadInPage(page, request);
+    await close();
+
+    expect(pack).toMatchObject({
+      trailId: entry.id,
+      status: 'ready',
+      geojsonPath: entry.geojsonPath,
+      geojsonSize: sizes[0],
+      elevationPath: entry.elevationPath,
+      elevationSize: sizes[1],
+      totalBytes: sizes[0] + sizes[1],
+    });
+    expect(pack).not.toHaveProperty('error');
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(cached[entry.geojsonPath]).toBeGreaterThan(0);
+    expect(cached[entry.elevationPath]).toBe(sizes[1]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a response without content-length is cached and counts 0 bytes', async () => {
+    const { page, close } = await appPage();
+    const waypointsUrl = assets.url('/chunked/waypoints.json');
+    const { pack, cached } = await downloadInPage(page, {
+      trailId: 't',
+      version: 'v',
+      geojsonUrl: assets.url('/route.geojson'),
+      waypointsUrl,
+    });
+    await close();
+    expect(pack).toMatchObject({
+      status: 'ready',
+      geojsonSize: ROUTE.length,
+      waypointsSize: 0,
+      totalBytes: ROUTE.length,
+    });
+    expect(cached[waypointsUrl]).toBe('[{"id":"w"}]'.length);
+  });
+
+  test('a body cut mid-way fails the pack, keeps the asset already done and caches nothing of the cut one', async () => {
+    const { page, close } = await appPage();
+    const cutUrl = broken.url('cut-mid-body', '/tiles.pmtiles');
+    const { pack, progress, cached } = await downloadInPage(page, {
+      trailId: 't',
+      version: 'v',
+      geojsonUrl: assets.url('/route.geojson'),
+      pmtilesUrl: cutUrl,
+    });
+    await close();
+    expect(pack).toMatchObject({
+      status: 'failed',
+      geojsonPath: assets.url('/route.geojson'),
+      geojsonSize: ROUTE.length,
+      error: expect.stringMatching(/\S/),
+    });
+    expect(pack.pmtilesPath).toBeUndefined();
+    expect(progress).toEqual([[1, 2]]);
+    expect(cached[cutUrl]).toBe(-1);
+  });
+
+  test('an unsuccessful answer fails with "Download failed for {address}"', async () => {
+    const { page, close } = await appPage();
+    const url = broken.url('status-500', '/route.geojson');
+    const { pack, cached } = await downloadInPage(page, { trailId: 't', version: 'v', geojsonUrl: url });
+    await close();
+    expect(pack).toMatchObject({ status: 'failed', error: `Download failed for ${url}` });
+    expect(cached[url]).toBe(-1);
+  });
+});
