@@ -1,0 +1,152 @@
+// The app's own store in Chromium: what is written survives a reload in the real IndexedDB.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type {} from '../src/pages/debug-handle';
+import type { Waypoint } from '../src/core/trail';
+import type { TrailPack } from '../src/core/offline/types';
+import type { LocalComment } from '../src/core/storage/types';
+import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const settings: Record<string, unknown> = {
+  yarvo_e2e_text: 'maclehose',
+  yarvo_e2e_empty: '',
+  yarvo_e2e_number: 0.35,
+  yarvo_e2e_flag: false,
+  yarvo_e2e_none: null,
+  yarvo_e2e_list: ['water', 'tent', 'shelter'],
+  yarvo_e2e_object: { center: [114.2735, 22.3822], zoom: 11.5, nested: { scale: [1, 2] } },
+};
+
+const waypoints: Waypoint[] = [
+  {
+    id: 'lx8kuby8k3x9q00',
+    lat: 22.38222,
+    lon: 114.3269,
+    name: ' 曝罟灣營地 Po Kwu Wan Camp Site',
+    description: 'Tap by the toilets',
+    type: 'tent',
+    otherTypes: ['water'],
+    source: 'custom',
+    createdAt: 1_718_000_000_000,
+  },
+  {
+    id: 'lx8mzhq8k3x9q3z',
+    lat: 22.377594,
+    lon: 114.332529,
+    name: ' 元五墳營地 Yuen Ng Fan Campsite',
+    description: '',
+    type: 'water',
+    otherTypes: [],
+    water_flow: 'trickle',
+    source: 'custom',
+    createdAt: 1_718_003_600_000,
+  },
+];
+
+const comments: LocalComment[] = [
+  { id: 'lxq2m8a0b1c2d3', text: 'Busy at weekends', createdAt: 1_718_100_000_000 },
+  { id: 'lxp9z1a0x7y6w5', text: 'Water tap works', createdAt: 1_718_000_000_000 },
+];
+
+const pack: TrailPack = {
+  trailId: 'e2e-trail',
+  version: 'bundled-v1',
+  status: 'ready',
+  geojsonPath: 'http://localhost:8000/trails/e2e-trail/assets/trail',
+  pmtilesPath: 'http://localhost:8000/trails/e2e-trail/assets/pmtiles',
+  verifiedAt: 1_718_000_000_000,
+};
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.waitForFunction(() => window.__yarvo?.store !== undefined);
+  await page.evaluate(() => window.__yarvo!.store.init());
+}
+
+describe('the app store in the browser', () => {
+  test('settings, waypoints, comments and pack records survive a reload', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openApp(page);
+    expect(await page.evaluate(() => window.__yarvo!.store.platform())).toBe('web');
+
+    await page.evaluate(
+      async ({ settings, waypoints, comments, pack }) => {
+        const store = window.__yarvo!.store;
+        for (const [key, value] of Object.entries(settings)) await store.setSetting(key, value);
+        for (const waypoint of waypoints) await store.saveWaypoint('e2e-trail', waypoint);
+        await store.saveWaypoint('e2e-other', { ...waypoints[0], id: 'other-1' });
+        for (const comment of comments) await store.saveLocalComment(waypoints[0].id, comment);
+        await store.saveTrailPack(pack);
+      },
+      { settings, waypoints, comments, pack },
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => window.__yarvo?.store !== undefined);
+    const read = await page.evaluate(
+      async ({ keys, waypointId }) => {
+        const store = window.__yarvo!.store;
+        await store.init();
+        const values: Record<string, unknown> = {};
+        for (const key of keys) values[key] = await store.getSetting(key, 'absent');
+        return {
+          values,
+          never: await store.getSetting('yarvo_e2e_never_written', 'default'),
+          waypoints: await store.listWaypoints('e2e-trail'),
+          comments: await store.listLocalComments(waypointId),
+          pack: await store.getTrailPack('e2e-trail'),
+          assetUrl: await store.getTrailAssetUrl('e2e-trail', 'pmtiles', 'fallback'),
+        };
+      },
+      { keys: Object.keys(settings), waypointId: waypoints[0].id },
+    );
+    expect(read.values).toEqual(settings);
+    expect(read.never).toBe('default');
+    expect(read.waypoints).toEqual(waypoints);
+    expect(read.comments).toEqual([comments[1], comments[0]]);
+    expect(read.pack).toEqual(pack);
+    expect(read.assetUrl).toBe(pack.pmtilesPath);
+
+    // The records sit in the browser's own object database, settings as structured values, not JSON text.
+    const raw = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('yarvo-offline');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const all = (store: string, key?: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const objects = db.transaction(store).objectStore(store);
+          const request = key === undefined ? objects.getAll() : objects.get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const result = {
+        stores: [...db.objectStoreNames].sort(),
+        version: db.version,
+        object: await all('settings', 'yarvo_e2e_object'),
+        syncQueue: ((await all('syncQueue')) as { entityId: string }[]).map((entry) => entry.entityId).sort(),
+      };
+      db.close();
+      return result;
+    });
+    expect(raw).toEqual({
+      stores: ['comments', 'settings', 'syncQueue', 'trailPacks', 'waypoints'],
+      version: 1,
+      object: { key: 'yarvo_e2e_object', value: settings.yarvo_e2e_object },
+      syncQueue: [...waypoints.map((w) => w.id), 'other-1', ...comments.map((c) => c.id)].sort(),
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
