@@ -14,8 +14,12 @@ function contained(path: string): string {
 
 export class CapacitorPackFiles implements PackFiles {
   async downloadToFile(url: string, path: string): Promise<void> {
+    const target = contained(path);
+    const folder = target.slice(0, target.lastIndexOf('/'));
+    // Android's download ignores `recursive`, so the folder is made first; mkdir fails when it exists.
+    if (folder) await Filesystem.mkdir({ path: folder, directory, recursive: true }).catch(() => undefined);
     // The plug-in streams the body to the file natively and rejects on an HTTP error status.
-    await Filesystem.downloadFile({ url, path: contained(path), directory, recursive: true });
+    await Filesystem.downloadFile({ url, path: target, directory, recursive: true });
   }
 
   async size(path: string): Promise<number> {
