@@ -177,11 +177,27 @@ export const EMPTY_CLUSTERS: ClusterResult = Object.freeze({
   centres: new Map<string, LonLat>(),
 });
 
-// Cells are looked up by one number; cell coordinates are clamped so the key is exact. Clamping far
-// points into the border cells only costs comparisons: membership is decided by true distance.
-const CELL_LIMIT = 1 << 20;
-const clampCell = (c: number) => (c < -CELL_LIMIT ? -CELL_LIMIT : c > CELL_LIMIT ? CELL_LIMIT : c);
-const cellKey = (cx: number, cy: number) => (cx + CELL_LIMIT) * (2 * CELL_LIMIT + 1) + (cy + CELL_LIMIT);
+// The grid is at most this many cells a side. Pins beyond it fall into its border cells, which only
+// costs comparisons: clamping keeps every pin within one cell of its neighbours, and membership is
+// decided by true distance.
+const GRID_MAX_CELLS = 512;
+
+// Layouts are shared, frozen values: a re-cluster allocates none per pin, and equal layouts are the
+// same object (emphasis is looked up by identity).
+const HIDDEN: MarkerLayout = Object.freeze({ offsetX: 0, scale: 0, hidden: true });
+const LONE: MarkerLayout = Object.freeze({ offsetX: 0, scale: 1, hidden: false });
+/** SIDE_BY_SIDE[k][i]: pin i of k shown side by side. */
+const SIDE_BY_SIDE: readonly (readonly MarkerLayout[])[] = Array.from(
+  { length: CLUSTER_MAX_SHOWN + 1 },
+  (_, k) =>
+    Array.from({ length: k }, (_, i) =>
+      Object.freeze({
+        offsetX: -((k - 1) * CLUSTER_SPACING_PX) / 2 + i * CLUSTER_SPACING_PX,
+        scale: CLUSTER_PIN_SCALE,
+        hidden: false,
+      }),
+    ),
+);
 
 /**
  * Greedy grouping on a 35-pixel grid: each candidate not yet taken seeds a group and takes every
@@ -197,42 +213,68 @@ export function clusterPins(candidates: readonly ClusterInput[]): ClusterResult 
   const result: ClusterResult = { clusters: [], layout: new Map(), centres: new Map() };
   if (n < 2) return result;
 
-  const cellX = new Int32Array(n);
-  const cellY = new Int32Array(n);
-  const cells = new Map<number, number[]>();
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const cellX = new Float64Array(n);
+  const cellY = new Float64Array(n);
+  // A pin the renderer could not project stands alone: it is left off the grid and seeds nothing.
+  const onGrid = new Uint8Array(n);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
   for (let i = 0; i < n; i++) {
     const { x, y } = candidates[i];
-    // A pin the renderer could not project stands alone.
     if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    const cx = clampCell(Math.floor(x / CLUSTER_RADIUS_PX));
-    const cy = clampCell(Math.floor(y / CLUSTER_RADIUS_PX));
+    onGrid[i] = 1;
+    xs[i] = x;
+    ys[i] = y;
+    const cx = Math.floor(x / CLUSTER_RADIUS_PX);
+    const cy = Math.floor(y / CLUSTER_RADIUS_PX);
     cellX[i] = cx;
     cellY[i] = cy;
-    const key = cellKey(cx, cy);
-    const cell = cells.get(key);
-    if (cell) cell.push(i);
-    else cells.set(key, [i]);
+    if (cx < minX) minX = cx;
+    if (cx > maxX) maxX = cx;
+    if (cy < minY) minY = cy;
+    if (cy > maxY) maxY = cy;
   }
+  if (minX > maxX) return result;
+  const cols = Math.min(maxX - minX + 1, GRID_MAX_CELLS);
+  const rows = Math.min(maxY - minY + 1, GRID_MAX_CELLS);
+
+  // Counting sort of the pins by cell: cellStart[c]..cellStart[c + 1] index into byCell.
+  const cellStart = new Int32Array(cols * rows + 1);
+  for (let i = 0; i < n; i++) {
+    if (!onGrid[i]) continue;
+    cellX[i] = Math.min(cellX[i] - minX, cols - 1);
+    cellY[i] = Math.min(cellY[i] - minY, rows - 1);
+    cellStart[cellX[i] * rows + cellY[i] + 1]++;
+  }
+  for (let c = 0; c < cols * rows; c++) cellStart[c + 1] += cellStart[c];
+  const fill = cellStart.slice(0, cols * rows);
+  const byCell = new Int32Array(n);
+  for (let i = 0; i < n; i++) if (onGrid[i]) byCell[fill[cellX[i] * rows + cellY[i]]++] = i;
 
   const limit = CLUSTER_RADIUS_PX * CLUSTER_RADIUS_PX;
   const taken = new Uint8Array(n);
   const group: number[] = [];
   for (let seed = 0; seed < n; seed++) {
-    if (taken[seed]) continue;
+    if (taken[seed] || !onGrid[seed]) continue;
     taken[seed] = 1;
-    const sx = candidates[seed].x;
-    const sy = candidates[seed].y;
-    if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
+    const sx = xs[seed];
+    const sy = ys[seed];
     group.length = 0;
     group.push(seed);
-    for (let cx = cellX[seed] - 1; cx <= cellX[seed] + 1; cx++) {
-      for (let cy = cellY[seed] - 1; cy <= cellY[seed] + 1; cy++) {
-        const cell = cells.get(cellKey(clampCell(cx), clampCell(cy)));
-        if (!cell) continue;
-        for (const j of cell) {
+    const lastCol = Math.min(cellX[seed] + 1, cols - 1);
+    const lastRow = Math.min(cellY[seed] + 1, rows - 1);
+    for (let cx = Math.max(cellX[seed] - 1, 0); cx <= lastCol; cx++) {
+      for (let cy = Math.max(cellY[seed] - 1, 0); cy <= lastRow; cy++) {
+        const cell = cx * rows + cy;
+        for (let at = cellStart[cell], end = cellStart[cell + 1]; at < end; at++) {
+          const j = byCell[at];
           if (taken[j]) continue;
-          const dx = candidates[j].x - sx;
-          const dy = candidates[j].y - sy;
+          const dx = xs[j] - sx;
+          const dy = ys[j] - sy;
           if (dx * dx + dy * dy < limit) {
             taken[j] = 1;
             group.push(j);
@@ -269,21 +311,8 @@ function layOutCluster(candidates: readonly ClusterInput[], group: number[], res
     const slot = shown.indexOf(i);
     cluster.members.push(id);
     result.centres.set(id, centre);
-    if (slot < 0) {
-      result.layout.set(id, { offsetX: 0, scale: 0, hidden: true });
-    } else {
-      cluster.shown.push(id);
-      result.layout.set(
-        id,
-        k === 1
-          ? { offsetX: 0, scale: 1, hidden: false }
-          : {
-              offsetX: -((k - 1) * CLUSTER_SPACING_PX) / 2 + slot * CLUSTER_SPACING_PX,
-              scale: CLUSTER_PIN_SCALE,
-              hidden: false,
-            },
-      );
-    }
+    if (slot >= 0) cluster.shown.push(id);
+    result.layout.set(id, slot < 0 ? HIDDEN : k === 1 ? LONE : SIDE_BY_SIDE[k][slot]);
   }
   result.clusters.push(cluster);
 }

@@ -159,4 +159,16 @@ describe('planMarkerUpdates', () => {
     forgetMarker(applied, 'w1');
     expect(settle(applied).map((u) => [u.id, !!u.position, !!u.emphasis])).toEqual([['w1', true, true]]);
   });
+
+  test('a layout object of the caller that changes is read afresh', () => {
+    const layout: MarkerLayout = { offsetX: -7, scale: 0.85, hidden: false };
+    const clusters = { clusters: [], layout: new Map([['w1', layout]]), centres: new Map<string, LonLat>() };
+    const only = new Map([['w1', { lon: 0, lat: 0 }]]);
+    const applied = createAppliedKeys();
+    commitUpdates(applied, planMarkerUpdates(only, clusters, null, applied));
+    layout.offsetX = 7;
+    expect(planMarkerUpdates(only, clusters, null, applied)[0]?.emphasis?.transform).toBe(
+      'translateX(7px) scale(0.85)',
+    );
+  });
 });

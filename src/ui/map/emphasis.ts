@@ -58,9 +58,10 @@ export function pinEmphasis(
 export const emphasisKey = (emphasis: Emphasis): string =>
   `${emphasis.transform}|${emphasis.opacity}|${emphasis.pointerEvents}|${emphasis.zIndex}`;
 
-/** The keys last applied to each marker, kept by the map view between runs. */
+/** What was last applied to each marker, kept by the map view between runs. */
 export interface AppliedKeys {
-  position: Map<string, string>;
+  /** The display position each marker was last moved to (its key is "{lon},{lat}"). */
+  position: Map<string, LonLat>;
   emphasis: Map<string, string>;
 }
 
@@ -71,14 +72,43 @@ export interface MarkerUpdate {
   id: string;
   position?: LonLat;
   positionKey?: string;
-  emphasis?: Emphasis;
+  emphasis?: Readonly<Emphasis>;
   emphasisKey?: string;
 }
 
+type Selection = 'none' | 'this' | 'other';
+interface KeyedEmphasis {
+  emphasis: Readonly<Emphasis>;
+  key: string;
+}
+
+// Clustering hands out shared layout objects, so an emphasis and its key are built once per layout
+// and selection state rather than once per marker and re-cluster.
+const emphasisCache = new WeakMap<MarkerLayout, Partial<Record<Selection, KeyedEmphasis>>>();
+const freeEmphasis: Partial<Record<Selection, KeyedEmphasis>> = {};
+
+function keyedEmphasis(layout: MarkerLayout | undefined, selection: Selection): KeyedEmphasis {
+  let bySelection = layout ? emphasisCache.get(layout) : freeEmphasis;
+  if (!bySelection) {
+    bySelection = {};
+    emphasisCache.set(layout as MarkerLayout, bySelection);
+  }
+  let keyed = bySelection[selection];
+  if (!keyed) {
+    const emphasis = Object.freeze(pinEmphasis(layout, selection));
+    keyed = { emphasis, key: emphasisKey(emphasis) };
+    // A caller's own layout object may change later: only frozen ones are safe to remember.
+    if (!layout || Object.isFrozen(layout)) bySelection[selection] = keyed;
+  }
+  return keyed;
+}
+
+const sameNumber = (a: number, b: number) => a === b || (a !== a && b !== b);
+
 /**
  * The updates that bring every marker (true positions, by id) to the cluster layout and selection,
- * leaving out every marker whose position key and emphasis key equal the applied ones. Pure: apply
- * the updates to the DOM, then `commitUpdates` to record them.
+ * leaving out every marker whose display position and emphasis key equal the applied ones. Pure:
+ * apply the updates to the DOM, then `commitUpdates` to record them.
  */
 export function planMarkerUpdates(
   markers: Iterable<readonly [string, LonLat]>,
@@ -90,27 +120,32 @@ export function planMarkerUpdates(
   const anySelected = selectedId !== null && selectedId !== undefined && selectedId !== '';
   for (const [id, truePosition] of markers) {
     const position = displayPosition(id, truePosition, clusters);
-    const pKey = positionKey(position);
-    const emphasis = pinEmphasis(
+    const last = applied.position.get(id);
+    const moved = !last || !sameNumber(last.lon, position.lon) || !sameNumber(last.lat, position.lat);
+    const { emphasis, key } = keyedEmphasis(
       clusters.layout.get(id),
       !anySelected ? 'none' : id === selectedId ? 'this' : 'other',
     );
-    const eKey = emphasisKey(emphasis);
-    const moved = applied.position.get(id) !== pKey;
-    const restyled = applied.emphasis.get(id) !== eKey;
+    const restyled = applied.emphasis.get(id) !== key;
     if (!moved && !restyled) continue;
     const update: MarkerUpdate = { id };
-    if (moved) Object.assign(update, { position, positionKey: pKey });
-    if (restyled) Object.assign(update, { emphasis, emphasisKey: eKey });
+    if (moved) {
+      update.position = { lon: position.lon, lat: position.lat };
+      update.positionKey = positionKey(position);
+    }
+    if (restyled) {
+      update.emphasis = emphasis;
+      update.emphasisKey = key;
+    }
     updates.push(update);
   }
   return updates;
 }
 
-/** Records the keys of applied updates, so the next plan skips what is already on screen. */
+/** Records applied updates, so the next plan skips what is already on screen. */
 export function commitUpdates(applied: AppliedKeys, updates: readonly MarkerUpdate[]): void {
   for (const update of updates) {
-    if (update.positionKey !== undefined) applied.position.set(update.id, update.positionKey);
+    if (update.position !== undefined) applied.position.set(update.id, update.position);
     if (update.emphasisKey !== undefined) applied.emphasis.set(update.id, update.emphasisKey);
   }
 }
@@ -120,11 +155,11 @@ export function commitUpdates(applied: AppliedKeys, updates: readonly MarkerUpda
  * moved waypoints at their true position). A rebuilt marker's element is new, so its emphasis is unset.
  */
 export function recordPlacement(applied: AppliedKeys, id: string, position: LonLat, rebuilt: boolean): void {
-  applied.position.set(id, positionKey(position));
+  applied.position.set(id, { lon: position.lon, lat: position.lat });
   if (rebuilt) applied.emphasis.delete(id);
 }
 
-/** Drops the keys of a removed marker. */
+/** Drops what was applied to a removed marker. */
 export function forgetMarker(applied: AppliedKeys, id: string): void {
   applied.position.delete(id);
   applied.emphasis.delete(id);

@@ -1,0 +1,320 @@
+// The app shell's state: the tab, the trail screens of the trails tab, the back gesture, the
+// network state and its clock, and the active trail's loading.
+import type { Component } from 'svelte';
+import type { AppEvents, TabName } from '../../core/app/events';
+import type { AppState } from '../../core/app/state.svelte';
+import { SETTINGS, WEB_KEYS } from '../../core/app/settings-keys';
+import type { TrailEntry } from '../../core/app/trail-entry';
+import type { LocalStore } from '../../core/storage/types';
+import { loadActiveTrail } from './trail-loader';
+import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell-rules';
+
+export const CLOCK_MS = 30_000;
+
+export interface ShellCatalogue {
+  loadTrails(): Promise<readonly TrailEntry[]>;
+  readonly trails: readonly TrailEntry[];
+}
+
+export interface ShellDeps {
+  state: AppState;
+  store: LocalStore;
+  catalogue: ShellCatalogue;
+  events: AppEvents;
+  apiUrl: string;
+  /** Screen modules, loaded lazily; each tab shows its screen once its module arrives. */
+  loadMapScreen: () => Promise<Component<Record<string, unknown>>>;
+  loadOtherScreens: () => Promise<{
+    elevation: Component<Record<string, unknown>>;
+    waypoints: Component<Record<string, unknown>>;
+    settings: Component<Record<string, unknown>>;
+  }>;
+  window?: Window;
+}
+
+type Screen = Component<Record<string, unknown>>;
+
+function safeStorage(get: () => Storage): Storage | undefined {
+  try {
+    return get();
+  } catch {
+    return undefined; // storage disabled by the browser's privacy settings
+  }
+}
+
+export class Shell {
+  tab = $state<TabName>('map');
+  trailDetailId = $state<string | undefined>(undefined);
+  offlineManagerId = $state<string | undefined>(undefined);
+  creating = $state(false);
+  formDirty = $state(false);
+  discardAsked = $state(false);
+  wpDetailId = $state<string | undefined>(undefined);
+  drawerWaypointId = $state<string | undefined>(undefined);
+  trailList = $state.raw<readonly TrailEntry[]>([]);
+  searchText = $state('');
+  online = $state(true);
+  offlineSince = $state<number | undefined>(undefined);
+  clock = $state(Date.now());
+  popoverOpen = $state(false);
+  mapScreen = $state.raw<Screen | undefined>(undefined);
+  otherScreens = $state.raw<{ elevation: Screen; waypoints: Screen; settings: Screen } | undefined>(
+    undefined,
+  );
+  disclaimerOpen = $state(false);
+  restored = $state(false);
+
+  get offline(): boolean {
+    return this.#deps.state.simulateOffline || !this.online;
+  }
+  get noGps(): boolean {
+    return this.#deps.state.userPosition === undefined;
+  }
+  get warningCount(): number {
+    return (this.offline ? 1 : 0) + (this.noGps ? 1 : 0);
+  }
+  get activeShortName(): string {
+    return this.trailList.find((trail) => trail.id === this.#deps.state.activeTrailId)?.shortName ?? '';
+  }
+
+  readonly #deps: ShellDeps;
+  readonly #win: Window | undefined;
+  #ended = false;
+  #cleanups: (() => void)[] = [];
+  #persist = false;
+
+  constructor(deps: ShellDeps) {
+    this.#deps = deps;
+    this.#win = deps.window ?? (typeof window === 'undefined' ? undefined : window);
+    const session = this.#win ? safeStorage(() => this.#win!.sessionStorage) : undefined;
+    this.wpDetailId = session?.getItem(WEB_KEYS.editingWaypoint) ?? undefined;
+    this.trailList = deps.catalogue.trails;
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    this.disclaimerOpen = local !== undefined && local.getItem(WEB_KEYS.disclaimerDismissed) === null;
+  }
+
+  get state(): AppState {
+    return this.#deps.state;
+  }
+
+  /** Registers the listeners and starts the clock and the three start-up tasks. Returns the teardown. */
+  start(): () => void {
+    const { events } = this.#deps;
+    const win = this.#win;
+    this.#cleanups.push(
+      events.on('user-trails-changed', () => void this.reloadTrailList()),
+      events.on('switch-tab', (name) => {
+        if (isTab(name)) this.tab = name;
+      }),
+      events.on('waypoint-tap', ({ id }) => {
+        this.drawerWaypointId = id;
+        this.state.selectedWaypointId = id;
+      }),
+      events.on('open-offline-manager', ({ trailId }) => {
+        if (!this.trailList.some((trail) => trail.id === trailId)) return;
+        this.trailDetailId = trailId;
+        this.offlineManagerId = trailId;
+        this.tab = 'trails';
+      }),
+      events.on('trail-changed', () => void this.loadTrail()),
+    );
+    if (win) {
+      const onPop = () => this.back();
+      const onNetwork = () => this.readNetwork();
+      win.addEventListener('popstate', onPop);
+      win.addEventListener('online', onNetwork);
+      win.addEventListener('offline', onNetwork);
+      this.#cleanups.push(() => {
+        win.removeEventListener('popstate', onPop);
+        win.removeEventListener('online', onNetwork);
+        win.removeEventListener('offline', onNetwork);
+      });
+    }
+    this.readNetwork();
+    const timer = setInterval(() => (this.clock = Date.now()), CLOCK_MS);
+    this.#cleanups.push(() => clearInterval(timer));
+
+    void this.#restore();
+    this.#deps
+      .loadMapScreen()
+      .then((screen) => {
+        if (!this.#ended) this.mapScreen = screen;
+      })
+      .catch((error: unknown) => console.error('Failed to load the map screen:', error));
+    this.#deps
+      .loadOtherScreens()
+      .then((screens) => {
+        if (!this.#ended) this.otherScreens = screens;
+      })
+      .catch((error: unknown) => console.error('Failed to load screens:', error));
+    return () => this.end();
+  }
+
+  end(): void {
+    this.#ended = true;
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
+  }
+
+  async #restore(): Promise<void> {
+    try {
+      await this.state.init();
+    } catch {
+      return; // start-up failed and was logged; the shell stays on its start values
+    }
+    await this.reloadTrailList();
+    if (this.#ended) return;
+    const store = this.#deps.store;
+    const saved = {
+      tab: await store.getSetting<unknown>(SETTINGS.tab, 'trails'),
+      trailDetail: await store.getSetting<unknown>(SETTINGS.trailDetail, null),
+      offlineManager: await store.getSetting<unknown>(SETTINGS.offlineManagerTrail, null),
+    };
+    const restored = restoreScreens(saved, (id) => this.trailList.some((trail) => trail.id === id));
+    this.tab = restored.tab;
+    this.trailDetailId = restored.trailDetailId;
+    this.offlineManagerId = restored.offlineManagerId;
+    this.#persist = true;
+    this.restored = true;
+    await this.loadTrail();
+  }
+
+  /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
+  persistScreens(): void {
+    if (!this.#persist) return;
+    this.state.setSetting(SETTINGS.tab, this.tab);
+    this.state.setSetting(SETTINGS.trailDetail, this.trailDetailId ?? null);
+    this.state.setSetting(SETTINGS.offlineManagerTrail, this.offlineManagerId ?? null);
+  }
+
+  /** Mirrors the waypoints-tab detail into the per-window store; called by an effect. */
+  persistWaypointDetail(): void {
+    const session = this.#win ? safeStorage(() => this.#win!.sessionStorage) : undefined;
+    if (!session) return;
+    if (this.wpDetailId) session.setItem(WEB_KEYS.editingWaypoint, this.wpDetailId);
+    else session.removeItem(WEB_KEYS.editingWaypoint);
+  }
+
+  async reloadTrailList(): Promise<void> {
+    try {
+      this.trailList = await this.#deps.catalogue.loadTrails();
+    } catch (error) {
+      console.error('Failed to load the trail list:', error);
+    }
+  }
+
+  loadTrail(): Promise<boolean> {
+    const { state, store, catalogue, events, apiUrl } = this.#deps;
+    return loadActiveTrail({
+      state,
+      store,
+      events,
+      apiUrl,
+      findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
+    });
+  }
+
+  /** A tab button of the bottom bar. */
+  tapTab(name: TabName): void {
+    if (name === 'trails' && this.tab === 'trails') {
+      if (this.creating) this.leaveCreation();
+      else {
+        this.offlineManagerId = undefined;
+        this.trailDetailId = undefined;
+      }
+    }
+    this.tab = name;
+    this.#deps.events.emit('switch-tab', name);
+  }
+
+  browseTrails(): void {
+    this.tab = 'trails';
+    this.#deps.events.emit('switch-tab', 'trails');
+  }
+
+  /** The discard rule of the creation form. */
+  leaveCreation(): void {
+    if (this.formDirty) this.discardAsked = true;
+    else this.closeCreation();
+  }
+
+  closeCreation(): void {
+    this.discardAsked = false;
+    this.creating = false;
+    this.formDirty = false;
+  }
+
+  closeDrawer(): void {
+    this.drawerWaypointId = undefined;
+    this.state.selectedWaypointId = undefined;
+  }
+
+  openDrawer(id: string): void {
+    this.drawerWaypointId = id;
+    this.state.selectedWaypointId = id;
+  }
+
+  /** One level of the system back gesture. */
+  back(): void {
+    switch (
+      backStep({
+        tab: this.tab,
+        offlineManagerId: this.offlineManagerId,
+        wpDetailId: this.wpDetailId,
+        drawerWaypointId: this.drawerWaypointId,
+      })
+    ) {
+      case 'close-offline-manager':
+        this.offlineManagerId = undefined;
+        break;
+      case 'close-waypoint-detail':
+        this.wpDetailId = undefined;
+        break;
+      case 'close-drawer':
+        this.closeDrawer();
+        break;
+      case 'show-map':
+        this.tab = 'map';
+        break;
+      case 'nothing':
+        break;
+    }
+  }
+
+  /** Pushes a back-history entry when the back gesture has something to undo; called by an effect. */
+  checkBackEntry(): void {
+    if (!this.#win) return;
+    if (
+      wantsBackEntry({ tab: this.tab, wpDetailId: this.wpDetailId, drawerWaypointId: this.drawerWaypointId })
+    ) {
+      this.#win.history.pushState({ yarvo: true }, '');
+    }
+  }
+
+  readNetwork(): void {
+    this.online = this.#win ? this.#win.navigator.onLine : true;
+    this.clock = Date.now();
+  }
+
+  /** Tracks when the app went offline; called by an effect whenever `offline` changes. */
+  trackOffline(): void {
+    if (this.offline && this.offlineSince === undefined) {
+      const now = Date.now();
+      this.offlineSince = now;
+      this.clock = now;
+    } else if (!this.offline) {
+      this.offlineSince = undefined;
+    }
+  }
+
+  applyTheme(root: HTMLElement): void {
+    const prefersDark = this.#win?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
+    const light = isLightTheme(this.state.mapDarkMode, prefersDark);
+    root.className = themeClasses(root.classList, this.state.colorTheme, light).join(' ');
+  }
+
+  dismissDisclaimer(): void {
+    this.disclaimerOpen = false;
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    local?.setItem(WEB_KEYS.disclaimerDismissed, '1');
+  }
+}
