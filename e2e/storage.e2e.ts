@@ -1,11 +1,13 @@
 // The app's own store in Chromium: what is written survives a reload in the real IndexedDB.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type {} from '../src/pages/debug-handle';
 import type { Waypoint } from '../src/core/trail';
 import type { TrailPack } from '../src/core/offline/types';
-import type { LocalComment } from '../src/core/storage/types';
+import type { LocalComment, LocalStore } from '../src/core/storage/types';
 import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+
+// The page's debug handle, typed here so this spec does not pull the app's modules into the Node build.
+type DebugWindow = { __yarvo?: { store: LocalStore } };
 
 let browser: Browser;
 beforeAll(async () => {
@@ -67,8 +69,8 @@ const pack: TrailPack = {
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl());
-  await page.waitForFunction(() => window.__yarvo?.store !== undefined);
-  await page.evaluate(() => window.__yarvo!.store.init());
+  await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.store !== undefined);
+  await page.evaluate(() => (window as unknown as DebugWindow).__yarvo!.store.init());
 }
 
 describe('the app store in the browser', () => {
@@ -77,11 +79,13 @@ describe('the app store in the browser', () => {
     const page = await context.newPage();
     const errors = collectErrors(page);
     await openApp(page);
-    expect(await page.evaluate(() => window.__yarvo!.store.platform())).toBe('web');
+    expect(await page.evaluate(() => (window as unknown as DebugWindow).__yarvo!.store.platform())).toBe(
+      'web',
+    );
 
     await page.evaluate(
       async ({ settings, waypoints, comments, pack }) => {
-        const store = window.__yarvo!.store;
+        const store = (window as unknown as DebugWindow).__yarvo!.store;
         for (const [key, value] of Object.entries(settings)) await store.setSetting(key, value);
         for (const waypoint of waypoints) await store.saveWaypoint('e2e-trail', waypoint);
         await store.saveWaypoint('e2e-other', { ...waypoints[0], id: 'other-1' });
@@ -92,10 +96,10 @@ describe('the app store in the browser', () => {
     );
 
     await page.reload();
-    await page.waitForFunction(() => window.__yarvo?.store !== undefined);
+    await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.store !== undefined);
     const read = await page.evaluate(
       async ({ keys, waypointId }) => {
-        const store = window.__yarvo!.store;
+        const store = (window as unknown as DebugWindow).__yarvo!.store;
         await store.init();
         const values: Record<string, unknown> = {};
         for (const key of keys) values[key] = await store.getSetting(key, 'absent');
