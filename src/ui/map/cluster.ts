@@ -32,9 +32,6 @@ export const CLUSTER_SPACING_PX = 14;
 export const CLUSTER_MAX_SHOWN = 4;
 export const CLUSTER_PIN_SCALE = 0.85;
 
-/** The waypoint filters of the action menu; any other value means "all". */
-export type WaypointSourceFilter = 'all' | 'trail' | 'custom' | 'none';
-
 export interface PinCandidate {
   waypoint: Waypoint;
   /** The type the pin shows: its own when visible, else the first visible of its other types. */
@@ -42,13 +39,14 @@ export interface PinCandidate {
 }
 
 /**
- * The waypoints that get a pin, in list order: "none" gives none, "trail" the trail's, "custom" the
- * user's, anything else the user's followed by the trail's; those with no visible type are dropped.
+ * The waypoints that get a pin, in list order, by the source filter: "none" gives none, "trail" the
+ * trail's, "custom" the user's, anything else ("all") the user's followed by the trail's; those with
+ * no visible type are dropped.
  * One pin per id: when two waypoints share an id (a re-imported export) the later one is kept, in the
  * earlier one's place, so one pass never builds or moves a marker twice.
  */
 export function pinCandidates(
-  filter: WaypointSourceFilter | string,
+  filter: string,
   custom: readonly Waypoint[],
   trail: readonly Waypoint[],
   visibleTypes: ReadonlySet<string>,
