@@ -5,6 +5,7 @@ import { cors } from 'hono/cors';
 import type { ServiceContext } from './context';
 import { HttpError, json } from './http';
 import { authRoutes } from './routes/auth';
+import { commentRoutes } from './routes/comments';
 import { devIdentityRoutes } from './routes/dev-identity';
 import { trailRoutes } from './routes/trails';
 import { waypointRoutes } from './routes/waypoints';
@@ -33,6 +34,7 @@ export function createApp(ctx: ServiceContext): Hono {
 
   app.route('/', trailRoutes(ctx));
   app.route('/', waypointRoutes(ctx));
+  app.route('/', commentRoutes(ctx));
   app.route('/', authRoutes(ctx));
   if (ctx.devIdentity) app.route('/', devIdentityRoutes(ctx, ctx.devIdentity));
 

@@ -2,12 +2,18 @@
 //   npx tsx server/demo-build/build.ts [maclehose|herdsman|pct|photos ...]
 import { existsSync } from 'node:fs';
 import { FIXTURES } from './common';
+import { buildHerdsman } from './herdsman';
 import { buildMaclehose } from './maclehose';
 import { buildPct } from './pct';
+import { buildPhotos } from './photos';
 
 const steps: Record<string, () => void | Promise<void>> = {
   maclehose: buildMaclehose,
+  herdsman: async () => {
+    await buildHerdsman();
+  },
   pct: buildPct,
+  photos: buildPhotos,
 };
 
 if (!existsSync(FIXTURES)) {

@@ -1,0 +1,169 @@
+// Comments on waypoints with their votes and reports.
+import type { Db } from '../db';
+import type { ReportReason } from '../validate';
+
+/** One comment as the app reads it (WaypointComment), with the caller's own vote and report. */
+export interface CommentRecord {
+  id: number;
+  parent_id: number | null;
+  waypoint_id: string;
+  trail_id: string | null;
+  text: string;
+  user: { name: string; avatar_url: string };
+  /** The author's name again, under the name that the trail's recent-comments list reads. */
+  author: string;
+  created_at: string;
+  likes: number;
+  dislikes: number;
+  my_vote?: 'like' | 'dislike';
+  my_reported: boolean;
+}
+
+interface Row {
+  id: number;
+  parent_id: number | null;
+  waypoint_id: string;
+  trail_id: string | null;
+  text: string;
+  created_at: number;
+  user_id: number;
+  user_name: string;
+  avatar_url: string;
+  likes: number;
+  dislikes: number;
+  my_vote: 'like' | 'dislike' | null;
+  my_reported: number;
+}
+
+// Counts and the caller's own marks in one pass; :caller is 0 (no user) for anonymous reads.
+const SELECT = `
+  SELECT c.id, c.parent_id, c.waypoint_id, c.trail_id, c.text, c.created_at, c.user_id,
+    u.name AS user_name, u.avatar_url,
+    (SELECT COUNT(*) FROM comment_votes v WHERE v.comment_id = c.id AND v.vote = 'like') AS likes,
+    (SELECT COUNT(*) FROM comment_votes v WHERE v.comment_id = c.id AND v.vote = 'dislike') AS dislikes,
+    (SELECT v.vote FROM comment_votes v WHERE v.comment_id = c.id AND v.user_id = :caller) AS my_vote,
+    EXISTS (SELECT 1 FROM comment_reports r WHERE r.comment_id = c.id AND r.user_id = :caller) AS my_reported
+  FROM comments c JOIN users u ON u.id = c.user_id`;
+
+function toRecord(row: Row): CommentRecord {
+  return {
+    id: row.id,
+    parent_id: row.parent_id,
+    waypoint_id: row.waypoint_id,
+    trail_id: row.trail_id,
+    text: row.text,
+    user: { name: row.user_name, avatar_url: row.avatar_url },
+    author: row.user_name,
+    created_at: new Date(row.created_at).toISOString(),
+    likes: row.likes,
+    dislikes: row.dislikes,
+    ...(row.my_vote ? { my_vote: row.my_vote } : {}),
+    my_reported: row.my_reported === 1,
+  };
+}
+
+/** Every comment of a waypoint, replies included, oldest first. */
+export function listWaypointComments(db: Db, waypointId: string, callerId = 0): CommentRecord[] {
+  return db
+    .prepare<{ caller: number; waypoint: string }, Row>(
+      `${SELECT} WHERE c.waypoint_id = :waypoint ORDER BY c.created_at, c.id`,
+    )
+    .all({ caller: callerId, waypoint: waypointId })
+    .map(toRecord);
+}
+
+/** The newest comments on a trail's waypoints, newest first; all of them without a limit. */
+export function listTrailComments(db: Db, trailId: string, limit?: number): CommentRecord[] {
+  return db
+    .prepare<{ caller: number; trail: string; limit: number }, Row>(
+      `${SELECT} WHERE c.trail_id = :trail ORDER BY c.created_at DESC, c.id DESC LIMIT :limit`,
+    )
+    .all({ caller: 0, trail: trailId, limit: limit ?? -1 })
+    .map(toRecord);
+}
+
+export interface CommentRef {
+  id: number;
+  waypointId: string;
+  userId: number;
+}
+
+export function findComment(db: Db, id: number): CommentRef | undefined {
+  const row = db
+    .prepare<[number], { id: number; waypoint_id: string; user_id: number }>(
+      'SELECT id, waypoint_id, user_id FROM comments WHERE id = ?',
+    )
+    .get(id);
+  return row && { id: row.id, waypointId: row.waypoint_id, userId: row.user_id };
+}
+
+export function getComment(db: Db, id: number, callerId = 0): CommentRecord | undefined {
+  const row = db
+    .prepare<{ caller: number; id: number }, Row>(`${SELECT} WHERE c.id = :id`)
+    .get({ caller: callerId, id });
+  return row && toRecord(row);
+}
+
+export function insertComment(
+  db: Db,
+  comment: {
+    waypointId: string;
+    trailId: string | null;
+    parentId: number | null;
+    userId: number;
+    text: string;
+  },
+  now = Date.now(),
+): number {
+  const result = db
+    .prepare(
+      'INSERT INTO comments (waypoint_id, trail_id, parent_id, user_id, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(comment.waypointId, comment.trailId, comment.parentId, comment.userId, comment.text, now);
+  return Number(result.lastInsertRowid);
+}
+
+/** Sets the caller's vote; the same vote again takes it back. Answers the vote now in force. */
+export function toggleVote(
+  db: Db,
+  commentId: number,
+  userId: number,
+  vote: 'like' | 'dislike',
+): 'like' | 'dislike' | null {
+  return db.transaction(() => {
+    const current = db
+      .prepare<[number, number], { vote: string }>(
+        'SELECT vote FROM comment_votes WHERE comment_id = ? AND user_id = ?',
+      )
+      .get(commentId, userId);
+    if (current?.vote === vote) {
+      db.prepare('DELETE FROM comment_votes WHERE comment_id = ? AND user_id = ?').run(commentId, userId);
+      return null;
+    }
+    db.prepare(
+      `INSERT INTO comment_votes (comment_id, user_id, vote) VALUES (?, ?, ?)
+       ON CONFLICT (comment_id, user_id) DO UPDATE SET vote = excluded.vote`,
+    ).run(commentId, userId, vote);
+    return vote;
+  })();
+}
+
+/** One report per user and comment; reporting again replaces the reason and details. */
+export function saveReport(
+  db: Db,
+  commentId: number,
+  userId: number,
+  report: { reason: ReportReason; details: string | null },
+  now = Date.now(),
+): void {
+  db.prepare(
+    `INSERT INTO comment_reports (comment_id, user_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (comment_id, user_id) DO UPDATE SET reason = excluded.reason, details = excluded.details,
+       created_at = excluded.created_at`,
+  ).run(commentId, userId, report.reason, report.details, now);
+}
+
+/** Deletes a comment with its replies, votes and reports. */
+export function deleteComment(db: Db, id: number): void {
+  db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+}
