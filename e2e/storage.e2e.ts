@@ -6,7 +6,7 @@ import type { TrailPack } from '../src/core/offline/types';
 import type { LocalComment, LocalStore } from '../src/core/storage/types';
 import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
 
-// The page's debug handle, typed here so this spec does not pull the app's modules into the Node build.
+// The page's debug handle, typed here so this test does not pull the app's modules into the Node build.
 type DebugWindow = { __yarvo?: { store: LocalStore } };
 
 let browser: Browser;
