@@ -51,3 +51,24 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     throw error;
   }
 }
+
+/**
+ * Signs in through the development identity (the service must run with devIdentity) and answers
+ * the service's access token, as the app would get it from POST /auth/google.
+ */
+export async function devSignIn(url: string, identity: { email: string; name?: string }): Promise<string> {
+  const issued = await fetch(`${url}/dev-identity/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(identity),
+  });
+  if (!issued.ok) throw new Error(`Development identity refused: ${issued.status}`);
+  const { credential } = (await issued.json()) as { credential: string };
+  const exchanged = await fetch(`${url}/auth/google`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ credential }),
+  });
+  if (!exchanged.ok) throw new Error(`Token exchange failed: ${exchanged.status}`);
+  return ((await exchanged.json()) as { access_token: string }).access_token;
+}

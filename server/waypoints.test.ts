@@ -1,0 +1,209 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { normalizeWaypoint } from '../src/core/trail';
+import { devSignIn, startTestService, type TestService } from './testing';
+
+let service: TestService;
+let admin: string;
+let hiker: string;
+beforeAll(async () => {
+  service = await startTestService({ devIdentity: true, admins: ['admin@example.com'] });
+  admin = await devSignIn(service.url, { email: 'admin@example.com', name: 'Admin' });
+  hiker = await devSignIn(service.url, { email: 'hiker@example.com', name: 'Hiker' });
+});
+afterAll(() => service?.close());
+
+type Record_ = Record<string, unknown> & { id: string };
+
+function call(method: string, path: string, { token, body }: { token?: string; body?: unknown } = {}) {
+  return fetch(`${service.url}${path}`, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+const list = async (trail: string) =>
+  (await (await call('GET', `/trails/${trail}/waypoints`)).json()) as Record_[];
+
+const newWaypoint = {
+  lat: 22.4,
+  lon: 114.3,
+  name: 'Stream below the pass',
+  description: 'Flows after rain',
+  icon: 'water',
+  water_flow: 'trickle',
+  otherTypes: ['tent'],
+};
+
+describe('GET /trails/{id}/waypoints', () => {
+  test('MacLehose has its section starts and campsites as Waypoint records', async () => {
+    const waypoints = await list('maclehose-trail');
+    expect(waypoints.filter((w) => w.type === 'tent')).toHaveLength(17);
+    expect(waypoints.filter((w) => String(w.name).startsWith('Section'))).toHaveLength(10);
+    const camp = waypoints.find((w) => w.type === 'tent')!;
+    expect(camp).toMatchObject({ source: 'trail', otherTypes: [], createdAt: expect.any(Number) });
+    expect(camp.name).toBe(String(camp.name).trim());
+    // The app's normaliser keeps every field as the service sent it.
+    for (const w of waypoints) expect(normalizeWaypoint(w)).toMatchObject({ id: w.id, type: w.type });
+  });
+
+  test('Herdsman Lake has waypoints from its archive, PCT none, ids unique across trails', async () => {
+    const herdsman = await list('herdsman-lake');
+    expect(herdsman.map((w) => w.type)).toEqual(expect.arrayContaining(['water', 'road', 'generic']));
+    expect(await list('pacific-crest-trail')).toEqual([]);
+    const ids = [...herdsman, ...(await list('maclehose-trail'))].map((w) => w.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  test('HEAD states the size of the list', async () => {
+    const [head, get] = await Promise.all([
+      call('HEAD', '/trails/maclehose-trail/waypoints'),
+      call('GET', '/trails/maclehose-trail/waypoints'),
+    ]);
+    expect(Number(head.headers.get('content-length'))).toBe((await get.arrayBuffer()).byteLength);
+  });
+
+  test('an unknown trail is a 404', async () => {
+    expect((await call('GET', '/trails/nowhere/waypoints')).status).toBe(404);
+  });
+});
+
+describe('administrator changes', () => {
+  test('add, edit and delete a trail waypoint', async () => {
+    const created = await call('POST', '/trails/maclehose-trail/waypoints', {
+      token: admin,
+      body: newWaypoint,
+    });
+    expect(created.status).toBe(201);
+    const record = (await created.json()) as Record_;
+    expect(record).toMatchObject({
+      lat: 22.4,
+      lon: 114.3,
+      name: 'Stream below the pass',
+      type: 'water',
+      water_flow: 'trickle',
+      otherTypes: ['tent'],
+      source: 'trail',
+    });
+    expect((await list('maclehose-trail')).at(-1)).toEqual(record);
+
+    // The edit carries the whole editable state: a flow and other types left out are cleared.
+    const edited = await call('PUT', `/trails/maclehose-trail/waypoints/${record.id}`, {
+      token: admin,
+      body: { name: 'Dry stream', description: '', type: 'generic' },
+    });
+    expect(edited.status).toBe(200);
+    const after = (await list('maclehose-trail')).find((w) => w.id === record.id)!;
+    expect(after).toMatchObject({
+      name: 'Dry stream',
+      description: '',
+      type: 'generic',
+      otherTypes: [],
+      lat: 22.4,
+    });
+    expect(after).not.toHaveProperty('water_flow');
+
+    expect(
+      (await call('DELETE', `/trails/maclehose-trail/waypoints/${record.id}`, { token: admin })).status,
+    ).toBe(200);
+    expect((await list('maclehose-trail')).some((w) => w.id === record.id)).toBe(false);
+    expect(
+      (await call('DELETE', `/trails/maclehose-trail/waypoints/${record.id}`, { token: admin })).status,
+    ).toBe(404);
+  });
+
+  test('the app form with null flow and other types gives a plain waypoint', async () => {
+    const created = await call('POST', '/trails/herdsman-lake/waypoints', {
+      token: admin,
+      body: { ...newWaypoint, lat: -31.92, lon: 115.8, icon: 'bathroom', water_flow: null, otherTypes: null },
+    });
+    expect(created.status).toBe(201);
+    expect(await created.json()).toMatchObject({ type: 'bathroom', otherTypes: [] });
+  });
+
+  test.each([
+    ['POST', '/trails/maclehose-trail/waypoints', newWaypoint],
+    [
+      'PUT',
+      '/trails/maclehose-trail/waypoints/maclehose-trail-camp-01',
+      { name: 'x', description: '', type: 'tent' },
+    ],
+    ['DELETE', '/trails/maclehose-trail/waypoints/maclehose-trail-camp-01', undefined],
+  ])('%s without a token is a 401, by a hiker a 403, and changes nothing', async (method, path, body) => {
+    const before = await list('maclehose-trail');
+    expect((await call(method, path, { body })).status).toBe(401);
+    expect((await call(method, path, { body, token: 'not-a-token' })).status).toBe(401);
+    expect((await call(method, path, { body, token: hiker })).status).toBe(403);
+    expect(await list('maclehose-trail')).toEqual(before);
+  });
+
+  test.each([
+    ['no name', { ...newWaypoint, name: undefined }, '"name" is required'],
+    ['a blank name', { ...newWaypoint, name: '   ' }, '"name" must not be empty'],
+    ['a latitude beyond 90', { ...newWaypoint, lat: 91 }, '"lat"'],
+    ['a text longitude', { ...newWaypoint, lon: '114' }, '"lon"'],
+    ['an unknown type', { ...newWaypoint, icon: 'volcano' }, '"icon"'],
+    ['an unknown other type', { ...newWaypoint, otherTypes: ['tent', 'moon'] }, '"otherTypes"'],
+    ['other types that are not a list', { ...newWaypoint, otherTypes: 'tent' }, '"otherTypes"'],
+    ['a flow the type lacks', { ...newWaypoint, icon: 'tent', water_flow: 'full' }, '"water_flow"'],
+    ['a description that is not text', { ...newWaypoint, description: 5 }, '"description"'],
+  ])('a new waypoint with %s is a 400', async (_, body, message) => {
+    const response = await call('POST', '/trails/maclehose-trail/waypoints', { token: admin, body });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toContain(message);
+  });
+
+  test.each([
+    ['no type', { name: 'x', description: '' }],
+    ['no description', { name: 'x', type: 'tent' }],
+    ['a flow of another type', { name: 'x', description: '', type: 'bathroom', water_flow: 'full' }],
+  ])('an edit with %s is a 400', async (_, body) => {
+    const response = await call('PUT', '/trails/maclehose-trail/waypoints/maclehose-trail-camp-01', {
+      token: admin,
+      body,
+    });
+    expect(response.status).toBe(400);
+  });
+
+  test.each([
+    ['an unknown trail', 'PUT', '/trails/nowhere/waypoints/maclehose-trail-camp-01'],
+    ['a waypoint of another trail', 'PUT', '/trails/herdsman-lake/waypoints/maclehose-trail-camp-01'],
+    ['an unknown waypoint', 'PUT', '/trails/maclehose-trail/waypoints/nothing'],
+    ['an unknown trail', 'POST', '/trails/nowhere/waypoints'],
+  ])('%s is a 404', async (_, method, path) => {
+    const body = method === 'PUT' ? { name: 'x', description: '', type: 'tent' } : newWaypoint;
+    expect((await call(method, path, { token: admin, body })).status).toBe(404);
+  });
+});
+
+test('changes persist across a restart and deleted demo waypoints are not seeded again', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-restart-'));
+  try {
+    const first = await startTestService({ devIdentity: true, admins: ['admin@example.com'], dataDir });
+    const token = await devSignIn(first.url, { email: 'admin@example.com' });
+    const remove = await fetch(`${first.url}/trails/maclehose-trail/waypoints/maclehose-trail-camp-01`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(remove.status).toBe(200);
+    const before = (await (await fetch(`${first.url}/trails/maclehose-trail/waypoints`)).json()) as Record_[];
+    await first.close();
+
+    const second = await startTestService({ dataDir });
+    try {
+      const after = await (await fetch(`${second.url}/trails/maclehose-trail/waypoints`)).json();
+      expect(after).toEqual(before);
+      expect(before.some((w) => w.id === 'maclehose-trail-camp-01')).toBe(false);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
