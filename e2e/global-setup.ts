@@ -44,7 +44,11 @@ export default async function setup(project: TestProject): Promise<() => void> {
     });
     waits.push(waitFor(`http://localhost:${E2E_SERVICE_PORT}/trails`, 60000));
   }
-  launch(bin('vite'), ['preview', '--outDir', E2E_DIST, '--port', String(E2E_APP_PORT), '--strictPort'], {});
+  launch(
+    bin('vite'),
+    ['preview', '--outDir', E2E_DIST, '--port', String(E2E_APP_PORT), '--strictPort', '--bypass-lock'],
+    {},
+  );
   waits.push(waitFor(`${appOrigin}/`, 30000));
   await Promise.all(waits);
   project.provide('appUrl', `${appOrigin}/`);
