@@ -52,14 +52,22 @@ describe.skipIf(!hasChromium())('dev-identity /gsi/client in a browser', () => {
     await page.goto(`${appOrigin}/`);
     await page.addScriptTag({ url: `${service.url}/dev-identity/gsi/client${query}` });
     await page.evaluate((clientId) => {
-      const w = window as unknown as Record<string, unknown> & { google: any };
+      interface Moment {
+        isSkippedMoment(): boolean;
+        isNotDisplayed(): boolean;
+      }
+      interface GsiId {
+        initialize(config: object): void;
+        prompt(notify: (moment: Moment) => void): void;
+      }
+      const w = window as unknown as Record<string, unknown> & { google: { accounts: { id: GsiId } } };
       w.notes = [];
       w.google.accounts.id.initialize({
         client_id: clientId,
         callback: (response: { credential: string }) => (w.credential = response.credential),
         error_callback: (error: { message: string }) => (w.failure = error.message),
       });
-      w.google.accounts.id.prompt((note: any) =>
+      w.google.accounts.id.prompt((note) =>
         (w.notes as string[]).push(
           note.isSkippedMoment() ? 'skipped' : note.isNotDisplayed() ? 'not shown' : 'shown',
         ),
