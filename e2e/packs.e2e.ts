@@ -160,4 +160,60 @@ describe('trail packs in Chromium', () => {
     expect(pack).toMatchObject({ status: 'failed', error: `Download failed for ${url}` });
     expect(cached[url]).toBe(-1);
   });
+
+  test("the app's own store keeps the pack record in IndexedDB across a reload and serves its addresses", async () => {
+    const registry = (await (await fetch(`${serviceUrl()}/trails`)).json()) as { trails: unknown[] };
+    const entry = registry.trails.map((raw) => normalizeRegistryTrail(raw, serviceUrl())).find(Boolean);
+    if (!entry?.geojsonPath) throw new Error('The service lists no trail with a route');
+    // An id outside the catalogue, so the app's own start-up records never race this one.
+    const request: TrailPackRequest = {
+      trailId: 'e2e-pack-copy',
+      version: 'bundled-v1',
+      geojsonUrl: entry.geojsonPath,
+      waypointsUrl: entry.waypointsPath,
+    };
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(appUrl());
+    await page.waitForFunction(() => window.__yarvo !== undefined);
+    const saved = await page.evaluate(async (request) => {
+      const { store } = window.__yarvo!;
+      await store.init();
+      return store.downloadTrailPack!(request);
+    }, request);
+    expect(saved).toMatchObject({
+      status: 'ready',
+      geojsonPath: entry.geojsonPath,
+      waypointsPath: entry.waypointsPath,
+    });
+
+    await page.reload();
+    await page.waitForFunction(() => window.__yarvo !== undefined);
+    const after = await page.evaluate(async (geojsonUrl) => {
+      const { store } = window.__yarvo!;
+      await store.init();
+      const pack = await store.getTrailPack('e2e-pack-copy');
+      const address = await store.getTrailAssetUrl('e2e-pack-copy', 'geojson', 'FALLBACK');
+      await store.removeTrailPack!('e2e-pack-copy');
+      const cached = await (await caches.open('yarvo-trails')).match(geojsonUrl);
+      return {
+        pack,
+        address,
+        removed: (await store.getTrailPack('e2e-pack-copy')) ?? null,
+        afterRemoval: await store.getTrailAssetUrl('e2e-pack-copy', 'geojson', 'FALLBACK'),
+        stillCached: cached !== undefined,
+      };
+    }, entry.geojsonPath);
+    await context.close();
+
+    expect(after).toEqual({
+      pack: saved,
+      address: entry.geojsonPath,
+      removed: null,
+      afterRemoval: 'FALLBACK',
+      stillCached: true,
+    });
+    expect(errors).toEqual([]);
+  });
 });
