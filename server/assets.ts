@@ -82,7 +82,14 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
 
 /** Answers GET or HEAD for one asset file; the body is streamed from disk, never read whole. */
 export async function serveFile(file: string, request: Request): Promise<Response> {
-  const handle = await open(file, 'r');
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    // Removed since it was resolved: gone, as far as the caller can tell.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Response(null, { status: 404 });
+    throw error;
+  }
   let streaming = false;
   try {
     const stat = await handle.stat();
