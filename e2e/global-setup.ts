@@ -26,6 +26,7 @@ function launch(cmd: string, args: string[], env: Record<string, string>): void 
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
+    detached: true,
   });
   children.push(child);
 }
@@ -54,7 +55,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
   project.provide('appUrl', `${appOrigin}/`);
   project.provide('serviceUrl', `http://localhost:${E2E_SERVICE_PORT}`);
   return () => {
-    for (const child of children) child.kill('SIGTERM');
+    for (const child of children) {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

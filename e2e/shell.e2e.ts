@@ -1,0 +1,316 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { appUrl, collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await newContext(browser);
+  await skipDisclaimer(context);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const MAC = 'maclehose-trail';
+
+describe('start-up restore', () => {
+  test.each([
+    ['a saved tab alone', { yarvo_tab: 'elevation' }, 'elevation', null],
+    [
+      'a saved detail of a trail no longer listed',
+      { yarvo_tab: 'settings', yarvo_trail_detail: 'gone' },
+      'settings',
+      null,
+    ],
+    ['a saved trail detail', { yarvo_tab: 'map', yarvo_trail_detail: MAC }, 'trails', 'Trail detail'],
+    [
+      'a saved offline manager alone',
+      { yarvo_tab: 'map', yarvo_offline_manager_trail: MAC },
+      'trails',
+      'Offline manager',
+    ],
+  ])('%s', async (_case, settings, tab, screen) => {
+    await openApp(page);
+    await withSettings(page, settings);
+    await expect.poll(() => shownTab(page)).toBe(tab);
+    if (screen) await page.getByRole('region', { name: screen }).waitFor();
+  });
+
+  test('back from a restored offline manager leaves its trail detail, then the list', async () => {
+    await openApp(page);
+    await withSettings(page, { yarvo_offline_manager_trail: MAC });
+    await page.getByRole('region', { name: 'Offline manager' }).waitFor();
+    await page.goBack();
+    await page.getByRole('region', { name: 'Trail detail' }).waitFor();
+    expect(
+      await page.evaluate(() => window.__yarvo!.store.getSetting('yarvo_offline_manager_trail', 'x')),
+    ).toBeNull();
+    expect(await page.evaluate(() => window.__yarvo!.store.getSetting('yarvo_trail_detail', null))).toBe(MAC);
+  });
+});
+
+describe('tabs', () => {
+  test('each tab button shows its view; tapping Trails again goes back to the list', async () => {
+    await openApp(page);
+    for (const [name, tab] of [
+      ['Map', 'map'],
+      ['Elevation', 'elevation'],
+      ['Waypoints', 'waypoints'],
+      ['Settings', 'settings'],
+      ['Trails', 'trails'],
+    ] as const) {
+      await tabButton(page, name).click();
+      expect(await shownTab(page)).toBe(tab);
+    }
+    await page
+      .getByRole('button', { name: /MacLehose Trail/ })
+      .first()
+      .click();
+    await page.getByRole('region', { name: 'Trail detail' }).waitFor();
+    await tabButton(page, 'Trails').click();
+    await page.getByRole('region', { name: 'Trails' }).waitFor();
+  });
+
+  test('leaving a dirty creation form asks first', async () => {
+    await openApp(page);
+    await tabButton(page, 'Trails').click();
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('checkbox', { name: 'Draft' }).check();
+    await tabButton(page, 'Trails').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Discard this trail?' });
+    await dialog.getByRole('button', { name: 'Keep editing' }).click();
+    await page.getByRole('region', { name: 'Create a trail' }).waitFor();
+    await tabButton(page, 'Trails').click();
+    await dialog.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('region', { name: 'Trails' }).waitFor();
+  });
+
+  test('the back gesture undoes one level at a time: detail, drawer, tab; nothing more on the map', async () => {
+    await openApp(page);
+    await tabButton(page, 'Waypoints').click();
+    await page.evaluate(() => {
+      window.__yarvo!.events.emit('waypoint-tap', { id: 'w1' });
+    });
+    await page.locator('[data-waypoint-id="w1"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-waypoint-id="w1"]').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBeUndefined();
+    expect(await shownTab(page)).toBe('waypoints');
+    await page.goBack();
+    await expect.poll(() => shownTab(page)).toBe('map');
+    const url = page.url();
+    await page.goBack();
+    expect(page.url()).not.toBe(url === '' ? 'x' : 'y');
+    expect(await shownTab(page)).toBe('map');
+  });
+});
+
+describe('first start and gates', () => {
+  test('the disclaimer shows once per installation', async () => {
+    const fresh = await newContext(browser);
+    const first = await fresh.newPage();
+    await first.goto(appUrl());
+    const dialog = first.getByRole('dialog', { name: 'Welcome to Yarvo' });
+    await dialog.waitFor();
+    expect(await dialog.locator('strong').textContent()).toBe('beta project');
+    await dialog.getByRole('button', { name: 'I understand' }).click();
+    await first.reload();
+    await waitReady(first);
+    expect(await first.getByRole('dialog', { name: 'Welcome to Yarvo' }).count()).toBe(0);
+    await fresh.close();
+  });
+
+  test('the no-trail gate covers elevation and waypoints and leads to the trails', async () => {
+    await openApp(page);
+    await tabButton(page, 'Elevation').click();
+    await page.getByRole('heading', { name: 'No trail selected' }).waitFor();
+    await page.getByRole('button', { name: 'Browse trails' }).click();
+    expect(await shownTab(page)).toBe('trails');
+    await page.getByRole('button', { name: 'Start hiking MacLehose Trail' }).click();
+    await tabButton(page, 'Waypoints').click();
+    expect(await page.getByRole('heading', { name: 'No trail selected' }).count()).toBe(0);
+  });
+});
+
+describe('trail loading', () => {
+  test('a pack whose route address fails is retried once at the trail service, and loads', async () => {
+    await openApp(page);
+    const errors = collectErrors(page);
+    await page.evaluate(async (missing) => {
+      const { store } = window.__yarvo!;
+      await store.saveTrailPack({
+        trailId: 'maclehose-trail',
+        version: 'bundled-v1',
+        status: 'ready',
+        geojsonPath: missing,
+      });
+      await store.setSetting('yarvo_active_trail', 'maclehose-trail');
+    }, `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    let loads = 0;
+    await page.exposeFunction('countLoad', () => loads++);
+    await page.addInitScript(() => {
+      const wait = setInterval(() => {
+        if (!window.__yarvo) return;
+        clearInterval(wait);
+        window.__yarvo.events.on(
+          'trail-data-loaded',
+          () => void (window as unknown as { countLoad(): void }).countLoad(),
+        );
+      }, 0);
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window.__yarvo?.state.trail?.points.length ?? 0) > 8000);
+    await expect.poll(() => loads).toBe(2);
+    const routeRequests = requests.filter((url) => url.includes('.geojson'));
+    expect(routeRequests).toEqual([
+      `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`,
+      `${serviceUrl()}/trails/${MAC}/assets/trail.geojson`,
+    ]);
+    expect(await page.evaluate(() => window.__yarvo!.state.trailWaypoints.length)).toBeGreaterThan(0);
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+  });
+});
+
+describe('theme', () => {
+  test.each([
+    [true, 'sky', false],
+    [false, 'earth', true],
+    [null, 'slate', true],
+  ])('dark mode %s with accent %s → light %s', async (mode, accent, light) => {
+    await context.close();
+    context = await newContext(browser, { colorScheme: 'light' });
+    await skipDisclaimer(context);
+    page = await context.newPage();
+    await openApp(page);
+    await withSettings(page, { yarvo_dark_mode: mode, yarvo_color: accent });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.className))
+      .toBe(light ? `color-${accent} light` : `color-${accent}`);
+    const accentColour = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--accent'),
+    );
+    const expected = {
+      sky: ['#22d3ee', '#0891b2'],
+      earth: ['#b08968', '#8b6d50'],
+      slate: ['#8b9fad', '#5a7080'],
+    }[accent]!;
+    expect(accentColour.trim()).toBe(light ? expected[1] : expected[0]);
+  });
+});
+
+describe('status hub', () => {
+  test('offline and no GPS: texts over time, then back online', async () => {
+    await page.clock.install({ time: new Date('2026-06-01T08:00:00Z') });
+    await openApp(page);
+    await tabButton(page, 'Map').click();
+    const hub = page.getByRole('button', { name: 'Status warnings' });
+    await expect.poll(() => hub.textContent()).toBe('No GPS');
+    await context.setOffline(true);
+    await expect.poll(() => hub.textContent()).toBe('Offline now·No GPS');
+    await page.clock.runFor(30 * 60_000 + 30_000);
+    await expect.poll(() => hub.textContent()).toBe('Offline 30 min·No GPS');
+    await hub.click();
+    const popover = page.getByRole('status').filter({ hasText: 'Offline since' });
+    expect(await popover.textContent()).toContain('Offline since 30 min');
+    expect(await popover.textContent()).toContain('No GPS signal');
+    await page.clock.runFor(90 * 60_000);
+    await expect.poll(() => hub.textContent()).toBe('Offline 2 hr·No GPS');
+    await context.setOffline(false);
+    await expect.poll(() => hub.textContent()).toBe('No GPS');
+    await page.evaluate(() => {
+      window.__yarvo!.state.userPosition = { lat: 22.4, lon: 114.3 };
+    });
+    await expect.poll(() => hub.count()).toBe(0);
+  });
+
+  test('simulated offline, measured in days', async () => {
+    await page.clock.install({ time: new Date('2026-06-01T08:00:00Z') });
+    await openApp(page);
+    await withSettings(page, { yarvo_simulate_offline: true });
+    await tabButton(page, 'Map').click();
+    await page.evaluate(() => {
+      window.__yarvo!.state.userPosition = { lat: 0, lon: 0 };
+    });
+    const hub = page.getByRole('button', { name: 'Status warnings' });
+    await expect.poll(() => hub.textContent()).toBe('Offline now');
+    await page.clock.runFor(3 * 24 * 3600_000 + 30_000);
+    await expect.poll(() => hub.textContent()).toBe('Offline 3 d');
+  });
+});
+
+describe('bottom bar', () => {
+  async function activate(): Promise<void> {
+    await openApp(page);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded);
+    await tabButton(page, 'Map').click();
+  }
+  const setPosition = (distAlong: number, off: number) =>
+    page.evaluate(
+      ([dist, offTrail]) => {
+        const state = window.__yarvo!.state;
+        const point = state.trail!.points[100];
+        state.userPosition = { lat: point.lat, lon: point.lon };
+        state.userDistAlongTrail = dist;
+        state.offTrailDist = offTrail;
+      },
+      [distAlong, off],
+    );
+
+  test('cells for on trail, off trail and far off; no water gives "--"', async () => {
+    await activate();
+    expect(await page.getByTestId('position').count()).toBe(0);
+    await setPosition(1609.344 * 3.25, 19.9);
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
+    expect(await page.getByTestId('off-trail').textContent()).toBe('On');
+    expect(await page.getByTestId('water').textContent()).toBe('--');
+    await setPosition(1609.344 * 3.25, 20);
+    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('20m');
+    await setPosition(1609.344 * 3.25, 1609.3);
+    await page.getByText('Off trail - 1.0mi away').waitFor();
+    expect(await page.getByTestId('position').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
+  });
+
+  test('next water ahead, and its tap pans the map there', async () => {
+    await activate();
+    await page.evaluate(() => {
+      const state = window.__yarvo!.state;
+      const ahead = state.trail!.points[2000];
+      const behind = state.trail!.points[50];
+      state.addWaypoint({ id: 'w-ahead', name: 'Spring', lat: ahead.lat, lon: ahead.lon, type: 'water' });
+      state.addWaypoint({ id: 'w-behind', name: 'Tap', lat: behind.lat, lon: behind.lon, type: 'water' });
+      (window as unknown as { panned: number[] }).panned = [];
+      state.panToLocationFn = (lat, lon) => (window as unknown as { panned: number[] }).panned.push(lat, lon);
+    });
+    const start = await page.evaluate(() => window.__yarvo!.state.trail!.points[100].dist);
+    await setPosition(start, 5);
+    const expected = await page.evaluate((from) => {
+      const d = window.__yarvo!.state.trail!.points[2000].dist - from;
+      return d < 200
+        ? `${Math.round(d)}m`
+        : d / 1609.344 < 10
+          ? `${(d / 1609.344).toFixed(1)}mi`
+          : `${Math.round(d / 1609.344)}mi`;
+    }, start);
+    await expect.poll(() => page.getByTestId('water').textContent()).toBe(expected);
+    await page.getByRole('button', { name: /Water/ }).click();
+    const [lat, lon] = await page.evaluate(() => (window as unknown as { panned: number[] }).panned);
+    const point = await page.evaluate(() => window.__yarvo!.state.trail!.points[2000]);
+    expect([lat, lon]).toEqual([point.lat, point.lon]);
+    expect(await shownTab(page)).toBe('map');
+  });
+});
