@@ -1,0 +1,222 @@
+// What the offline manager and the trail detail's offline card show of a trail pack: the six asset
+// rows, their states and size texts, the summary, and the download order. Pure: no store, no network.
+import type { TrailEntry } from '../../core/app/trail-entry';
+import { formatBytes } from '../../core/format/bytes';
+import type {
+  PackAssetKey,
+  PackPathField,
+  PackSizeField,
+  PackUrlField,
+  TrailPack,
+  TrailPackRequest,
+} from '../../core/offline/types';
+
+export type EntryAddressField = 'geojsonPath' | 'waypointsPath' | 'elevationPath' | 'tilesPath' | 'photoPath';
+
+export interface AssetRowSpec {
+  key: PackAssetKey;
+  label: string;
+  required: boolean;
+  /** Where the trail entry keeps the asset's address; none for the comments, which the service lists. */
+  entryField?: EntryAddressField;
+  requestField: PackUrlField;
+  pathField: PackPathField;
+  sizeField: PackSizeField;
+}
+
+/** The six assets in the order the screen lists them (the route and waypoints first). */
+export const ASSET_ROWS: readonly AssetRowSpec[] = [
+  row('geojson', 'Route', true, 'geojsonPath'),
+  row('waypoints', 'Waypoints', true, 'waypointsPath'),
+  row('elevation', 'Elevation', false, 'elevationPath'),
+  row('pmtiles', 'Tiles', false, 'tilesPath'),
+  row('photos', 'Photos', false, 'photoPath'),
+  row('comments', 'Comments', false),
+];
+
+function row(
+  key: PackAssetKey,
+  label: string,
+  required: boolean,
+  entryField?: EntryAddressField,
+): AssetRowSpec {
+  return {
+    key,
+    label,
+    required,
+    entryField,
+    requestField: `${key}Url`,
+    pathField: `${key}Path`,
+    sizeField: `${key}Size`,
+  };
+}
+
+export const PACK_VERSION = 'bundled-v1';
+export const NOT_VERIFIED = 'Trail pack did not verify';
+
+export type Selection = Record<PackAssetKey, boolean>;
+export type AvailableSizes = Partial<Record<PackAssetKey, number>>;
+
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function bytesOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * An asset's address: the entry's field, or the comments list on the service. None without an entry.
+ * `commentsUrl` is passed in so the trail id is escaped the way the catalogue builds every address.
+ */
+export function assetAddress(
+  entry: TrailEntry | undefined,
+  spec: AssetRowSpec,
+  commentsUrl: string,
+): string | undefined {
+  if (!entry) return undefined;
+  if (!spec.entryField) return commentsUrl;
+  const address = entry[spec.entryField];
+  return present(address) ? address : undefined;
+}
+
+/** Whether the trail has the asset at all; the comments can always be saved. */
+export function isAvailable(entry: TrailEntry | undefined, spec: AssetRowSpec): boolean {
+  return !spec.entryField || (entry !== undefined && present(entry[spec.entryField]));
+}
+
+/** Saved: the pack is ready and names the asset. A pack in any other state saves nothing. */
+export function isSaved(pack: TrailPack | undefined, spec: AssetRowSpec): boolean {
+  return pack?.status === 'ready' && present(pack[spec.pathField]);
+}
+
+export function savedCount(pack: TrailPack | undefined): number {
+  return ASSET_ROWS.filter((spec) => isSaved(pack, spec)).length;
+}
+
+/** The size the record holds for the asset, whatever its status (a failed pack keeps what it fetched). */
+export function savedSize(pack: TrailPack | undefined, spec: AssetRowSpec): number {
+  return bytesOf(pack?.[spec.sizeField]);
+}
+
+/** `totalBytes` when the record has it, else its six sizes summed. */
+export function packTotal(pack: TrailPack | undefined): number {
+  if (!pack) return 0;
+  if (typeof pack.totalBytes === 'number' && Number.isFinite(pack.totalBytes))
+    return bytesOf(pack.totalBytes);
+  return ASSET_ROWS.reduce((sum, spec) => sum + savedSize(pack, spec), 0);
+}
+
+/** Route and waypoints always; an optional asset when the record names it, whatever its status. */
+export function initialSelection(pack?: TrailPack): Selection {
+  const selection = {} as Selection;
+  for (const spec of ASSET_ROWS) selection[spec.key] = spec.required || present(pack?.[spec.pathField]);
+  return selection;
+}
+
+export function canToggle(spec: AssetRowSpec, available: boolean, saving: boolean): boolean {
+  return !spec.required && available && !saving;
+}
+
+/** A HEAD answer's length as an available size: none unless a finite count above 0. */
+export function availableSize(length: number | null | undefined): number | undefined {
+  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : undefined;
+}
+
+export function sizeText(saved: number, available: number | undefined, isAvailableAsset: boolean): string {
+  const a = available ?? 0;
+  if (saved > 0 && a > 0 && saved !== a) return `${formatBytes(saved)} saved · ${formatBytes(a)} available`;
+  if (saved > 0) return `${formatBytes(saved)} saved`;
+  if (a > 0) return `${formatBytes(a)} available`;
+  return isAvailableAsset ? 'size unknown' : 'unavailable';
+}
+
+export function statusWord(spec: AssetRowSpec, available: boolean, saved: boolean): string {
+  if (spec.required) return saved ? 'saved · required' : 'required';
+  if (!available) return 'unavailable';
+  return saved ? 'saved' : 'optional';
+}
+
+export interface AssetRowView {
+  spec: AssetRowSpec;
+  available: boolean;
+  saved: boolean;
+  /** Shown ticked: always for the required two. */
+  selected: boolean;
+  disabled: boolean;
+  dimmed: boolean;
+  status: string;
+  size: string;
+}
+
+export function assetRows(input: {
+  entry: TrailEntry | undefined;
+  pack: TrailPack | undefined;
+  selection: Selection;
+  sizes: AvailableSizes;
+  saving: boolean;
+}): AssetRowView[] {
+  return ASSET_ROWS.map((spec) => {
+    const available = isAvailable(input.entry, spec);
+    const saved = isSaved(input.pack, spec);
+    return {
+      spec,
+      available,
+      saved,
+      selected: spec.required || input.selection[spec.key],
+      disabled: !canToggle(spec, available, input.saving),
+      dimmed: !available,
+      status: statusWord(spec, available, saved),
+      size: sizeText(savedSize(input.pack, spec), input.sizes[spec.key], available),
+    };
+  });
+}
+
+export type PackBadge = 'Ready' | 'Failed' | 'Online' | 'Manage';
+
+export interface PackSummary {
+  title: string;
+  /** The saved bytes, or undefined when there are none (each screen says that in its own words). */
+  bytes: string | undefined;
+  badge: PackBadge;
+}
+
+/** The summary line of a pack; `idle` is the badge of a pack neither ready nor failed. */
+export function packSummary(
+  pack: TrailPack | undefined,
+  savedBytes: number,
+  idle: 'Online' | 'Manage',
+): PackSummary {
+  const count = savedCount(pack);
+  let badge: PackBadge = idle;
+  if (pack?.status === 'ready') badge = 'Ready';
+  else if (pack?.status === 'failed') badge = 'Failed';
+  return {
+    title: count > 0 ? `${count} saved` : 'Not saved',
+    bytes: savedBytes > 0 ? formatBytes(savedBytes) : undefined,
+    badge,
+  };
+}
+
+/** The download order: route and waypoints always, the optional assets only when ticked. */
+export function packRequest(
+  trailId: string,
+  entry: TrailEntry,
+  selection: Selection,
+  commentsUrl: string,
+): TrailPackRequest {
+  const request: TrailPackRequest = { trailId, version: PACK_VERSION };
+  for (const spec of ASSET_ROWS) {
+    if (!spec.required && !selection[spec.key]) continue;
+    const address = assetAddress(entry, spec, commentsUrl);
+    if (address !== undefined) request[spec.requestField] = address;
+  }
+  return request;
+}
+
+/** Why a finished download counts as failed, or none: not ready, or ready but carrying a refresh error. */
+export function packFailure(pack: TrailPack | undefined): string | undefined {
+  if (!pack) return NOT_VERIFIED;
+  if (pack.status !== 'ready') return present(pack.error) ? pack.error : NOT_VERIFIED;
+  return present(pack.error) ? pack.error : undefined;
+}

@@ -1,0 +1,96 @@
+// The trail detail's texts: the completion estimate, the elevation gain, the recent comments, the
+// offline card and the deletion question. Pure: the screen does the loading.
+import type { RoutePoint } from '../../core/trail';
+import type { TrailPack } from '../../core/offline/types';
+import { packSummary, packTotal, type PackSummary } from '../offline/offline-rows';
+
+export const FEET_PER_METRE = 3.28084;
+const MILES_PER_DAY = 15;
+
+/** The number a distance text starts with ("12.5 mi" → 12.5; "2,650 mi" → 2); 0 without one. */
+export function leadingMiles(distance: string): number {
+  const match = /^\d+(?:\.\d*)?/.exec(distance);
+  return match ? Number(match[0]) : 0;
+}
+
+/** Days at 15 miles a day, halves up. */
+export function completionDays(miles: number): number {
+  return miles > 0 ? Math.round(miles / MILES_PER_DAY) : 0;
+}
+
+/** "{a}–{b} weeks" around the days at 15 miles a day, or "--": 146 days read 20–22 weeks. */
+export function completionEstimate(distance: string | undefined): string {
+  const days = completionDays(leadingMiles(distance ?? ''));
+  if (days <= 0) return '--';
+  return `${Math.floor(days / 7)}–${Math.ceil(days / 7) + 1} weeks`;
+}
+
+/** Metres climbed: every rise between consecutive points with an elevation; descents are ignored. */
+export function elevationGain(points: readonly RoutePoint[]): number {
+  let gain = 0;
+  for (let i = 1; i < points.length; i++) {
+    const before = points[i - 1].ele;
+    const after = points[i].ele;
+    if (typeof before === 'number' && typeof after === 'number' && after > before) gain += after - before;
+  }
+  return gain;
+}
+
+/** "--" until known; "10.2k ft" from 10,000 feet on; "984 ft" below, grouped by the device locale. */
+export function formatElevationGain(metres: number | undefined, locale?: string): string {
+  if (metres === undefined || !Number.isFinite(metres)) return '--';
+  const feet = metres * FEET_PER_METRE;
+  if (feet >= 10_000) return `${(feet / 1000).toFixed(1)}k ft`;
+  return `${Math.round(feet).toLocaleString(locale)} ft`;
+}
+
+export interface RecentComment {
+  author: string;
+  date: string;
+  text: string;
+}
+
+const MAX_RECENT = 3;
+
+function firstText(...values: unknown[]): string | undefined {
+  return values.find((value): value is string => typeof value === 'string' && value !== '');
+}
+
+/** The device's short date of a served time, or empty text when it is not a readable time. */
+export function shortDate(value: unknown, locale?: string, timeZone?: string): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeZone }).format(date);
+}
+
+/** The comments answer as display records; anything but a list gives none. */
+export function recentComments(body: unknown, locale?: string, timeZone?: string): RecentComment[] {
+  if (!Array.isArray(body)) return [];
+  const comments: RecentComment[] = [];
+  for (const raw of body) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const record = raw as Record<string, unknown>;
+    comments.push({
+      author: firstText(record.author, record.user_name) ?? 'Anonymous',
+      date: shortDate(record.created_at, locale, timeZone),
+      text: firstText(record.text, record.content) ?? '',
+    });
+    if (comments.length === MAX_RECENT) break;
+  }
+  return comments;
+}
+
+/** The offline card: the same counts as the offline manager, its own words for an empty pack. */
+export function offlineCard(pack: TrailPack | undefined): PackSummary & { detail: string } {
+  const summary = packSummary(pack, packTotal(pack), 'Manage');
+  return { ...summary, detail: summary.bytes ?? 'Choose data to save' };
+}
+
+export function blazesText(trailId: string): string {
+  return trailId === 'long-path' ? 'Aqua' : 'Blue';
+}
+
+export function deleteQuestion(name: string): string {
+  return `Delete "${name}"? This cannot be undone.`;
+}
