@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../server/testing';
+import { loadElevationGain } from './trail-stats';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service?.close());
+
+const asset = (trail: string, path: string) => `${service.url}/trails/${trail}/assets/${path}`;
+
+describe('elevation gain from the local trail service', () => {
+  test('MacLehose climbs its elevation samples, asked for once per run', async () => {
+    const requests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      requests.push(String(input));
+      return fetch(input, init);
+    };
+    const source = {
+      routeUrl: asset('maclehose-trail', 'trail.geojson'),
+      elevationUrl: asset('maclehose-trail', 'elevation.json'),
+      fetch: counting,
+    };
+    expect(await loadElevationGain(source)).toBe(8773);
+    expect(await loadElevationGain(source)).toBe(8773);
+    expect(requests).toHaveLength(2);
+  });
+
+  test('a route without elevations climbs nothing', async () => {
+    expect(await loadElevationGain({ routeUrl: asset('herdsman-lake', 'trail.geojson') })).toBe(0);
+  });
+
+  test.each([
+    ['a missing route', () => asset('herdsman-lake', 'nothing.geojson')],
+    ['a route that is not JSON', () => asset('herdsman-lake', 'photos/hero.jpg')],
+    ['an unreachable service', () => 'http://127.0.0.1:9/trail.geojson'],
+  ])('%s gives none', async (_what, url) => {
+    expect(await loadElevationGain({ routeUrl: url() })).toBeUndefined();
+  });
+
+  test('an aborted load gives none', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const routeUrl = `${asset('pacific-crest-trail', 'trail.geojson')}?aborted`;
+    expect(await loadElevationGain({ routeUrl, signal: controller.signal })).toBeUndefined();
+  });
+});

@@ -1,0 +1,38 @@
+// The trail detail's elevation gain, fetched and computed once per route address in a run: the
+// detail remounts whenever the offline manager closes, and a long trail's route is megabytes.
+import { buildRoute, loadElevation } from '../../core/trail';
+import { elevationGain } from './trail-detail';
+
+export interface GainSource {
+  routeUrl: string;
+  elevationUrl?: string;
+  signal?: AbortSignal;
+  fetch?: typeof fetch;
+}
+
+const known = new Map<string, number>();
+
+/** Metres climbed along the route, or none when the route cannot be read. */
+export async function loadElevationGain(source: GainSource): Promise<number | undefined> {
+  const key = `${source.routeUrl}\n${source.elevationUrl ?? ''}`;
+  const cached = known.get(key);
+  if (cached !== undefined) return cached;
+  const base = source.fetch ?? ((input, init) => fetch(input, init));
+  const get: typeof fetch = (input, init) => base(input, { ...init, signal: source.signal });
+  try {
+    const response = await get(source.routeUrl);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const geojson = (await response.json()) as unknown;
+    const samples = await loadElevation(source.elevationUrl, get);
+    // Only the number is kept: the route itself may be hundreds of thousands of points.
+    const gain = elevationGain(buildRoute(geojson, samples).points);
+    // In-memory documents are made afresh for each read, so their addresses never come again.
+    if (!source.routeUrl.startsWith('blob:')) known.set(key, gain);
+    return gain;
+  } catch {
+    return undefined;
+  }
+}
