@@ -21,7 +21,7 @@ import {
 } from './trail-catalogue';
 import type { UserTrailInput } from './trail-entry';
 
-const DEMO_IDS = ['maclehose-trail', 'pacific-crest-trail'];
+const DEMO_IDS = ['maclehose-trail', 'herdsman-lake', 'pacific-crest-trail'];
 
 const route = {
   type: 'FeatureCollection',

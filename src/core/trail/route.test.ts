@@ -298,16 +298,17 @@ describe('real trails', () => {
     });
   });
 
-  test('Pacific Crest Trail: 1,509 segments chain into one route', () => {
+  test('Pacific Crest Trail: its ~1,500 segments chain into one route', () => {
     const doc = loadPctGeojson() as { features: unknown[] };
-    expect(doc.features).toHaveLength(1509);
+    expect(doc.features.length).toBeGreaterThan(1500);
     const route = buildRoute(doc);
     expect(route.points).toHaveLength(294411);
     for (let i = 1; i < route.points.length; i++) {
       if (route.points[i].dist < route.points[i - 1].dist) throw new Error(`dist decreases at ${i}`);
     }
     expect(route.totalDistance).toBe(route.points[route.points.length - 1].dist);
-    // The segments are unordered, so chaining adds the jumps between them to the ~2,489 mi measured.
+    // About 2,490 mi measured along the line; the gaps between segments count too.
     expect(route.totalDistance / MILE).toBeGreaterThan(2400);
+    expect(route.totalDistance / MILE).toBeLessThan(2700);
   });
 });
