@@ -41,7 +41,7 @@ step('unit tests', bin('vitest'), [
 
 const e2eReport = join(outDir, 'e2e.json');
 if (chromium) {
-  step('browser tests', 'node', ['e2e/run.mjs', `--outputFile.json=${e2eReport}`], {
+  step('browser tests', 'node', ['e2e/run.mjs', '--reporter=json', `--outputFile.json=${e2eReport}`], {
     CHROMIUM_PATH: chromium,
   });
 } else {
