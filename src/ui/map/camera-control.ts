@@ -1,0 +1,142 @@
+// The map's camera: fits to the trail and to a stretch of it, the stretch the camera shows, the
+// stored camera. Work that needs a sized map waits while the map's tab is hidden.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { TrailRoute } from '../../core/trail';
+import type { Bounds } from './cluster';
+import { rangeBounds, routeBounds, TRAIL_FIT_PADDING, visibleRange, type StoredCamera } from './camera';
+
+export interface CameraHost {
+  map(): MapLibreMap | undefined;
+  /** The container's size; zero while the map's tab is hidden. */
+  size(): { width: number; height: number };
+  route(): TrailRoute | undefined;
+  /** Stops the locate control from pulling the camera back to the user. */
+  stopFollowing(): void;
+}
+
+/** Zoom a pan to a location comes at least to. */
+export const PAN_MIN_ZOOM = 14;
+
+const toBox = (b: Bounds): [[number, number], [number, number]] => [
+  [b.west, b.south],
+  [b.east, b.north],
+];
+
+export class MapCamera {
+  /** Fit to the trail once trail and style are ready: at start and after each change of trail. */
+  fitPending = true;
+  fitDone = false;
+  fitWhenVisible = false;
+  pendingRange: [number, number] | undefined;
+  skipNextRangeUpdate = false;
+
+  readonly #host: CameraHost;
+  // The whole route's box, once per route: the direction flip reverses the points, not the box.
+  readonly #routeBox = new WeakMap<TrailRoute, Bounds | null>();
+
+  constructor(host: CameraHost) {
+    this.#host = host;
+  }
+
+  #hidden(): boolean {
+    const { width, height } = this.#host.size();
+    return width === 0 || height === 0;
+  }
+
+  fitTrail(): void {
+    const map = this.#host.map();
+    const route = this.#host.route();
+    if (!map || !route) return;
+    if (this.#hidden()) {
+      this.fitWhenVisible = true;
+      return;
+    }
+    let box = this.#routeBox.get(route);
+    if (box === undefined) {
+      box = routeBounds(route.points) ?? null;
+      this.#routeBox.set(route, box);
+    }
+    if (!box) return;
+    this.fitDone = true;
+    this.#host.stopFollowing();
+    map.fitBounds(toBox(box), { padding: { ...TRAIL_FIT_PADDING } });
+  }
+
+  /** Fits to the trail between `start` and `end` metres, without animation; the camera stays when the stretch has no extent. */
+  fitRange(start: number, end: number): void {
+    const map = this.#host.map();
+    const route = this.#host.route();
+    if (!map || !route) return;
+    if (this.#hidden()) {
+      this.pendingRange = [start, end];
+      return;
+    }
+    const box = rangeBounds(route.points, start, end);
+    if (!box) return;
+    this.skipNextRangeUpdate = true;
+    map.fitBounds(toBox(box), { padding: 0, animate: false });
+  }
+
+  /** The stretch of trail inside the camera's box, or undefined when no route point is in view. */
+  visibleRange(): [number, number] | undefined {
+    const map = this.#host.map();
+    const route = this.#host.route();
+    if (!map || !route) return undefined;
+    const b = map.getBounds();
+    return visibleRange(route.points, {
+      west: b.getWest(),
+      south: b.getSouth(),
+      east: b.getEast(),
+      north: b.getNorth(),
+    });
+  }
+
+  /** The stored camera, applied only while no fit to the trail has happened; then no automatic fit follows. */
+  restore(camera: StoredCamera): void {
+    const map = this.#host.map();
+    if (!map || this.fitDone) return;
+    map.jumpTo({ center: camera.center, zoom: camera.zoom });
+    this.fitPending = false;
+    this.fitWhenVisible = false;
+  }
+
+  /** The camera to store, or undefined while hidden (a zero-size map has no meaningful camera). */
+  current(): StoredCamera | undefined {
+    const map = this.#host.map();
+    if (!map || this.#host.size().width === 0) return undefined;
+    const { lng, lat } = map.getCenter();
+    return { center: [lng, lat], zoom: map.getZoom() };
+  }
+
+  /** The trail layers were just added: the first fit of a newly active trail. */
+  trailLayersAdded(): void {
+    if (!this.fitPending) return;
+    this.fitPending = false;
+    this.fitTrail();
+  }
+
+  /** The container was resized: does the fit or range asked while it had no size. */
+  resized(): void {
+    if (this.#host.size().width === 0) return;
+    if (this.fitWhenVisible) {
+      this.fitWhenVisible = false;
+      this.pendingRange = undefined;
+      this.fitTrail();
+    } else if (this.pendingRange) {
+      const [start, end] = this.pendingRange;
+      this.pendingRange = undefined;
+      this.fitRange(start, end);
+    }
+  }
+
+  panTo(lat: number, lon: number): void {
+    const map = this.#host.map();
+    if (!map) return;
+    this.#host.stopFollowing();
+    map.flyTo({
+      center: [lon, lat],
+      zoom: Math.max(map.getZoom(), PAN_MIN_ZOOM),
+      padding: { top: 0, left: 0, right: 0, bottom: 150 },
+    });
+  }
+}

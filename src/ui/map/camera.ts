@@ -1,0 +1,78 @@
+// Camera maths over the route: the box of the whole trail, the box of a stretch of it, the stretch
+// a camera shows, and the stored camera. Pure: boxes in, boxes out.
+import type { RoutePoint } from '../../core/trail';
+import type { Bounds } from './cluster';
+
+export interface StoredCamera {
+  /** [longitude, latitude] in degrees. */
+  center: [number, number];
+  zoom: number;
+}
+
+/** Where the map starts when no camera is stored. */
+export const DEFAULT_CAMERA: Readonly<StoredCamera> = Object.freeze({
+  center: [-74.15, 41.5] as [number, number],
+  zoom: 8,
+});
+
+export const TRAIL_FIT_PADDING = Object.freeze({ top: 60, bottom: 180, left: 30, right: 30 });
+
+/** A stored camera as the renderer can use it, or undefined for anything malformed or out of range. */
+export function readStoredCamera(value: unknown): StoredCamera | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { center, zoom } = value as { center?: unknown; zoom?: unknown };
+  if (!Array.isArray(center) || center.length !== 2) return undefined;
+  const [lon, lat] = center as unknown[];
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!finite(lon) || !finite(lat) || !finite(zoom)) return undefined;
+  if (lat < -90 || lat > 90 || zoom < 0 || zoom > 24) return undefined;
+  return { center: [lon, lat], zoom };
+}
+
+/** South, north, west and east over the given points, or undefined when there are none. */
+function boxOf(points: readonly RoutePoint[], stride: number, keep?: (p: RoutePoint) => boolean) {
+  let south = 90;
+  let north = -90;
+  let west = 180;
+  let east = -180;
+  let any = false;
+  for (let i = 0; i < points.length; i += stride) {
+    const p = points[i];
+    if (keep && !keep(p)) continue;
+    any = true;
+    if (p.lat < south) south = p.lat;
+    if (p.lat > north) north = p.lat;
+    if (p.lon < west) west = p.lon;
+    if (p.lon > east) east = p.lon;
+  }
+  return any ? { west, south, east, north } : undefined;
+}
+
+/** The box of every route point. */
+export function routeBounds(points: readonly RoutePoint[]): Bounds | undefined {
+  return boxOf(points, 1);
+}
+
+/**
+ * The box of the route between `start` and `end` metres along it (bounds included), sampled every
+ * n/500-th point so a long trail costs the same as a short one. Undefined unless it has an extent
+ * both ways: a fit to a single point would zoom to the renderer's limit.
+ */
+export function rangeBounds(points: readonly RoutePoint[], start: number, end: number): Bounds | undefined {
+  const stride = Math.max(1, Math.floor(points.length / 500));
+  const box = boxOf(points, stride, (p) => p.dist >= start && p.dist <= end);
+  return box && box.south < box.north && box.west < box.east ? box : undefined;
+}
+
+/** The smallest and largest distance along the trail of the route points inside the box, if any. */
+export function visibleRange(points: readonly RoutePoint[], view: Bounds): [number, number] | undefined {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (p.lat < view.south || p.lat > view.north || p.lon < view.west || p.lon > view.east) continue;
+    if (p.dist < lo) lo = p.dist;
+    if (p.dist > hi) hi = p.dist;
+  }
+  return lo <= hi ? [lo, hi] : undefined;
+}

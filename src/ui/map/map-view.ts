@@ -1,0 +1,413 @@
+// The map tab's one map: creates it, wires its controls, listeners and timers, and hands each concern
+// to its own part (base map, camera, trail layers, markers, position). Torn down with the screen.
+import type { GeolocateControl, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
+import type { AppEvents, AppEventMap, TabName } from '../../core/app/events';
+import type { AppState } from '../../core/app/state.svelte';
+import { buildSettings } from '../../core/app/build-settings';
+import { SETTINGS } from '../../core/app/settings-keys';
+import type { LocalStore } from '../../core/storage/types';
+import { matchPosition } from '../../core/trail';
+import { BaseMap } from './base-map';
+import { DEFAULT_CAMERA, readStoredCamera } from './camera';
+import { MapCamera } from './camera-control';
+import { pinCandidates } from './cluster';
+import { FitTrailControl } from './fit-trail-control';
+import { WaypointMarkers } from './markers';
+import { applyPosition, bearing, fixHeading, type LatLon } from './position';
+import { maplibregl, prepareRenderer } from './renderer';
+import { isDark, styleKindOf, type OnlineStyles } from './styles';
+import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
+import { buildTrailTap } from './trail-hit';
+import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
+
+export interface MapViewDeps {
+  container: HTMLElement;
+  state: AppState;
+  events: AppEvents;
+  store: Pick<LocalStore, 'getTrailAssetUrl'>;
+  window?: Window;
+  urls?: OnlineStyles;
+}
+
+export const WATCHDOG_MS = 2000;
+// The locate control reads the permission state asynchronously and cannot be triggered before.
+const LOCATE_SETUP_POLL_MS = 50;
+
+export class MapView {
+  map: MapLibreMap | undefined;
+  mapCreated = false;
+  destroyed = false;
+  trailLayersAdded = false;
+  currentTab: TabName | string = 'map';
+  readonly baseMap: BaseMap;
+  readonly camera: MapCamera;
+  readonly markers: WaypointMarkers;
+
+  readonly #deps: MapViewDeps;
+  readonly #win: Window;
+  #locate: GeolocateControl | undefined;
+  #user: { marker: Marker; element: UserMarkerElement } | undefined;
+  #cleanups: (() => void)[] = [];
+  #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: MapViewDeps) {
+    this.#deps = deps;
+    this.#win = deps.window ?? window;
+    const { state, store } = deps;
+    this.baseMap = new BaseMap({
+      target: () => (this.destroyed ? undefined : this.map),
+      isOffline: () => this.isOffline(),
+      isDark: () => this.isDark(),
+      lookupArchive: () => store.getTrailAssetUrl(state.activeTrailId, 'pmtiles', ''),
+      urls: deps.urls ?? buildSettings,
+      onStyleRequested: (key) => {
+        this.trailLayersAdded = false;
+        this.#mark({ style: styleKindOf(key), styleReady: 'false', trail: 'false' });
+      },
+    });
+    this.camera = new MapCamera({
+      map: () => this.map,
+      size: () => this.#size(),
+      route: () => state.trail,
+      stopFollowing: () => this.#stopFollowing(),
+    });
+    this.markers = new WaypointMarkers({
+      map: () => (this.destroyed ? undefined : this.map),
+      visible: () => this.#size().width > 0,
+      selectedId: () => state.selectedWaypointId,
+      onTap: (id) => deps.events.emit('waypoint-tap', { id }),
+      createMarker: (element) => new maplibregl.Marker({ element, anchor: 'bottom' }),
+    });
+  }
+
+  isOffline(): boolean {
+    return this.#deps.state.simulateOffline || !this.#win.navigator.onLine;
+  }
+
+  isDark(): boolean {
+    const media = (query: string) => this.#win.matchMedia?.(query).matches;
+    const system = media('(prefers-color-scheme: dark)')
+      ? true
+      : media('(prefers-color-scheme: light)')
+        ? false
+        : undefined;
+    return isDark(this.#deps.state.mapDarkMode, system);
+  }
+
+  mount(): void {
+    const { container, state, events } = this.#deps;
+    prepareRenderer();
+    // Settings (the simulated offline, the active trail) and the store are ready only after start-up.
+    const ready = state.init().catch(() => undefined);
+    void ready
+      .then(() => state.getSetting<unknown>(SETTINGS.mapView, null))
+      .then((value) => {
+        const stored = readStoredCamera(value);
+        if (stored && !this.destroyed) this.camera.restore(stored);
+      })
+      .catch((error: unknown) => console.warn('Stored map camera unavailable:', error));
+
+    const key = this.baseMap.wantedKey();
+    const map = new maplibregl.Map({
+      container,
+      style: this.baseMap.wantedStyle(),
+      center: [...DEFAULT_CAMERA.center],
+      zoom: DEFAULT_CAMERA.zoom,
+      attributionControl: false,
+    });
+    this.map = map;
+    this.mapCreated = true;
+    this.baseMap.created(key);
+    this.#mark({ style: styleKindOf(key), styleReady: 'false', trail: 'false' });
+
+    map.on('resize', () => {
+      if (this.#size().width === 0) return;
+      this.camera.resized();
+      // Pins synced while the tab was hidden were never clustered.
+      this.markers.recluster();
+    });
+    const watchdog = setInterval(() => {
+      if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !state.trail) return;
+      if (!map.getLayer('trail-line')) this.syncLayersAndMarkers();
+    }, WATCHDOG_MS);
+    this.#cleanups.push(() => clearInterval(watchdog));
+
+    this.#listenToPlatform();
+
+    map.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-left');
+    map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: false }), 'top-right');
+    const locate = new maplibregl.GeolocateControl({
+      // The renderer's own defaults, with high accuracy.
+      positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
+      trackUserLocation: true,
+      showAccuracyCircle: false,
+    });
+    locate.on('geolocate', (event) => {
+      const { latitude, longitude, heading } = event.coords;
+      this.positionUpdate({ lat: latitude, lon: longitude }, heading);
+    });
+    // Denied or unavailable positions are the status hub's to show ("no GPS"); nothing to log.
+    locate.on('error', () => undefined);
+    this.#locate = locate;
+    map.addControl(locate, 'top-right');
+    map.addControl(new FitTrailControl(() => this.camera.fitTrail()), 'top-right');
+
+    state.fitTrailFn = this.#fitTrail;
+    state.panToLocationFn = this.#panTo;
+
+    map.once('load', () => {
+      if (this.destroyed) return;
+      this.baseMap.firstLoaded();
+      this.#triggerLocate();
+      this.syncLayersAndMarkers();
+    });
+    map.on('style.load', () => {
+      if (this.destroyed) return;
+      this.baseMap.styleLoaded();
+      this.trailLayersAdded = false;
+      this.#mark({ styleReady: 'true' });
+      this.syncLayersAndMarkers();
+    });
+    map.on('error', (event) => {
+      const error = (event as { error?: unknown }).error;
+      this.baseMap.rendererError(error);
+    });
+    this.baseMap.startTimers();
+
+    map.on('click', (event) => this.#click(event));
+    map.on('moveend', () => this.#moveEnd());
+
+    this.#listenToBus(events);
+    void ready.then(() => this.baseMap.resolve());
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.baseMap.destroy();
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    const { state } = this.#deps;
+    if (state.fitTrailFn === this.#fitTrail) state.fitTrailFn = undefined;
+    if (state.panToLocationFn === this.#panTo) state.panToLocationFn = undefined;
+    this.markers.destroy();
+    this.#user?.marker.remove();
+    this.#user = undefined;
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  readonly #fitTrail = (): void => this.camera.fitTrail();
+  readonly #panTo = (lat: number, lon: number): void => this.camera.panTo(lat, lon);
+
+  /** The entry point for the trail layers and pins: style loads, trail loads, watches and the watchdog. */
+  syncLayersAndMarkers(): void {
+    const map = this.map;
+    if (!map || this.destroyed) return;
+    if (map.isStyleLoaded()) this.baseMap.styleReady = true;
+    const route = this.#deps.state.trail;
+    if (this.baseMap.styleReady && route && (!this.trailLayersAdded || !map.getLayer('trail-line'))) {
+      try {
+        addTrailLayers(map, route, this.#deps.state.directionFlipped);
+        this.trailLayersAdded = true;
+        this.#mark({ trail: 'true' });
+        this.camera.trailLayersAdded();
+      } catch (error) {
+        this.trailLayersAdded = false;
+        console.error('Failed to add trail layers:', error);
+      }
+    }
+    this.syncMarkers();
+  }
+
+  /** Watch on the route: adds the layers as soon as a loaded style and a route are both there. */
+  trailWatch(): void {
+    const map = this.map;
+    if (!map || this.destroyed || this.trailLayersAdded || !this.baseMap.styleReady) return;
+    if (this.#deps.state.trail && map.isStyleLoaded()) this.syncLayersAndMarkers();
+  }
+
+  syncMarkers(): void {
+    if (!this.map || this.destroyed) return;
+    const { state } = this.#deps;
+    this.markers.sync(
+      pinCandidates(
+        state.waypointSourceFilter,
+        state.waypoints,
+        state.trailWaypoints,
+        state.visibleWaypointTypes,
+      ),
+    );
+  }
+
+  applyEmphasis(): void {
+    if (!this.destroyed) this.markers.applyEmphasis();
+  }
+
+  reevaluateStyle(): void {
+    this.baseMap.reevaluate();
+  }
+
+  /** A fix from the locate control: heading, match to the route, the user's marker. */
+  positionUpdate(position: LatLon, deviceHeading?: number | null): void {
+    const { state } = this.#deps;
+    const heading = fixHeading(state.userPosition, position, deviceHeading, state.userHeading);
+    applyPosition(state, position, heading);
+    this.#moveUserMarker();
+  }
+
+  /** Shift-click: the clicked point becomes the position; the heading is the bearing to it, however short. */
+  simulatePosition(position: LatLon): void {
+    const { state } = this.#deps;
+    const previous = state.userPosition;
+    applyPosition(state, position, previous ? bearing(previous, position) : state.userHeading);
+    this.#moveUserMarker();
+  }
+
+  #moveUserMarker(): void {
+    const map = this.map;
+    const { userPosition, userHeading } = this.#deps.state;
+    if (!map || !userPosition) return;
+    if (!this.#user) {
+      const element = createUserMarkerElement();
+      const marker = new maplibregl.Marker({ element: element.element, anchor: 'center' });
+      this.#user = { marker, element };
+      marker.setLngLat([userPosition.lon, userPosition.lat]).addTo(map);
+    } else {
+      this.#user.marker.setLngLat([userPosition.lon, userPosition.lat]);
+    }
+    this.#user.element.setHeading(userHeading);
+  }
+
+  #click(event: MapMouseEvent): void {
+    const { lng, lat } = event.lngLat;
+    if (event.originalEvent?.shiftKey) {
+      this.simulatePosition({ lat, lon: lng });
+      return;
+    }
+    const map = this.map;
+    const route = this.#deps.state.trail;
+    if (!map || this.markers.justTapped || !route || route.points.length === 0) return;
+    const snap = matchPosition(route, lat, lng);
+    const at = map.project([snap.point.lon, snap.point.lat]);
+    const rect = this.#deps.container.getBoundingClientRect();
+    const tap = buildTrailTap(snap, route.points, map.getZoom(), { x: at.x + rect.left, y: at.y + rect.top });
+    if (tap) this.#deps.events.emit('trail-tap', tap);
+  }
+
+  #moveEnd(): void {
+    const { state, events } = this.#deps;
+    events.emit('map-move');
+    const camera = this.camera.current();
+    if (camera) state.setSetting(SETTINGS.mapView, camera);
+    if (this.camera.skipNextRangeUpdate) {
+      this.camera.skipNextRangeUpdate = false;
+      // The profile asked for this stretch; writing it back would echo.
+    } else if (this.currentTab === 'map' && state.lockElevToMap && state.trail) {
+      this.#writeVisibleRange();
+    }
+    this.markers.recluster();
+  }
+
+  #writeVisibleRange(): void {
+    const range = this.camera.visibleRange();
+    if (range) this.#deps.state.visibleDistRange = range;
+  }
+
+  #rangeFromProfile({ start, end }: AppEventMap['elev-range-changed']): void {
+    const { state } = this.#deps;
+    if (!state.lockElevToMap || !state.trail) return;
+    state.visibleDistRange = [start, end];
+    this.camera.fitRange(start, end);
+  }
+
+  #listenToBus(events: AppEvents): void {
+    const { state } = this.#deps;
+    this.#cleanups.push(
+      events.on('elev-range-changed', (range) => this.#rangeFromProfile(range)),
+      events.on('request-map-visible-range', () => {
+        if (state.lockElevToMap && state.trail) this.#writeVisibleRange();
+      }),
+      events.on('switch-tab', (name) => {
+        this.currentTab = name;
+        const [start, end] = state.visibleDistRange;
+        if (name === 'map' && state.lockElevToMap && state.trail && end > 0)
+          this.#rangeFromProfile({ start, end });
+      }),
+      events.on('trail-direction-changed', () => {
+        if (this.map && !this.destroyed) turnArrows(this.map, state.directionFlipped);
+      }),
+      events.on('trail-changed', () => {
+        const map = this.map;
+        if (map && !this.destroyed) {
+          try {
+            removeTrailLayers(map);
+          } catch {
+            // A style being replaced holds none of them.
+          }
+        }
+        this.trailLayersAdded = false;
+        this.#mark({ trail: 'false' });
+        this.camera.fitPending = true;
+        this.syncLayersAndMarkers();
+        void this.baseMap.resolve();
+      }),
+      events.on('trail-data-loaded', () => this.syncLayersAndMarkers()),
+      events.on('offline-tiles-changed', () => void this.baseMap.resolve()),
+    );
+  }
+
+  #listenToPlatform(): void {
+    const win = this.#win;
+    const onNetwork = () => void this.baseMap.resolve();
+    win.addEventListener('online', onNetwork);
+    win.addEventListener('offline', onNetwork);
+    const scheme = win.matchMedia?.('(prefers-color-scheme: dark)');
+    const onScheme = () => {
+      if (this.#deps.state.mapDarkMode === undefined) this.baseMap.reevaluate();
+    };
+    scheme?.addEventListener('change', onScheme);
+    this.#cleanups.push(() => {
+      win.removeEventListener('online', onNetwork);
+      win.removeEventListener('offline', onNetwork);
+      scheme?.removeEventListener('change', onScheme);
+    });
+  }
+
+  #triggerLocate(): void {
+    const locate = this.#locate;
+    if (!locate || this.destroyed) return;
+    if (locate._setup) {
+      locate.trigger();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      this.#triggerLocate();
+    }, LOCATE_SETUP_POLL_MS);
+    this.#timers.add(timer);
+  }
+
+  /**
+   * Stops the locate control following the user without ending the tracking: triggering it would
+   * stop the position watch too, and the mile, off-trail distance and profile marker would freeze.
+   * A camera move that is not the control's own puts it in the background state, as a drag does.
+   */
+  #stopFollowing(): void {
+    const map = this.map;
+    if (!map || this.#locate?._watchState !== 'ACTIVE_LOCK') return;
+    map.stop();
+    map.jumpTo({ center: map.getCenter() });
+  }
+
+  #size(): { width: number; height: number } {
+    const { container } = this.#deps;
+    return { width: container.clientWidth, height: container.clientHeight };
+  }
+
+  /** State for tests and the bench to read off the container. */
+  #mark(values: Record<string, string>): void {
+    Object.assign(this.#deps.container.dataset, values);
+  }
+}

@@ -1,0 +1,99 @@
+// The trail on the map: one GeoJSON source and three layers (casing, line, direction arrows) above
+// the base map. They belong to one style and are added again after every style change.
+import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { Feature, GeoJSON, LineString } from 'geojson';
+import type { TrailRoute } from '../../core/trail';
+import { drawTrailArrow, trailArrowRotation } from './trail-hit';
+
+export const TRAIL_SOURCE = 'trail';
+export const TRAIL_ARROW_IMAGE = 'trail-arrow';
+/** Top first: the order in which they are removed. */
+export const TRAIL_LAYERS = ['trail-arrows', 'trail-line', 'trail-casing'] as const;
+
+type ZoomStops = ['interpolate', ['linear'], ['zoom'], ...number[]];
+const byZoom = (...stops: number[]): ZoomStops => ['interpolate', ['linear'], ['zoom'], ...stops];
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
+// Built once per route object. The direction flip reverses the points in place, not the document,
+// so the line drawn from it stays put and only the arrows turn.
+const fallbackData = new WeakMap<TrailRoute, Feature<LineString>>();
+
+function isGeoJson(value: unknown): value is GeoJSON {
+  return !!value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string';
+}
+
+/**
+ * The source data: the route document as loaded, handed over as is (the renderer copies it to its
+ * worker once per style). A route without a usable document gets a line built from its points.
+ */
+export function trailSourceData(route: TrailRoute): GeoJSON {
+  if (isGeoJson(route._geojson)) return route._geojson;
+  let line = fallbackData.get(route);
+  if (!line) {
+    line = {
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
+    };
+    fallbackData.set(route, line);
+  }
+  return line;
+}
+
+export function trailLayerSpecs(directionFlipped: boolean): LayerSpecification[] {
+  return [
+    {
+      id: 'trail-casing',
+      type: 'line',
+      source: TRAIL_SOURCE,
+      layout: ROUND,
+      paint: { 'line-color': '#0e7490', 'line-opacity': 0.4, 'line-width': byZoom(6, 4, 10, 8, 14, 12) },
+    },
+    {
+      id: 'trail-line',
+      type: 'line',
+      source: TRAIL_SOURCE,
+      layout: ROUND,
+      paint: { 'line-color': '#22d3ee', 'line-width': byZoom(6, 2, 10, 4, 14, 6) },
+    },
+    {
+      id: 'trail-arrows',
+      type: 'symbol',
+      source: TRAIL_SOURCE,
+      layout: {
+        'symbol-placement': 'line',
+        'symbol-spacing': 60,
+        'icon-image': TRAIL_ARROW_IMAGE,
+        'icon-size': byZoom(8, 0.7, 14, 1),
+        'icon-rotation-alignment': 'map',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'icon-rotate': trailArrowRotation(directionFlipped),
+      },
+    },
+  ];
+}
+
+/** Removes whichever trail layers exist, then the source. */
+export function removeTrailLayers(map: MapLibreMap): void {
+  for (const id of TRAIL_LAYERS) if (map.getLayer(id)) map.removeLayer(id);
+  if (map.getSource(TRAIL_SOURCE)) map.removeSource(TRAIL_SOURCE);
+}
+
+/** Adds the source, the casing and line, the arrow image (if the style lacks it) and the arrows. Throws on failure. */
+export function addTrailLayers(map: MapLibreMap, route: TrailRoute, directionFlipped: boolean): void {
+  if (map.getSource(TRAIL_SOURCE)) removeTrailLayers(map);
+  const source: GeoJSONSourceSpecification = { type: 'geojson', data: trailSourceData(route) };
+  map.addSource(TRAIL_SOURCE, source);
+  const [casing, line, arrows] = trailLayerSpecs(directionFlipped);
+  map.addLayer(casing);
+  map.addLayer(line);
+  const arrow = drawTrailArrow();
+  if (!map.hasImage(TRAIL_ARROW_IMAGE)) map.addImage(TRAIL_ARROW_IMAGE, arrow);
+  map.addLayer(arrows);
+}
+
+export function turnArrows(map: MapLibreMap, directionFlipped: boolean): void {
+  if (map.getLayer('trail-arrows'))
+    map.setLayoutProperty('trail-arrows', 'icon-rotate', trailArrowRotation(directionFlipped));
+}
