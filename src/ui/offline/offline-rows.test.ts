@@ -12,6 +12,7 @@ import {
   packSummary,
   packTotal,
   savedCount,
+  selectionAfterLoad,
   sizeText,
   type Selection,
 } from './offline-rows';
@@ -91,6 +92,17 @@ describe('asset rows', () => {
       disabled: true,
       status: 'required',
       size: 'size unknown',
+    });
+  });
+
+  test('a tap made before the record was read survives the read; the rest follows the record', () => {
+    const record = pack({ status: 'not_downloaded', elevationPath: 'e', pmtilesPath: 'p' });
+    const tapped: Selection = { ...none, pmtiles: false, photos: true };
+    expect(selectionAfterLoad(record, tapped, ['pmtiles', 'photos'])).toEqual({
+      ...none,
+      elevation: true,
+      pmtiles: false,
+      photos: true,
     });
   });
 

@@ -114,6 +114,17 @@ export function initialSelection(pack?: TrailPack): Selection {
   return selection;
 }
 
+/** The selection once the record is read; a flag the user already flipped keeps the user's choice. */
+export function selectionAfterLoad(
+  pack: TrailPack | undefined,
+  current: Selection,
+  touched: readonly PackAssetKey[],
+): Selection {
+  const selection = initialSelection(pack);
+  for (const key of touched) selection[key] = current[key];
+  return selection;
+}
+
 export function canToggle(spec: AssetRowSpec, available: boolean, saving: boolean): boolean {
   return !spec.required && available && !saving;
 }
