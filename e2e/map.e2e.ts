@@ -34,6 +34,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await context?.close();
+  // The browser's own line about a refused request is expected where a spec refuses one; the app logs none.
+  expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}, onlineStyle = true): Promise<void> {
@@ -57,9 +59,10 @@ async function start(options: Parameters<typeof newContext>[1] = {}, onlineStyle
 /** Opens the map tab on a trail with the given settings, once its line is on the map. */
 async function openMap(trailId: string, settings: Record<string, unknown> = {}): Promise<void> {
   await openApp(page);
+  // The shell stores its restored tab once it has one; ours must come after.
+  await expect.poll(() => shownTab(page)).toBe('trails');
   await withSettings(page, { yarvo_active_trail: trailId, yarvo_tab: 'map', ...settings });
-  // The shell may have stored its own tab over ours while the first page was starting.
-  if ((await shownTab(page)) !== 'map') await tabButton(page, 'Map').click();
+  await expect.poll(() => shownTab(page)).toBe('map');
   await waitForMap({ trail: 'true' });
 }
 
@@ -244,7 +247,323 @@ describe('base map and trail', () => {
     );
     expect(counts.blank).toBeGreaterThan(10000);
     expect(hits.filter(Boolean).length / hits.length).toBeGreaterThan(0.95);
-    // Only the browser's own line about the refused request; the app logs nothing.
-    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
+
+/** Moves the camera at once; the end of the move re-clusters the pins. */
+async function jump(center: [number, number], zoom: number): Promise<void> {
+  await page.evaluate(([center, zoom]) => (window as MapWindow).__yarvoMap!.map!.jumpTo({ center, zoom }), [
+    center,
+    zoom,
+  ] as const);
+  await idle();
+}
+
+interface PinState {
+  /** Where the pin's point stands on the page, and where its waypoint projects to. */
+  tip: [number, number];
+  waypoint: [number, number];
+  transform: string;
+  hidden: boolean;
+}
+
+async function pins(ids: string[]): Promise<Record<string, PinState>> {
+  return page.evaluate((ids) => {
+    const { state } = window.__yarvo!;
+    const map = (window as MapWindow).__yarvoMap!.map!;
+    const origin = map.getContainer().getBoundingClientRect();
+    const out: Record<string, PinState> = {};
+    for (const id of ids) {
+      const box = document.querySelector<HTMLElement>(`.yarvo-pin[data-waypoint-id="${id}"]`)!;
+      const rect = box.getBoundingClientRect();
+      const inner = box.firstElementChild as HTMLElement;
+      const wp = state.allWaypoints.find((w) => w.id === id)!;
+      const at = map.project([wp.lon, wp.lat]);
+      out[id] = {
+        tip: [rect.left + rect.width / 2, rect.bottom],
+        waypoint: [origin.left + at.x, origin.top + at.y],
+        transform: inner.style.transform,
+        hidden: box.style.pointerEvents === 'none' && inner.style.opacity === '0',
+      };
+    }
+    return out;
+  }, ids);
+}
+
+const pinCount = () => page.locator('.yarvo-pin').count();
+const close = (a: [number, number], b: [number, number], within = 1.5) =>
+  Math.abs(a[0] - b[0]) <= within && Math.abs(a[1] - b[1]) <= within;
+
+/** Collects the bus's trail taps in the page. */
+async function recordTrailTaps(): Promise<() => Promise<unknown[]>> {
+  await page.evaluate(() => {
+    const taps: unknown[] = [];
+    (window as unknown as { taps: unknown[] }).taps = taps;
+    window.__yarvo!.events.on('trail-tap', (tap) => taps.push(tap));
+  });
+  return () => page.evaluate(() => (window as unknown as { taps: unknown[] }).taps);
+}
+
+describe('pins', () => {
+  const JUNCTION = 'maclehose-trail-section-08';
+  const TENT = 'maclehose-trail-camp-11'; // 75 m from the junction
+
+  test('pins cluster at a low zoom and part to their true positions when zoomed in', async () => {
+    await start();
+    await openMap(MAC);
+    await expect.poll(pinCount).toBe(28);
+
+    await jump([114.158, 22.4115], 10);
+    const far = await pins([JUNCTION, TENT]);
+    // One cluster: both stand at its centre, side by side at 0.85.
+    expect(close(far[JUNCTION].tip, far[TENT].tip, 0.5)).toBe(true);
+    for (const pin of Object.values(far))
+      expect(pin.transform).toMatch(/translateX\(-?\d+px\) scale\(0\.85\)/);
+    expect(far[JUNCTION].transform).not.toBe(far[TENT].transform);
+    const hidden = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.yarvo-pin')].filter(
+          (pin) => pin.style.pointerEvents === 'none',
+        ).length,
+    );
+    expect(hidden).toBeGreaterThan(0);
+
+    await jump([114.158, 22.4115], 17);
+    const near = await pins([JUNCTION, TENT]);
+    for (const pin of Object.values(near)) {
+      expect(close(pin.tip, pin.waypoint)).toBe(true);
+      expect(pin).toMatchObject({ transform: 'none', hidden: false });
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('a pin click opens the drawer with its id and is no trail tap; the same spot without pins is', async () => {
+    await start();
+    await openMap(MAC);
+    await expect.poll(pinCount).toBe(28);
+    const id = 'maclehose-trail-section-01';
+    await jump([114.323763, 22.400005], 13);
+    const taps = await recordTrailTaps();
+    // Just above the pin's point: on the line, well within the tap tolerance.
+    const { tip } = (await pins([id]))[id];
+    await page.mouse.click(tip[0], tip[1] - 2);
+    await page.locator(`[data-waypoint-id="${id}"][role="dialog"]`).waitFor();
+    expect(await page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBe(id);
+    expect(await taps()).toEqual([]);
+
+    await page.getByRole('dialog', { name: 'Waypoint' }).getByRole('button', { name: 'Close' }).click();
+    await page.evaluate(() => (window.__yarvo!.state.waypointSourceFilter = 'none'));
+    await expect.poll(pinCount).toBe(0);
+    await page.mouse.click(tip[0], tip[1] - 2);
+    await expect.poll(async () => (await taps()).length).toBe(1);
+    const [tap] = (await taps()) as {
+      x: number;
+      y: number;
+      grade: number;
+      result: { offTrailDist: number };
+    }[];
+    expect(tap.result.offTrailDist).toBeLessThan(62.5);
+    expect(close([tap.x, tap.y], tip, 6)).toBe(true);
+    expect(Number.isFinite(tap.grade)).toBe(true);
+  });
+
+  test('the source filter: "none" removes every pin, "custom" leaves the user\'s own, "all" both', async () => {
+    await start();
+    await openMap(MAC);
+    await page.evaluate(() =>
+      window.__yarvo!.state.addWaypoint({
+        id: 'mine',
+        name: 'My spring',
+        type: 'water',
+        lat: 22.41,
+        lon: 114.2,
+      }),
+    );
+    await expect.poll(pinCount).toBe(29);
+    for (const [filter, count] of [
+      ['none', 0],
+      ['custom', 1],
+      ['all', 29],
+    ] as const) {
+      await page.evaluate((filter) => (window.__yarvo!.state.waypointSourceFilter = filter), filter);
+      await expect.poll(pinCount).toBe(count);
+    }
+    await page.evaluate(() => window.__yarvo!.state.removeWaypoint('mine'));
+    await expect.poll(pinCount).toBe(28);
+  });
+});
+
+/** The user marker's centre on the page, and the heading arrow's rotation, if shown. */
+async function userMarker(): Promise<{ centre: [number, number]; arrow: string | null } | null> {
+  return page.evaluate(() => {
+    const marker = document.querySelector<HTMLElement>('.yarvo-user-marker');
+    if (!marker) return null;
+    const rect = marker.getBoundingClientRect();
+    const arrow = marker.querySelector<HTMLElement>('.yarvo-user-heading')!;
+    return {
+      centre: [rect.left + rect.width / 2, rect.top + rect.height / 2],
+      arrow: arrow.style.display === 'none' ? null : arrow.style.transform,
+    };
+  });
+}
+
+/** Where a position projects to on the page. */
+const onPage = (lat: number, lon: number) =>
+  page.evaluate(
+    ([lat, lon]) => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const origin = map.getContainer().getBoundingClientRect();
+      const at = map.project([lon, lat]);
+      return [origin.left + at.x, origin.top + at.y] as [number, number];
+    },
+    [lat, lon] as const,
+  );
+
+/** The mile of the route point nearest to a position, by brute force over the route. */
+const expectedMile = (lat: number, lon: number) =>
+  page.evaluate(
+    ([lat, lon]) => {
+      const points = window.__yarvo!.state.trail!.points;
+      let best = points[0];
+      let bestD = Infinity;
+      const k = Math.cos((lat * Math.PI) / 180);
+      for (const p of points) {
+        const d = (p.lat - lat) ** 2 + ((p.lon - lon) * k) ** 2;
+        if (d < bestD) [best, bestD] = [p, d];
+      }
+      return (best.dist / 1609.344).toFixed(1);
+    },
+    [lat, lon] as const,
+  );
+
+describe('position', () => {
+  test("fixes from the geolocation override move the user marker and the bottom bar's mile", async () => {
+    const first = { latitude: 22.420699, longitude: 114.331861 };
+    const second = { latitude: 22.402944, longitude: 114.278293 };
+    await start({ permissions: ['geolocation'], geolocation: first });
+    await openMap(MAC);
+    const position = page.getByTestId('position');
+    await expect
+      .poll(() => position.textContent())
+      .toBe(`${await expectedMile(first.latitude, first.longitude)}mi`);
+    await idle();
+    let marker = await userMarker();
+    expect(close(marker!.centre, await onPage(first.latitude, first.longitude))).toBe(true);
+
+    await context.setGeolocation(second);
+    await expect
+      .poll(() => position.textContent())
+      .toBe(`${await expectedMile(second.latitude, second.longitude)}mi`);
+    await idle();
+    marker = await userMarker();
+    expect(close(marker!.centre, await onPage(second.latitude, second.longitude))).toBe(true);
+    // Moving west-south-west with no device heading: the arrow turns to the direction of travel.
+    const degrees = Number(/rotate\(([\d.]+)deg\)/.exec(marker!.arrow ?? '')?.[1]);
+    expect(degrees).toBeGreaterThan(240);
+    expect(degrees).toBeLessThan(260);
+    expect(errors).toEqual([]);
+  });
+
+  test('Shift-click sets the position and the heading from the previous one, and is no trail tap', async () => {
+    await start();
+    await openMap(MAC);
+    await jump([114.2, 22.38], 12);
+    const taps = await recordTrailTaps();
+    const box = (await page.locator('.map').boundingBox())!;
+    // Whole pixels, as the mouse event reports them.
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+    const shiftClick = async (x: number, y: number) => {
+      await page.keyboard.down('Shift');
+      await page.mouse.click(x, y);
+      await page.keyboard.up('Shift');
+    };
+    const readState = () =>
+      page.evaluate(() => {
+        const { userPosition, userHeading, userDistAlongTrail } = window.__yarvo!.state;
+        return { userPosition, userHeading, userDistAlongTrail };
+      });
+    const lngLatAt = (x: number, y: number) =>
+      page.evaluate(
+        ([x, y]) => {
+          const map = (window as MapWindow).__yarvoMap!.map!;
+          const origin = map.getContainer().getBoundingClientRect();
+          return map.unproject([x - origin.left, y - origin.top]);
+        },
+        [x, y] as const,
+      );
+
+    await shiftClick(x, y);
+    // With a position the bottom bar grows, and the map with it shrinks.
+    await page.waitForFunction(() => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      return (
+        window.__yarvo!.state.userPosition && map.getCanvas().clientHeight === map.getContainer().clientHeight
+      );
+    });
+    await idle();
+    const first = (await readState()).userPosition!;
+    expect(await userMarker()).not.toBeNull();
+
+    const target = await lngLatAt(x + 80, y);
+    await shiftClick(x + 80, y);
+    const after = await readState();
+    expect(after.userPosition!.lat).toBeCloseTo(target.lat, 5);
+    expect(after.userPosition!.lon).toBeCloseTo(target.lng, 5);
+    const k = Math.cos((first.lat * Math.PI) / 180);
+    const heading = (Math.atan2((target.lng - first.lon) * k, target.lat - first.lat) * 180) / Math.PI;
+    expect(Math.abs(after.userHeading! - ((heading + 360) % 360))).toBeLessThan(0.5);
+    expect(after.userDistAlongTrail).toBeGreaterThan(0);
+    expect((await userMarker())!.arrow).toMatch(/rotate\(/);
+    expect(await taps()).toEqual([]);
+  });
+});
+
+const camera = () =>
+  page.evaluate(() => {
+    const map = (window as MapWindow).__yarvoMap!.map!;
+    const { lng, lat } = map.getCenter();
+    return { lon: lng, lat, zoom: map.getZoom() };
+  });
+
+describe('camera', () => {
+  test('the stored camera is restored with no automatic fit; a new trail is fitted once loaded', async () => {
+    await start();
+    await openMap(MAC, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5 } });
+    await idle();
+    expect(await camera()).toMatchObject({ zoom: 11.5 });
+    expect((await camera()).lon).toBeCloseTo(114.2, 6);
+    expect((await camera()).lat).toBeCloseTo(22.38, 6);
+
+    await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), PERTH);
+    await page.waitForFunction(() => window.__yarvo!.state.trail?.points.length);
+    await waitForMap({ trail: 'true' });
+    const fitted = await camera();
+    expect(fitted.lon).toBeGreaterThan(115.77);
+    expect(fitted.lon).toBeLessThan(115.841);
+    expect(fitted.lat).toBeGreaterThan(-31.956);
+    expect(fitted.lat).toBeLessThan(-31.884);
+    // The new camera is stored at the end of the move.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.__yarvo!.store.getSetting<{ zoom: number }>('yarvo_map_view', { zoom: 0 }),
+        ),
+      )
+      .toMatchObject({ zoom: fitted.zoom });
+  });
+
+  test('a fit asked while the map tab is hidden happens when it is shown again', async () => {
+    await start();
+    await openMap(MAC, { yarvo_map_view: { center: [0, 0], zoom: 3 } });
+    await tabButton(page, 'Trails').click();
+    await page.evaluate(() => window.__yarvo!.state.fitTrailFn!());
+    expect(await camera()).toMatchObject({ lon: 0, lat: 0, zoom: 3 });
+    await tabButton(page, 'Map').click();
+    await expect.poll(async () => (await camera()).zoom).toBeGreaterThan(8);
+    const { lon, lat } = await camera();
+    expect(lon).toBeGreaterThan(113.9);
+    expect(lon).toBeLessThan(114.4);
+    expect(lat).toBeGreaterThan(22.3);
+    expect(lat).toBeLessThan(22.45);
   });
 });

@@ -51,6 +51,8 @@ export class BaseMap {
   destroyed = false;
 
   readonly #deps: BaseMapDeps;
+  #settled = false;
+  #heldError: { error: unknown; generation: number } | undefined;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #lookupSerial = 0;
 
@@ -158,6 +160,10 @@ export class BaseMap {
    */
   rendererError(error: unknown): void {
     if (this.firstLoadDone || this.destroyed || !isNetworkError(error)) return;
+    if (!this.#settled) {
+      this.#heldError = { error, generation: this.styleGeneration };
+      return;
+    }
     if (this.#deps.isOffline()) {
       this.giveUp();
       return;
@@ -167,6 +173,18 @@ export class BaseMap {
     this.#later(NETWORK_RETRY_MS, () => {
       if (!this.firstLoadDone) this.reevaluate(true);
     });
+  }
+
+  /**
+   * The app's settings are loaded and the first resolve has run. Whether the app counts as offline
+   * (the stored simulation) is known only now, so a start-up error that came earlier is decided
+   * here, and only if no other style was requested since.
+   */
+  settingsReady(): void {
+    this.#settled = true;
+    const held = this.#heldError;
+    this.#heldError = undefined;
+    if (held && held.generation === this.styleGeneration) this.rendererError(held.error);
   }
 
   giveUp(): void {

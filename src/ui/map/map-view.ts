@@ -1,6 +1,12 @@
 // The map tab's one map: creates it, wires its controls, listeners and timers, and hands each concern
 // to its own part (base map, camera, trail layers, markers, position). Torn down with the screen.
-import type { GeolocateControl, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
+import type {
+  GeolocateControl,
+  Map as MapLibreMap,
+  MapMouseEvent,
+  Marker,
+  StyleSpecification,
+} from 'maplibre-gl';
 import type { AppEvents, AppEventMap, TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
 import { buildSettings } from '../../core/app/build-settings';
@@ -15,7 +21,7 @@ import { FitTrailControl } from './fit-trail-control';
 import { WaypointMarkers } from './markers';
 import { applyPosition, bearing, fixHeading, type LatLon } from './position';
 import { maplibregl, prepareRenderer } from './renderer';
-import { isDark, styleKindOf, type OnlineStyles } from './styles';
+import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
 import { buildTrailTap } from './trail-hit';
 import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
@@ -49,13 +55,15 @@ export class MapView {
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The route the last position was matched against. */
+  #matchedRoute: object | undefined;
 
   constructor(deps: MapViewDeps) {
     this.#deps = deps;
     this.#win = deps.window ?? window;
     const { state, store } = deps;
     this.baseMap = new BaseMap({
-      target: () => (this.destroyed ? undefined : this.map),
+      target: () => (this.destroyed || !this.map ? undefined : this.#styleTarget),
       isOffline: () => this.isOffline(),
       isDark: () => this.isDark(),
       lookupArchive: () => store.getTrailAssetUrl(state.activeTrailId, 'pmtiles', ''),
@@ -114,6 +122,8 @@ export class MapView {
       center: [...DEFAULT_CAMERA.center],
       zoom: DEFAULT_CAMERA.zoom,
       attributionControl: false,
+      // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
+      boxZoom: false,
     });
     this.map = map;
     this.mapCreated = true;
@@ -170,6 +180,8 @@ export class MapView {
     });
     map.on('error', (event) => {
       const error = (event as { error?: unknown }).error;
+      // Network failures are expected offline (tiles, the online style); anything else is worth a line.
+      if (!isNetworkError(error)) console.warn('Map error:', error);
       this.baseMap.rendererError(error);
     });
     this.baseMap.startTimers();
@@ -178,7 +190,7 @@ export class MapView {
     map.on('moveend', () => this.#moveEnd());
 
     this.#listenToBus(events);
-    void ready.then(() => this.baseMap.resolve());
+    void ready.then(() => this.baseMap.resolve()).then(() => this.baseMap.settingsReady());
   }
 
   destroy(): void {
@@ -198,6 +210,11 @@ export class MapView {
     this.map = undefined;
   }
 
+  // A whole new style every time: a diff would keep the old style when the new one fails to load,
+  // and would apply without a style load, so the trail layers would not come back.
+  readonly #styleTarget = {
+    setStyle: (style: StyleSpecification | string) => this.map?.setStyle(style, { diff: false }),
+  };
   readonly #fitTrail = (): void => this.camera.fitTrail();
   readonly #panTo = (lat: number, lon: number): void => this.camera.panTo(lat, lon);
 
@@ -221,8 +238,18 @@ export class MapView {
     this.syncMarkers();
   }
 
-  /** Watch on the route: adds the layers as soon as a loaded style and a route are both there. */
+  /**
+   * Watch on the route: adds the layers as soon as a loaded style and a route are both there, and
+   * matches the last position to a newly loaded route. The first fix often comes before the route,
+   * and a hiker standing still may get no other for minutes; the mile would read 0 until then.
+   */
   trailWatch(): void {
+    const route = this.#deps.state.trail;
+    if (route && route !== this.#matchedRoute) {
+      this.#matchedRoute = route;
+      const { userPosition } = this.#deps.state;
+      if (userPosition) applyPosition(this.#deps.state, userPosition, this.#deps.state.userHeading);
+    }
     const map = this.map;
     if (!map || this.destroyed || this.trailLayersAdded || !this.baseMap.styleReady) return;
     if (this.#deps.state.trail && map.isStyleLoaded()) this.syncLayersAndMarkers();
@@ -254,6 +281,7 @@ export class MapView {
     const { state } = this.#deps;
     const heading = fixHeading(state.userPosition, position, deviceHeading, state.userHeading);
     applyPosition(state, position, heading);
+    this.#matchedRoute = state.trail;
     this.#moveUserMarker();
   }
 
@@ -262,6 +290,7 @@ export class MapView {
     const { state } = this.#deps;
     const previous = state.userPosition;
     applyPosition(state, position, previous ? bearing(previous, position) : state.userHeading);
+    this.#matchedRoute = state.trail;
     this.#moveUserMarker();
   }
 

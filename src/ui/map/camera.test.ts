@@ -1,0 +1,71 @@
+import { describe, expect, test } from 'vitest';
+import { buildRoute } from '../../core/trail';
+import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
+import { rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
+
+const lineRoute = (coords: number[][]) =>
+  buildRoute({
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: coords } }],
+  });
+const { points } = lineRoute(readGpxTrack(MACLEHOSE_GPX).map((p) => [p.lon, p.lat]));
+const line = (...coords: [number, number][]) => lineRoute(coords).points;
+
+describe('boxes over the route', () => {
+  test('the whole route', () => {
+    const box = routeBounds(points)!;
+    expect(box.west).toBe(Math.min(...points.map((p) => p.lon)));
+    expect(box.north).toBe(Math.max(...points.map((p) => p.lat)));
+    expect(routeBounds([])).toBeUndefined();
+  });
+
+  test('a stretch: sampled every n/500-th point, only points within it, bounds included', () => {
+    const start = points[2000].dist;
+    const end = points[3000].dist;
+    const box = rangeBounds(points, start, end)!;
+    const stride = Math.floor(points.length / 500);
+    const inside = points.filter((p, i) => i % stride === 0 && p.dist >= start && p.dist <= end);
+    expect(box).toEqual({
+      west: Math.min(...inside.map((p) => p.lon)),
+      south: Math.min(...inside.map((p) => p.lat)),
+      east: Math.max(...inside.map((p) => p.lon)),
+      north: Math.max(...inside.map((p) => p.lat)),
+    });
+  });
+
+  test.each([
+    ['no point in the stretch', line([0, 0], [0, 1]), 10, 20],
+    ['a single position', line([0, 0], [1, 0]), 0, 0],
+    ['a north-south stretch without width', line([0, 0], [0, 1]), 0, 200000],
+  ])('%s leaves the camera where it is', (_case, pts, start, end) => {
+    expect(rangeBounds(pts, start, end)).toBeUndefined();
+  });
+
+  test('the visible stretch: smallest and largest distance of the points in view, none when none are', () => {
+    const p = points[4000];
+    const view = { west: p.lon - 0.01, south: p.lat - 0.01, east: p.lon + 0.01, north: p.lat + 0.01 };
+    const [lo, hi] = visibleRange(points, view)!;
+    const inView = points.filter(
+      (q) => q.lon >= view.west && q.lon <= view.east && q.lat >= view.south && q.lat <= view.north,
+    );
+    expect(lo).toBe(Math.min(...inView.map((q) => q.dist)));
+    expect(hi).toBe(Math.max(...inView.map((q) => q.dist)));
+    expect(visibleRange(points, { west: 0, south: 0, east: 1, north: 1 })).toBeUndefined();
+  });
+});
+
+test.each([
+  [
+    { center: [114.2, 22.4], zoom: 11 },
+    { center: [114.2, 22.4], zoom: 11 },
+  ],
+  [{ center: [114.2], zoom: 11 }, undefined],
+  [{ center: ['114.2', 22.4], zoom: 11 }, undefined],
+  [{ center: [114.2, 95], zoom: 11 }, undefined],
+  [{ center: [114.2, 22.4], zoom: Number.NaN }, undefined],
+  [{ center: [114.2, 22.4] }, undefined],
+  ['{"center":[1,2],"zoom":3}', undefined],
+  [null, undefined],
+])('stored camera %o → %o', (value, expected) => {
+  expect(readStoredCamera(value)).toEqual(expected);
+});
