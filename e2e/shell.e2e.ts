@@ -33,7 +33,7 @@ describe('start-up restore', () => {
       'settings',
       null,
     ],
-    ['a saved trail detail', { yarvo_tab: 'map', yarvo_trail_detail: MAC }, 'trails', 'Trail detail'],
+    ['a saved trail detail', { yarvo_tab: 'map', yarvo_trail_detail: MAC }, 'trails', 'MacLehose Trail'],
     [
       'a saved offline manager alone',
       { yarvo_tab: 'map', yarvo_offline_manager_trail: MAC },
@@ -44,15 +44,15 @@ describe('start-up restore', () => {
     await openApp(page);
     await withSettings(page, settings);
     await expect.poll(() => shownTab(page)).toBe(tab);
-    if (screen) await page.getByRole('region', { name: screen }).waitFor();
+    if (screen) await page.getByRole('heading', { level: 1, name: screen }).waitFor();
   });
 
   test('back from a restored offline manager leaves its trail detail, then the list', async () => {
     await openApp(page);
     await withSettings(page, { yarvo_offline_manager_trail: MAC });
-    await page.getByRole('region', { name: 'Offline manager' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'Offline manager' }).waitFor();
     await page.goBack();
-    await page.getByRole('region', { name: 'Trail detail' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'MacLehose Trail' }).waitFor();
     expect(
       await page.evaluate(() => window.__yarvo!.store.getSetting('yarvo_offline_manager_trail', 'x')),
     ).toBeNull();
@@ -73,11 +73,8 @@ describe('tabs', () => {
       await tabButton(page, name).click();
       expect(await shownTab(page)).toBe(tab);
     }
-    await page
-      .getByRole('button', { name: /MacLehose Trail/ })
-      .first()
-      .click();
-    await page.getByRole('region', { name: 'Trail detail' }).waitFor();
+    await page.getByRole('button', { name: /^MacLehose Trail/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'MacLehose Trail' }).waitFor();
     await tabButton(page, 'Trails').click();
     await page.getByRole('region', { name: 'Trails' }).waitFor();
   });
@@ -137,7 +134,7 @@ describe('first start and gates', () => {
     await page.getByRole('heading', { name: 'No trail selected' }).waitFor();
     await page.getByRole('button', { name: 'Browse trails' }).click();
     expect(await shownTab(page)).toBe('trails');
-    await page.getByRole('button', { name: 'Start hiking MacLehose Trail' }).click();
+    await page.getByRole('button', { name: 'Set MacLehose Trail active' }).click();
     await tabButton(page, 'Waypoints').click();
     expect(await page.getByRole('heading', { name: 'No trail selected' }).count()).toBe(0);
   });
@@ -307,7 +304,7 @@ describe('bottom bar', () => {
           : `${Math.round(d / 1609.344)}mi`;
     }, start);
     await expect.poll(() => page.getByTestId('water').textContent()).toBe(expected);
-    await page.getByRole('button', { name: /Water/ }).click();
+    await page.getByTestId('water').click();
     const [lat, lon] = await page.evaluate(() => (window as unknown as { panned: number[] }).panned);
     const point = await page.evaluate(() => window.__yarvo!.state.trail!.points[2000]);
     expect([lat, lon]).toEqual([point.lat, point.lon]);

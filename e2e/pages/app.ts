@@ -13,8 +13,10 @@ export async function openApp(page: Page, path = ''): Promise<void> {
   await waitReady(page);
 }
 
+/** Waits for the start-up and the shell's restore, after which the app writes no more start-up state. */
 export async function waitReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__yarvo?.state.storageReady === true);
+  await page.locator('[data-restored="true"]').waitFor({ state: 'attached' });
 }
 
 /** Writes settings through the app's own store, then reloads so the start-up reads them. */
