@@ -8,6 +8,8 @@ export default defineConfig({
   plugins: [svelte()],
   build: {
     target: 'es2022',
+    // The map renderer alone is ~1 MB; it loads lazily with the map tab, not at start.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: {
         index: page('index'),
