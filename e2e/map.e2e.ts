@@ -350,6 +350,23 @@ describe('pins', () => {
     await page.locator(`[data-waypoint-id="${id}"][role="dialog"]`).waitFor();
     expect(await page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBe(id);
     expect(await taps()).toEqual([]);
+    // The selected pin grows and stacks on top; the others fade.
+    const emphasis = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.yarvo-pin')].map((pin) => ({
+        id: pin.dataset.waypointId,
+        z: pin.style.zIndex,
+        transform: (pin.firstElementChild as HTMLElement).style.transform,
+        opacity: (pin.firstElementChild as HTMLElement).style.opacity,
+      })),
+    );
+    expect(emphasis.find((pin) => pin.id === id)).toMatchObject({
+      z: '10',
+      transform: 'scale(1.3)',
+      opacity: '1',
+    });
+    expect(new Set(emphasis.filter((pin) => pin.id !== id).map((pin) => pin.opacity))).toEqual(
+      new Set(['0.45']),
+    );
 
     await page.getByRole('dialog', { name: 'Waypoint' }).getByRole('button', { name: 'Close' }).click();
     await page.evaluate(() => (window.__yarvo!.state.waypointSourceFilter = 'none'));
@@ -461,6 +478,18 @@ describe('position', () => {
     const degrees = Number(/rotate\(([\d.]+)deg\)/.exec(marker!.arrow ?? '')?.[1]);
     expect(degrees).toBeGreaterThan(240);
     expect(degrees).toBeLessThan(260);
+
+    // "Fit trail" stops the camera following the user, but the fixes keep coming.
+    await page.getByRole('button', { name: 'Fit trail' }).click();
+    await idle();
+    const fitted = await camera();
+    const third = { latitude: 22.361281, longitude: 114.220918 };
+    await context.setGeolocation(third);
+    await expect
+      .poll(() => position.textContent())
+      .toBe(`${await expectedMile(third.latitude, third.longitude)}mi`);
+    await idle();
+    expect(await camera()).toEqual(fitted);
     expect(errors).toEqual([]);
   });
 
@@ -550,6 +579,78 @@ describe('camera', () => {
         ),
       )
       .toMatchObject({ zoom: fitted.zoom });
+  });
+
+  test('range sync with the profile: a stretch from the profile is fitted and not echoed; the camera answers a request', async () => {
+    await start();
+    await openMap(MAC);
+    const fitZoom = (await camera()).zoom;
+    const moves: number[] = [];
+    await page.exposeFunction('onMapMove', () => moves.push(Date.now()));
+    await page.evaluate(() => {
+      const { events } = window.__yarvo!;
+      events.on('map-move', () => void (window as unknown as { onMapMove(): void }).onMapMove());
+      events.emit('elev-range-changed', { start: 20000, end: 30000 });
+    });
+    await expect.poll(() => moves.length).toBe(1);
+    const after = await page.evaluate(() => {
+      const { state } = window.__yarvo!;
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const box = map.getBounds();
+      const stretch = state.trail!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
+      return {
+        range: state.visibleDistRange,
+        inView: stretch.filter((p) => box.contains([p.lon, p.lat])).length / stretch.length,
+        zoom: map.getZoom(),
+      };
+    });
+    expect(after.range).toEqual([20000, 30000]);
+    // Fitted on sampled points, no padding: nearly all of the stretch is in view, at a closer zoom.
+    expect(after.inView).toBeGreaterThan(0.9);
+    expect(after.zoom).toBeGreaterThan(fitZoom + 0.5);
+
+    await jump([114.2, 22.38], 12);
+    const written = await page.evaluate(() => window.__yarvo!.state.visibleDistRange);
+    expect(written).not.toEqual([20000, 30000]);
+    await page.evaluate(() => (window.__yarvo!.state.visibleDistRange = [0, 0]));
+    await page.evaluate(() => window.__yarvo!.events.emit('request-map-visible-range'));
+    expect(await page.evaluate(() => window.__yarvo!.state.visibleDistRange)).toEqual(written);
+  });
+
+  test('panning to a location flies there at zoom 14 or closer', async () => {
+    await start();
+    await openMap(MAC);
+    await page.evaluate(() => window.__yarvo!.state.panToLocationFn!(22.38, 114.2));
+    await idle();
+    const { zoom } = await camera();
+    expect(zoom).toBe(14);
+    // 150 px of padding at the bottom: the location stands 75 px above the centre.
+    const [, y] = await onPage(22.38, 114.2);
+    const box = (await page.locator('.map').boundingBox())!;
+    expect(Math.abs(box.y + box.height / 2 - 75 - y)).toBeLessThan(1.5);
+  });
+
+  test('flipping the direction turns the arrows and leaves the line', async () => {
+    await start();
+    await openMap(MAC);
+    const read = () =>
+      page.evaluate(() => {
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        return {
+          rotate: map.getLayoutProperty('trail-arrows', 'icon-rotate'),
+          data: JSON.stringify((map.getStyle().sources.trail as { data: unknown }).data).length,
+        };
+      });
+    const before = await read();
+    await page.evaluate(() => {
+      const { state, events } = window.__yarvo!;
+      state.directionFlipped = true;
+      state.trail!.points.reverse();
+      state.routeChanged();
+      events.emit('trail-direction-changed');
+    });
+    expect(await read()).toEqual({ rotate: 180, data: before.data });
+    expect(before.rotate).toBe(0);
   });
 
   test('a fit asked while the map tab is hidden happens when it is shown again', async () => {
