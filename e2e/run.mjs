@@ -7,11 +7,15 @@ import { E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = { ...process.env, VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}` };
 
-const build = spawnSync(bin('vite'), ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
-});
+const build = spawnSync(
+  bin('vite'),
+  ['build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const tests = spawnSync(
