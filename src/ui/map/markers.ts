@@ -35,6 +35,8 @@ interface MarkerEntry {
   marker: Marker;
   box: HTMLElement;
   inner: HTMLElement;
+  /** What the element's styles hold, so an update writes only the properties that change. */
+  shown: Emphasis;
 }
 
 export interface MarkerHost {
@@ -170,6 +172,7 @@ export class WaypointMarkers {
       marker,
       box,
       inner,
+      shown: { transform: '', opacity: 1, pointerEvents: 'auto', zIndex: '' },
     });
     recordPlacement(this.#applied, id, waypoint, true);
   }
@@ -189,10 +192,19 @@ export class WaypointMarkers {
   }
 }
 
-/** Taps and stacking on the marker box; transform and opacity on the inner element, which animates them. */
-function writeEmphasis(entry: Pick<MarkerEntry, 'box' | 'inner'>, emphasis: Readonly<Emphasis>): void {
-  entry.box.style.pointerEvents = emphasis.pointerEvents;
-  entry.box.style.zIndex = emphasis.zIndex;
-  entry.inner.style.transform = emphasis.transform;
-  entry.inner.style.opacity = String(emphasis.opacity);
+/**
+ * Taps and stacking on the marker box; transform and opacity on the inner element, which animates
+ * them. Only the properties that differ from what the element holds are written: a re-cluster of
+ * a crowded screen changes thousands of pins, mostly just their shift.
+ */
+function writeEmphasis(
+  entry: Pick<MarkerEntry, 'box' | 'inner' | 'shown'>,
+  emphasis: Readonly<Emphasis>,
+): void {
+  const { shown } = entry;
+  if (shown.pointerEvents !== emphasis.pointerEvents) entry.box.style.pointerEvents = emphasis.pointerEvents;
+  if (shown.zIndex !== emphasis.zIndex) entry.box.style.zIndex = emphasis.zIndex;
+  if (shown.transform !== emphasis.transform) entry.inner.style.transform = emphasis.transform;
+  if (shown.opacity !== emphasis.opacity) entry.inner.style.opacity = String(emphasis.opacity);
+  entry.shown = { ...emphasis };
 }

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import type { GeoJSON } from 'geojson';
 import { buildRoute } from '../../core/trail';
 import { TRAIL_SOURCE, trailLayerSpecs, trailSourceData } from './trail-layers';
 
@@ -24,7 +25,7 @@ test('the trail layers form a valid style over a GeoJSON source; flipped arrows 
   for (const flipped of [false, true]) {
     const style = {
       version: 8 as const,
-      sources: { [TRAIL_SOURCE]: { type: 'geojson' as const, data: document } },
+      sources: { [TRAIL_SOURCE]: { type: 'geojson' as const, data: document as unknown as GeoJSON } },
       layers: trailLayerSpecs(flipped),
     };
     expect(validateStyleMin(style)).toEqual([]);
