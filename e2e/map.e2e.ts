@@ -356,7 +356,8 @@ describe('pins', () => {
         id: pin.dataset.waypointId,
         z: pin.style.zIndex,
         transform: (pin.firstElementChild as HTMLElement).style.transform,
-        opacity: (pin.firstElementChild as HTMLElement).style.opacity,
+        // An unset opacity is the default 1.
+        opacity: (pin.firstElementChild as HTMLElement).style.opacity || '1',
       })),
     );
     expect(emphasis.find((pin) => pin.id === id)).toMatchObject({
