@@ -55,6 +55,7 @@ export class MapView {
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #warned = new Set<string>();
   /** The route the last position was matched against. */
   #matchedRoute: object | undefined;
 
@@ -180,8 +181,13 @@ export class MapView {
     });
     map.on('error', (event) => {
       const error = (event as { error?: unknown }).error;
-      // Network failures are expected offline (tiles, the online style); anything else is worth a line.
-      if (!isNetworkError(error)) console.warn('Map error:', error);
+      // Network failures are expected offline (tiles, the online style); anything else is worth a
+      // line, once per message: a failing archive fails every tile alike.
+      const message = String((error as { message?: unknown } | undefined)?.message ?? error);
+      if (!isNetworkError(error) && !this.#warned.has(message)) {
+        this.#warned.add(message);
+        console.warn('Map error:', error);
+      }
       this.baseMap.rendererError(error);
     });
     this.baseMap.startTimers();
