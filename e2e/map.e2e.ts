@@ -205,8 +205,8 @@ describe('base map and trail', () => {
     });
     expect(counts.water).toBeGreaterThan(5000);
     expect(counts.earth).toBeGreaterThan(5000);
-    // Nothing of the online style's black, but for a few pixels of the controls' icons.
-    expect(counts.online).toBeLessThan(100);
+    // Nothing of the online style's black, but for a few pixels of the controls' icons and the credit's text.
+    expect(counts.online).toBeLessThan(500);
     expect(await page.locator('.maplibregl-ctrl-attrib').textContent()).toContain(
       '© OpenStreetMap contributors',
     );
