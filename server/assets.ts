@@ -80,7 +80,9 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
-/** Answers GET or HEAD for one asset file; the body is streamed from disk, never read whole. */
+const SMALL_READ_BYTES = 256 * 1024;
+
+/** Answers GET or HEAD for one asset file; a large body is streamed from disk, never read whole. */
 export async function serveFile(file: string, request: Request): Promise<Response> {
   let handle;
   try {
@@ -124,6 +126,14 @@ export async function serveFile(file: string, request: Request): Promise<Respons
     if (range) headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
     const status = range ? 206 : 200;
     if (request.method === 'HEAD' || length === 0) return new Response(null, { status, headers });
+    // Small ranges (the map reader asks for 16 KiB tiles) are read in one call: a stream per tile
+    // costs more than the read. Anything larger is streamed and never held whole.
+    if (length <= SMALL_READ_BYTES) {
+      const body = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(body, 0, length, start);
+      if (bytesRead !== length) throw new Error(`Short read of ${file}: ${bytesRead} of ${length} bytes`);
+      return new Response(body, { status, headers });
+    }
     const stream = handle.createReadStream({ start, end, highWaterMark: 256 * 1024 });
     streaming = true;
     return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
