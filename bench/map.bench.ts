@@ -2,7 +2,7 @@
 // service: re-clustering 2,000 pins after camera moves, the DOM writes of a move that changes no
 // cluster, and the time from navigation to the demo trail drawn beside a bare MapLibre page with the
 // same style. Builds the app and the bare page, and starts the service and a static server itself.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { launchBrowser, newContext } from '../e2e/browser';
 import { TRAIL_FIT_PADDING } from '../src/ui/map/camera';
 import { offlineStyle } from '../src/ui/map/styles';
 import { median, type BenchRow } from './harness';
+import { launch, stopAll, waitForHttp } from '../test/support/processes';
 
 const SERVICE_PORT = 18750;
 const APP_PORT = 14950;
@@ -94,26 +95,8 @@ map.on('idle', () => {
 });
 `;
 
-function start(cmd: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(cmd, args, {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    try {
-      await fetch(url, { method: 'HEAD' });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${url} did not start`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
+const start = launch;
+const waitFor = (url: string) => waitForHttp(url, 60000);
 
 type BenchMap = import('maplibre-gl').Map;
 type MapWindow = Window & {
@@ -429,7 +412,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await browser?.close();
-    for (const child of children) child.kill('SIGTERM');
+    stopAll(children);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

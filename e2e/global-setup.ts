@@ -1,34 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { E2E_APP_PORT, E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
+import { launch, stopAll, waitForHttp } from '../test/support/processes';
 
 const root = resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 
-async function waitFor(url: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await fetch(url, { method: 'HEAD' });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${url} did not start`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-function launch(cmd: string, args: string[], env: Record<string, string>): void {
-  const child = spawn(cmd, args, {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
-    detached: true,
-  });
-  children.push(child);
+function start(cmd: string, args: string[], env: Record<string, string>): void {
+  children.push(launch(cmd, args, env));
 }
 
 /** Starts the local trail service on a fresh data folder and serves the e2e build. */
@@ -38,30 +20,24 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const bin = (name: string) => join(root, 'node_modules', '.bin', name);
   const waits: Promise<void>[] = [];
   if (existsSync(join(root, 'server', 'main.ts'))) {
-    launch(bin('tsx'), ['server/main.ts', '--dev-identity'], {
+    start(bin('tsx'), ['server/main.ts', '--dev-identity'], {
       YARVO_SERVICE_PORT: String(E2E_SERVICE_PORT),
       YARVO_DATA_DIR: dataDir,
       YARVO_CORS_ORIGINS: `${appOrigin},http://127.0.0.1:${E2E_APP_PORT}`,
     });
-    waits.push(waitFor(`http://localhost:${E2E_SERVICE_PORT}/trails`, 60000));
+    waits.push(waitForHttp(`http://localhost:${E2E_SERVICE_PORT}/trails`, 60000));
   }
-  launch(
+  start(
     bin('vite'),
     ['preview', '--outDir', E2E_DIST, '--port', String(E2E_APP_PORT), '--strictPort', '--bypass-lock'],
     {},
   );
-  waits.push(waitFor(`${appOrigin}/`, 30000));
+  waits.push(waitForHttp(`${appOrigin}/`, 30000));
   await Promise.all(waits);
   project.provide('appUrl', `${appOrigin}/`);
   project.provide('serviceUrl', `http://localhost:${E2E_SERVICE_PORT}`);
   return () => {
-    for (const child of children) {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    stopAll(children);
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
