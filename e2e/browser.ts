@@ -1,4 +1,4 @@
-// The one browser launcher every spec uses: Debian's Chromium driven through playwright-core.
+// The one browser launcher every browser test uses: Debian's Chromium driven through playwright-core.
 import {
   chromium,
   type Browser,
@@ -59,7 +59,7 @@ export async function newContext(
 }
 
 /**
- * Collects console errors and uncaught page errors so a spec can assert there were none. The browser's
+ * Collects console errors and uncaught page errors so a test can assert there were none. The browser's
  * own lines for failed requests are left out: the online base map's hosts are unreachable here.
  */
 export function collectErrors(page: Page): string[] {

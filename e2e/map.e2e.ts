@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await context?.close();
-  // The browser's own line about a refused request is expected where a spec refuses one; the app logs none.
+  // The browser's own line about a refused request is expected where a test refuses one; the app logs none.
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 

@@ -1,5 +1,5 @@
 // The browser pack manager in Chromium: real fetches into the real Cache Storage, on the app's
-// own origin. The manager is bundled for the page here, so the spec does not depend on which
+// own origin. The manager is bundled for the page here, so the test does not depend on which
 // screens happen to import it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
