@@ -2,6 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
+export { waitForHttp } from '../../scripts/env.mjs';
+
 const root = resolve(import.meta.dirname, '..', '..');
 
 /** Starts a command in the project folder in its own process group, so stopping it stops its children too. */
@@ -21,21 +23,6 @@ export function stopAll(children: readonly ChildProcess[]): void {
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
-    }
-  }
-}
-
-/** Resolves once `url` answers any HTTP status; rejects after `timeoutMs`. */
-export async function waitForHttp(url: string, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await fetch(url, { method: 'HEAD' });
-      return;
-    } catch (error) {
-      if (Date.now() > deadline)
-        throw new Error(`${url} did not start within ${timeoutMs} ms`, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 }
