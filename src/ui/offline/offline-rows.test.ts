@@ -39,8 +39,8 @@ const pack = (fields: Partial<TrailPack>): TrailPack => ({
   status: 'ready',
   ...fields,
 });
-const byKey = <T extends { spec: { key: string } }>(rows: T[]) =>
-  Object.fromEntries(rows.map((row) => [row.spec.key, row]));
+const byKey = <T extends { asset: { key: string } }>(rows: T[]) =>
+  Object.fromEntries(rows.map((row) => [row.asset.key, row]));
 const none: Selection = initialSelection();
 
 describe('size text', () => {
@@ -206,7 +206,7 @@ describe('download request', () => {
   });
 
   test('leaves out what the trail does not have, even when ticked', () => {
-    const all = Object.fromEntries(ASSET_ROWS.map((spec) => [spec.key, true])) as Selection;
+    const all = Object.fromEntries(ASSET_ROWS.map((asset) => [asset.key, true])) as Selection;
     expect(packRequest('t', { ...bare, waypointsPath: '' }, all, COMMENTS)).toEqual({
       trailId: 't',
       version: 'bundled-v1',

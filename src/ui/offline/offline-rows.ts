@@ -13,7 +13,7 @@ import type {
 
 export type EntryAddressField = 'geojsonPath' | 'waypointsPath' | 'elevationPath' | 'tilesPath' | 'photoPath';
 
-export interface AssetRowSpec {
+export interface PackAssetRow {
   key: PackAssetKey;
   label: string;
   required: boolean;
@@ -25,7 +25,7 @@ export interface AssetRowSpec {
 }
 
 /** The six assets in the order the screen lists them (the route and waypoints first). */
-export const ASSET_ROWS: readonly AssetRowSpec[] = [
+export const ASSET_ROWS: readonly PackAssetRow[] = [
   row('geojson', 'Route', true, 'geojsonPath'),
   row('waypoints', 'Waypoints', true, 'waypointsPath'),
   row('elevation', 'Elevation', false, 'elevationPath'),
@@ -39,7 +39,7 @@ function row(
   label: string,
   required: boolean,
   entryField?: EntryAddressField,
-): AssetRowSpec {
+): PackAssetRow {
   return {
     key,
     label,
@@ -71,32 +71,32 @@ function bytesOf(value: unknown): number {
  */
 export function assetAddress(
   entry: TrailEntry | undefined,
-  spec: AssetRowSpec,
+  asset: PackAssetRow,
   commentsUrl: string,
 ): string | undefined {
   if (!entry) return undefined;
-  if (!spec.entryField) return commentsUrl;
-  const address = entry[spec.entryField];
+  if (!asset.entryField) return commentsUrl;
+  const address = entry[asset.entryField];
   return present(address) ? address : undefined;
 }
 
 /** Whether the trail has the asset at all; the comments can always be saved. */
-export function isAvailable(entry: TrailEntry | undefined, spec: AssetRowSpec): boolean {
-  return !spec.entryField || (entry !== undefined && present(entry[spec.entryField]));
+export function isAvailable(entry: TrailEntry | undefined, asset: PackAssetRow): boolean {
+  return !asset.entryField || (entry !== undefined && present(entry[asset.entryField]));
 }
 
 /** Saved: the pack is ready and names the asset. A pack in any other state saves nothing. */
-export function isSaved(pack: TrailPack | undefined, spec: AssetRowSpec): boolean {
-  return pack?.status === 'ready' && present(pack[spec.pathField]);
+export function isSaved(pack: TrailPack | undefined, asset: PackAssetRow): boolean {
+  return pack?.status === 'ready' && present(pack[asset.pathField]);
 }
 
 export function savedCount(pack: TrailPack | undefined): number {
-  return ASSET_ROWS.filter((spec) => isSaved(pack, spec)).length;
+  return ASSET_ROWS.filter((asset) => isSaved(pack, asset)).length;
 }
 
 /** The size the record holds for the asset, whatever its status (a failed pack keeps what it fetched). */
-export function savedSize(pack: TrailPack | undefined, spec: AssetRowSpec): number {
-  return bytesOf(pack?.[spec.sizeField]);
+export function savedSize(pack: TrailPack | undefined, asset: PackAssetRow): number {
+  return bytesOf(pack?.[asset.sizeField]);
 }
 
 /** `totalBytes` when the record has it, else its six sizes summed. */
@@ -104,13 +104,13 @@ export function packTotal(pack: TrailPack | undefined): number {
   if (!pack) return 0;
   if (typeof pack.totalBytes === 'number' && Number.isFinite(pack.totalBytes))
     return bytesOf(pack.totalBytes);
-  return ASSET_ROWS.reduce((sum, spec) => sum + savedSize(pack, spec), 0);
+  return ASSET_ROWS.reduce((sum, asset) => sum + savedSize(pack, asset), 0);
 }
 
 /** Route and waypoints always; an optional asset when the record names it, whatever its status. */
 export function initialSelection(pack?: TrailPack): Selection {
   const selection = {} as Selection;
-  for (const spec of ASSET_ROWS) selection[spec.key] = spec.required || present(pack?.[spec.pathField]);
+  for (const asset of ASSET_ROWS) selection[asset.key] = asset.required || present(pack?.[asset.pathField]);
   return selection;
 }
 
@@ -125,8 +125,8 @@ export function selectionAfterLoad(
   return selection;
 }
 
-export function canToggle(spec: AssetRowSpec, available: boolean, saving: boolean): boolean {
-  return !spec.required && available && !saving;
+export function canToggle(asset: PackAssetRow, available: boolean, saving: boolean): boolean {
+  return !asset.required && available && !saving;
 }
 
 /** A HEAD answer's length as an available size: none unless a finite count above 0. */
@@ -142,14 +142,14 @@ export function sizeText(saved: number, available: number | undefined, isAvailab
   return isAvailableAsset ? 'size unknown' : 'unavailable';
 }
 
-export function statusWord(spec: AssetRowSpec, available: boolean, saved: boolean): string {
-  if (spec.required) return saved ? 'saved · required' : 'required';
+export function statusWord(asset: PackAssetRow, available: boolean, saved: boolean): string {
+  if (asset.required) return saved ? 'saved · required' : 'required';
   if (!available) return 'unavailable';
   return saved ? 'saved' : 'optional';
 }
 
 export interface AssetRowView {
-  spec: AssetRowSpec;
+  asset: PackAssetRow;
   available: boolean;
   saved: boolean;
   /** Shown ticked: always for the required two. */
@@ -167,18 +167,18 @@ export function assetRows(input: {
   sizes: AvailableSizes;
   saving: boolean;
 }): AssetRowView[] {
-  return ASSET_ROWS.map((spec) => {
-    const available = isAvailable(input.entry, spec);
-    const saved = isSaved(input.pack, spec);
+  return ASSET_ROWS.map((asset) => {
+    const available = isAvailable(input.entry, asset);
+    const saved = isSaved(input.pack, asset);
     return {
-      spec,
+      asset,
       available,
       saved,
-      selected: spec.required || input.selection[spec.key],
-      disabled: !canToggle(spec, available, input.saving),
+      selected: asset.required || input.selection[asset.key],
+      disabled: !canToggle(asset, available, input.saving),
       dimmed: !available,
-      status: statusWord(spec, available, saved),
-      size: sizeText(savedSize(input.pack, spec), input.sizes[spec.key], available),
+      status: statusWord(asset, available, saved),
+      size: sizeText(savedSize(input.pack, asset), input.sizes[asset.key], available),
     };
   });
 }
@@ -217,10 +217,10 @@ export function packRequest(
   commentsUrl: string,
 ): TrailPackRequest {
   const request: TrailPackRequest = { trailId, version: PACK_VERSION };
-  for (const spec of ASSET_ROWS) {
-    if (!spec.required && !selection[spec.key]) continue;
-    const address = assetAddress(entry, spec, commentsUrl);
-    if (address !== undefined) request[spec.requestField] = address;
+  for (const asset of ASSET_ROWS) {
+    if (!asset.required && !selection[asset.key]) continue;
+    const address = assetAddress(entry, asset, commentsUrl);
+    if (address !== undefined) request[asset.requestField] = address;
   }
   return request;
 }
