@@ -31,7 +31,7 @@ const lerp = (a: Pt, b: Pt, t: number): Pt => [a[0] + (b[0] - a[0]) * t, a[1] + 
 const [L0, L1, L2, L3] = DROP_LEFT;
 const DROP = `M${pt(L0)}C${pt(L1)} ${pt(L2)} ${pt(L3)}A4.5 4.5 0 0 0 ${pt(mirror(L3))}C${pt(mirror(L2))} ${pt(mirror(L1))} ${pt(L0)}Z`;
 
-/** The part of the drop below the line y = cut, as a closed path (no clip path, so no ids to clash). */
+/** The piece of the drop below the line y = cut, as a closed path (no clip path, so no ids to clash). */
 function dropBelow(cut: number): string {
   if (cut >= DROP_CY) {
     const half = Math.sqrt(DROP_R * DROP_R - (cut - DROP_CY) ** 2);
