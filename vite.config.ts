@@ -28,6 +28,8 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    // A step of its own (test/phone/vitest.config.ts).
+    exclude: ['test/phone/**', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
