@@ -3,6 +3,7 @@
 // menu's direction flip and filters, and the settings kept across a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
 import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
@@ -12,7 +13,6 @@ import { servePlainOnlineStyle } from './pages/styles';
 type MapWindow = Window & { __yarvoMap?: MapView };
 
 const MAC = 'maclehose-trail';
-const MILE = 1609.344;
 
 let browser: Browser;
 let context: BrowserContext;
@@ -65,7 +65,7 @@ describe('the profile of a demo trail', () => {
     await start();
     await openProfile();
     const total = await page.evaluate(() => window.__yarvo!.state.route!.totalDistance);
-    expect(await profile.stat('length')).toBe(`${(total / MILE).toFixed(1)} mi`);
+    expect(await profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
     expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.

@@ -19,6 +19,7 @@ import {
 } from './pages/trail-create';
 import { tabButton, waitReady } from './pages/app';
 import { ElevationPage } from './pages/elevation';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import { scanGpx } from '../src/core/gpx/scan';
 
 let browser: Browser;
@@ -120,7 +121,7 @@ describe('creating a trail from GPX files', () => {
       await profile.listen();
       await profile.drawn();
       const total = await page.evaluate(() => window.__yarvo!.state.route!.totalDistance);
-      await expect.poll(() => profile.stat('length')).toBe(`${(total / 1609.344).toFixed(1)} mi`);
+      await expect.poll(() => profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
       expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
       const hits = await profile.colourNear(await profile.linePoints(24), await profile.accent(), 2);
       expect(hits.filter(Boolean).length).toBeGreaterThanOrEqual(12);

@@ -3,6 +3,7 @@
 // adding and editing custom waypoints, and an administrator maintaining a trail's own waypoints.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
 import { collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
@@ -78,8 +79,8 @@ async function waitForMapTrail(): Promise<void> {
 }
 
 /** The mile of a position by a plain scan of the loaded route (independent of the app's index). */
-function mileOf(lat: number, lon: number): Promise<string> {
-  return page.evaluate(
+async function mileOf(lat: number, lon: number): Promise<string> {
+  const metres = await page.evaluate(
     ([lat, lon]) => {
       const points = window.__yarvo!.state.route!.points;
       let best = points[0];
@@ -88,10 +89,11 @@ function mileOf(lat: number, lon: number): Promise<string> {
         const d = (p.lat - lat) ** 2 + ((p.lon - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
         if (d < bestD) [best, bestD] = [p, d];
       }
-      return (best.dist / 1609.344).toFixed(1);
+      return best.dist;
     },
     [lat, lon] as const,
   );
+  return (metres / METRES_PER_MILE).toFixed(1);
 }
 
 /** A route point's position and where it stands on the page, `fraction` of the way along. */

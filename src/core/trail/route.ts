@@ -1,9 +1,8 @@
+import { FEET_PER_METRE, METRES_PER_MILE } from '../format/units';
 import { nearestPointIndex, type NearestOptions } from './nearest';
 
 // A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
 
-export const METRES_PER_MILE = 1609.344;
-export const FEET_PER_METRE = 3.28084;
 const EARTH_RADIUS_M = 6371000;
 
 export interface RoutePoint {

@@ -1,4 +1,5 @@
 // The bottom bar's and the status hub's values, derived from app state. Pure: no DOM, no runes.
+import { METRES_PER_MILE } from '../../core/format/units';
 import {
   formatDistance,
   matchVisibleType,
@@ -7,7 +8,6 @@ import {
   type Waypoint,
 } from '../../core/trail';
 
-export const METRES_PER_MILE = 1609.344;
 /** Further off than this (a plain 1609, not a mile to the millimetre) shows only the far-off banner. */
 export const TOO_FAR_M = 1609;
 export const ON_TRAIL_M = 20;
