@@ -120,7 +120,6 @@ describe('gestures and the map', () => {
     for (let x = 300; x >= 100; x -= 20) await page.mouse.move(box.x + x, y);
     // Held still before the release: a drag, not a fling.
     await page.waitForTimeout(150);
-    const releasedAt = await page.evaluate(() => performance.now());
     await page.mouse.up();
     const after = await profile.drawn();
     expect(after.visStart).toBeGreaterThan(before.visStart);
@@ -128,8 +127,8 @@ describe('gestures and the map', () => {
       const w = window as unknown as { __profileSeen: { ranges: unknown[] } };
       return w.__profileSeen.ranges.length > n;
     }, sentBefore);
+    // The range the map hears is the one shown; how long the model waits is its unit test's.
     const sent = (await profile.seen()).ranges.at(-1)!;
-    expect(sent.at - releasedAt).toBeGreaterThanOrEqual(190);
     const shown = rangeOf(await profile.transform());
     expect(sent.start).toBeCloseTo(shown[0], 0);
     expect(sent.end).toBeCloseTo(shown[1], 0);
