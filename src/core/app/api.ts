@@ -1,6 +1,6 @@
 // The one client of the trail service. Every call is typed here; callers decide their own fallbacks.
 
-import { pathSegment, trailWaypointsAddress } from './asset-address';
+import { pathSegment, trailCommentsAddress, trailWaypointsAddress } from './asset-address';
 import type {
   CommentReport,
   CommentVote,
@@ -207,14 +207,12 @@ export class TrailServiceClient {
 
   // --- comments
 
-  /** The newest comments on a trail's waypoints; all of them without a limit. */
+  /** The newest comments on a trail's waypoints; the service's own page size without a limit. */
   async getTrailComments(
     trailId: string,
     options?: RequestOptions & { limit?: number },
   ): Promise<WaypointComment[]> {
-    const limit = options?.limit;
-    const query = limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`;
-    const url = this.#url(`/trails/${pathSegment(trailId, 'trail')}/comments${query}`);
+    const url = trailCommentsAddress(this.baseUrl, trailId, options?.limit);
     return (await this.#list('GET', url, {}, options)) as WaypointComment[];
   }
 
