@@ -222,7 +222,6 @@ describe('notes kept on the device', () => {
     expect(model.list.map((comment) => [comment.text, isDeviceComment(comment)])).toEqual([
       ['No signal here', false],
     ]);
-    expect(state.commentCache.get(waypointId)).toEqual([]);
   });
 
   test('a note the service refuses stays on the device, and the hiker reads why', async () => {

@@ -4,7 +4,6 @@
 import {
   matchVisibleType,
   placeWaypoints,
-  WAYPOINT_TYPE_KEYS,
   type RoutePoint,
   type TrailRoute,
   type Waypoint,
@@ -282,5 +281,3 @@ export function nearestByDist(points: readonly RoutePoint[], d: number): number 
   }
   return i;
 }
-
-export const ALL_TYPES_COUNT = WAYPOINT_TYPE_KEYS.length;
