@@ -1,11 +1,11 @@
 // The elevation profile in Chromium against the production build and the local trail service: the
 // MacLehose profile drawn on its canvas, drags, pinches and taps, the link with the map, the action
 // menu's direction flip and filters, and the settings kept across a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { appUrl, collectErrors, newContext, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import { ElevationPage } from './pages/elevation';
 import { servePlainOnlineStyle } from './pages/styles';
@@ -14,25 +14,18 @@ type MapWindow = Window & { __yarvoMap?: MapView };
 
 const MAC = 'maclehose-trail';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let profile: ElevationPage;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   await servePlainOnlineStyle(context);
   page = await context.newPage();

@@ -1,9 +1,9 @@
 // Offline for real: the production build's cache worker in Chromium against the local trail
 // service, with the browser context's network cut (not the app's simulated-offline setting):
 // the app's files kept at install, a saved pack served from the device, the settings screen.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appUrl, collectErrors, newContext, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import {
   cacheRows,
@@ -23,24 +23,14 @@ import { managerSummary, offlineCard, openDetail, openOfflineManager, showTrails
 const PERTH = 'herdsman-lake';
 const PERTH_NAME = 'Herdsman Lake Loop';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
 /** A fresh profile, online, on the app with its worker in control. */
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   page = await context.newPage();
   errors = collectErrors(page);
@@ -114,7 +104,7 @@ describe("the app's own files", () => {
   });
 
   test('activation deletes the app cache of an older version and keeps the tiles and packs', async () => {
-    context = await newContext(browser);
+    context = await browser.newContext();
     page = await context.newPage();
     // A page of the app's origin that starts no worker, to leave caches as an older version would.
     await page.goto(`${appUrl()}manifest.webmanifest`);

@@ -1,26 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
-import { appUrl, collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  context = await newContext(browser);
+  context = await browser.newContext();
   await skipDisclaimer(context);
   page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const MAC = 'maclehose-trail';
@@ -164,7 +155,7 @@ describe('back entries', () => {
 
 describe('first start and gates', () => {
   test('the disclaimer shows once per installation', async () => {
-    const fresh = await newContext(browser);
+    const fresh = await browser.newContext();
     const first = await fresh.newPage();
     await first.goto(appUrl());
     const dialog = first.getByRole('dialog', { name: 'Welcome to Yarvo' });
@@ -254,7 +245,7 @@ describe('theme', () => {
     [null, 'slate', true],
   ])('dark mode %s with accent %s → light %s', async (mode, accent, light) => {
     await context.close();
-    context = await newContext(browser, { colorScheme: 'light' });
+    context = await browser.newContext({ colorScheme: 'light' });
     await skipDisclaimer(context);
     page = await context.newPage();
     await openApp(page);

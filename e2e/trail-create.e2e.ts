@@ -1,9 +1,9 @@
 // A hiker's own trails in Chromium against the local trail service: creating one from the MacLehose GPX
 // files with a photo, hiking it, keeping it over a reload; exporting JSON and GPX, deleting the trail and
 // importing the files back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { specBrowser } from './browser';
 import { openTrailsApp, openDetail, rowNames, shownTab, trailsView, type TrailsApp } from './pages/trails';
 import {
   PHOTO,
@@ -22,13 +22,7 @@ import { ElevationPage } from './pages/elevation';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { scanGpx } from '../src/core/gpx/scan';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 // The map tab asks for its online base map, whose host this closed network cannot resolve; the service
 // knows no trail made on the device, so its waypoints and comments requests answer 404.
