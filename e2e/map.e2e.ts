@@ -308,7 +308,7 @@ describe('position', () => {
     };
     const readState = () =>
       page.evaluate(() => {
-        const { userPosition, userHeading, userDistAlongTrail } = window.__yarvo!.state;
+        const { userPosition, userHeading, userDistAlongTrail } = window.__yarvo!.hike;
         return { userPosition, userHeading, userDistAlongTrail };
       });
     const lngLatAt = (x: number, y: number) =>
@@ -326,7 +326,7 @@ describe('position', () => {
     await page.waitForFunction(() => {
       const map = (window as MapWindow).__yarvoMap!.map!;
       return (
-        window.__yarvo!.state.userPosition && map.getCanvas().clientHeight === map.getContainer().clientHeight
+        window.__yarvo!.hike.userPosition && map.getCanvas().clientHeight === map.getContainer().clientHeight
       );
     });
     await mapTab.idle();
@@ -357,7 +357,7 @@ describe('camera', () => {
     expect((await mapTab.camera()).lat).toBeCloseTo(22.38, 6);
 
     await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), PERTH);
-    await page.waitForFunction(() => window.__yarvo!.state.route?.points.length);
+    await page.waitForFunction(() => window.__yarvo!.hike.route?.points.length);
     await mapTab.waitFor({ trail: 'true' });
     const fitted = await mapTab.camera();
     expect(fitted.lon).toBeGreaterThan(115.77);
@@ -387,10 +387,10 @@ describe('camera', () => {
     });
     await expect.poll(() => moves.length).toBe(1);
     const after = await page.evaluate(() => {
-      const { state } = window.__yarvo!;
+      const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const box = map.getBounds();
-      const stretch = state.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
+      const stretch = hike.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
       return {
         range: state.visibleDistRange,
         inView: stretch.filter((p) => box.contains([p.lon, p.lat])).length / stretch.length,
@@ -436,11 +436,7 @@ describe('camera', () => {
       });
     const before = await read();
     await page.evaluate(() => {
-      const { state, events } = window.__yarvo!;
-      state.directionFlipped = true;
-      state.route!.points.reverse();
-      state.routeChanged();
-      events.emit('trail-direction-changed');
+      window.__yarvo!.hike.flipDirection();
     });
     expect(await read()).toEqual({ rotate: 180, data: before.data });
     expect(before.rotate).toBe(0);
