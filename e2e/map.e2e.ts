@@ -293,6 +293,39 @@ describe('position', () => {
     expect(errors).toEqual([]);
   });
 
+  test('two taps on the follow button never stop the position; while on, the camera centres on each fix', async () => {
+    const fixes = [
+      { latitude: 22.420699, longitude: 114.331861 },
+      { latitude: 22.402944, longitude: 114.278293 },
+      { latitude: 22.361281, longitude: 114.220918 },
+    ];
+    await start({ permissions: ['geolocation'], geolocation: fixes[0] });
+    await mapTab.open(MAC);
+    const position = page.getByTestId('position');
+    const follow = page.getByRole('button', { name: 'Follow my location' });
+    const mileAt = async (fix: (typeof fixes)[number]) =>
+      `${await mapTab.expectedMile(fix.latitude, fix.longitude)}mi`;
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[0]));
+    expect(await position.textContent()).toBe('14.9mi');
+
+    await follow.click();
+    expect(await follow.getAttribute('aria-pressed')).toBe('true');
+    await context.setGeolocation(fixes[1]);
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[1]));
+    await mapTab.idle();
+    const centred = await mapTab.camera();
+    expect([centred.lat, centred.lon].map((n) => n.toFixed(3))).toEqual(['22.403', '114.278']);
+
+    await follow.click();
+    expect(await follow.getAttribute('aria-pressed')).toBe('false');
+    await context.setGeolocation(fixes[2]);
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[2]));
+    await mapTab.idle();
+    const marker = await mapTab.userMarker();
+    expect(close(marker!.centre, await mapTab.onPage(fixes[2].latitude, fixes[2].longitude))).toBe(true);
+    expect(await mapTab.camera()).toEqual(centred);
+  });
+
   test('Shift-click sets the position and the heading from the previous one, and is no trail tap', async () => {
     await start();
     await mapTab.open(MAC);
@@ -350,7 +383,7 @@ describe('position', () => {
 describe('camera', () => {
   test('the stored camera is restored with no automatic fit; a new trail is fitted once loaded', async () => {
     await start();
-    await mapTab.open(MAC, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5 } });
+    await mapTab.open(MAC, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5, trailId: MAC } });
     await mapTab.idle();
     expect(await mapTab.camera()).toMatchObject({ zoom: 11.5 });
     expect((await mapTab.camera()).lon).toBeCloseTo(114.2, 6);
@@ -372,6 +405,30 @@ describe('camera', () => {
         ),
       )
       .toMatchObject({ zoom: fitted.zoom });
+  });
+
+  test.each([
+    ['stored on another trail', { center: [114.2, 22.38], zoom: 11.5, trailId: MAC }],
+    ['stored with no trail', { center: [114.2, 22.38], zoom: 11.5 }],
+  ])('a camera %s is dropped: the map frames the active trail', async (_case, stored) => {
+    await start();
+    await mapTab.open(PERTH, { yarvo_map_view: stored });
+    const { lon, lat } = await mapTab.camera();
+    expect([lon > 115.77 && lon < 115.841, lat > -31.956 && lat < -31.884]).toEqual([true, true]);
+    await expect
+      .poll(() => page.evaluate(() => window.__yarvo!.store.getSetting('yarvo_map_view', {})))
+      .toMatchObject({ trailId: PERTH });
+  });
+
+  test('a new trail opens on the hiker when they are on it', async () => {
+    // A point of the Herdsman Lake Loop, on its north side.
+    const hiker = { latitude: -31.914658, longitude: 115.8115545 };
+    await start({ permissions: ['geolocation'], geolocation: hiker });
+    await mapTab.open(PERTH, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5, trailId: MAC } });
+    const camera = await mapTab.camera();
+    expect(camera.lon).toBeCloseTo(hiker.longitude, 4);
+    expect(camera.lat).toBeCloseTo(hiker.latitude, 4);
+    expect(camera.zoom).toBeGreaterThanOrEqual(14);
   });
 
   test('range sync with the profile: a stretch from the profile is fitted and not echoed; the camera answers a request', async () => {
@@ -444,7 +501,7 @@ describe('camera', () => {
 
   test('a fit asked while the map tab is hidden happens when it is shown again', async () => {
     await start();
-    await mapTab.open(MAC, { yarvo_map_view: { center: [0, 0], zoom: 3 } });
+    await mapTab.open(MAC, { yarvo_map_view: { center: [0, 0], zoom: 3, trailId: MAC } });
     await tabButton(page, 'Trails').click();
     await page.evaluate(() => window.__yarvo!.events.emit('map-fit-trail'));
     expect(await mapTab.camera()).toMatchObject({ lon: 0, lat: 0, zoom: 3 });

@@ -13,6 +13,7 @@ import { BaseMap, fetchStyleDocument } from './base-map';
 import { DEFAULT_CAMERA } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
+import { TOO_FAR_M } from '../shell/bottom-bar';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
 import { WaypointMarkers } from './markers';
@@ -28,7 +29,14 @@ export interface MapViewDeps {
   /** The route, the direction and the position: the map draws them, and writes none. */
   hike: Pick<
     HikeSession,
-    'route' | 'directionFlipped' | 'userPosition' | 'userHeading' | 'simulateFix' | 'trailId'
+    | 'route'
+    | 'directionFlipped'
+    | 'userPosition'
+    | 'userHeading'
+    | 'simulateFix'
+    | 'trailId'
+    | 'matched'
+    | 'offTrailDist'
   >;
   events: UiEvents;
   store: Pick<LocalStore, 'getTrailAssetUrl'>;
@@ -88,6 +96,7 @@ export class MapView {
       map: () => this.map,
       size: () => this.#size(),
       route: () => hike.route,
+      hikerOnTrail: () => (hike.matched && hike.offTrailDist <= TOO_FAR_M ? hike.userPosition : undefined),
       stopFollowing: () => this.#stopFollowing(),
     });
     this.markers = new WaypointMarkers({
@@ -125,7 +134,7 @@ export class MapView {
     void ready
       .then(() => readSetting(state, SETTINGS.mapView))
       .then((stored) => {
-        if (stored && !this.destroyed) this.camera.restore(stored);
+        if (stored && !this.destroyed) this.camera.restore(stored, this.#deps.hike.trailId);
       })
       .catch((error: unknown) => console.warn('Stored map camera unavailable:', error));
 
@@ -172,9 +181,14 @@ export class MapView {
     follow.show(this.#following);
     map.addControl(new FitTrailControl(() => this.camera.fitTrail()), 'top-right');
     // A drag, a pinch or a wheel turn is the hiker looking elsewhere: the camera stops following.
-    map.on('dragstart', () => this.#setFollowing(false));
+    map.on('dragstart', () => {
+      this.camera.userMoved();
+      this.#setFollowing(false);
+    });
     map.on('zoomstart', (event) => {
-      if ((event as { originalEvent?: unknown }).originalEvent) this.#setFollowing(false);
+      if (!(event as { originalEvent?: unknown }).originalEvent) return;
+      this.camera.userMoved();
+      this.#setFollowing(false);
     });
 
     map.once('load', () => {
@@ -292,6 +306,7 @@ export class MapView {
       this.#user.marker.setLngLat([userPosition.lon, userPosition.lat]);
     }
     this.#user.element.setHeading(userHeading);
+    if (this.trailLayersAdded) this.camera.hikerArrived();
     if (this.#following && this.#size().width > 0) {
       map.easeTo({ center: [userPosition.lon, userPosition.lat], duration: 300 });
     }
@@ -324,7 +339,7 @@ export class MapView {
     const { state, events } = this.#deps;
     events.emit('map-move');
     const camera = this.camera.current();
-    if (camera) state.setSetting(SETTINGS.mapView.key, camera);
+    if (camera) state.setSetting(SETTINGS.mapView.key, { ...camera, trailId: this.#deps.hike.trailId });
     if (this.camera.takeOwnRangeMove()) {
       // The profile asked for this stretch; writing it back would echo.
     } else if (this.currentTab === 'map' && state.lockElevToMap && this.#deps.hike.route) {
