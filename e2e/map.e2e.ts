@@ -326,6 +326,34 @@ describe('position', () => {
     expect(await mapTab.camera()).toEqual(centred);
   });
 
+  test('the position dot is drawn over the pins, a selected one included', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await page.evaluate(() => {
+      const { state, hike, events } = window.__yarvo!;
+      const pin = state.trailWaypoints[0];
+      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [pin.lon, pin.lat], zoom: 16 });
+      hike.simulateFix(pin.lat, pin.lon);
+      events.emit('waypoint-tap', { id: pin.id });
+    });
+    await mapTab.idle();
+    const marker = (await mapTab.userMarker())!;
+    const top = await page.evaluate(
+      ([x, y]) => {
+        // The dot lets taps through to the map; for this look-up it must be hit-testable.
+        const dot = document.querySelector<HTMLElement>('.yarvo-user-marker')!;
+        dot.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(x, y);
+        dot.style.pointerEvents = 'none';
+        return hit?.closest('.yarvo-user-marker')
+          ? 'dot'
+          : (hit?.closest('.yarvo-pin')?.className ?? 'other');
+      },
+      [marker.centre[0], marker.centre[1] - 5] as const,
+    );
+    expect(top).toBe('dot');
+  });
+
   test('Shift-click sets the position and the heading from the previous one, and is no trail tap', async () => {
     await start();
     await mapTab.open(MAC);
