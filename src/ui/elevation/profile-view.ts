@@ -117,7 +117,8 @@ export function mapping(view: ViewState, g: ViewGeometry): Mapping {
   };
 }
 
-const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+// `+ 0` turns -0 into 0: a stored view comes back through JSON, which has no -0.
+const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value)) + 0;
 
 /** Holds the view inside the trail: never past either end, vertically only as far as it is zoomed. */
 export function clampView(view: ViewState, width: number, height: number, factor: number): ViewState {

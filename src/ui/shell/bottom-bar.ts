@@ -1,6 +1,6 @@
 // The bottom bar's and the status hub's values, derived from the hike. Pure: no DOM, no runes.
-import { formatDistance } from '../../core/trail';
 import { METRES_PER_MILE } from '../../core/format/units';
+import { formatDistance } from '../../core/trail';
 
 /** Further off than this (a plain 1609, not a mile to the millimetre) shows only the far-off banner. */
 export const TOO_FAR_M = 1609;
