@@ -118,6 +118,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     feed,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
+    onOnline: (listener) => {
+      if (typeof win.addEventListener !== 'function') return () => undefined;
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
   });
 
   const shell = new Shell({

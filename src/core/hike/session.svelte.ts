@@ -43,6 +43,8 @@ export interface HikeSessionDeps {
   findTrail(id: string): TrailEntry | undefined;
   /** The app counts as offline (no network, or the hiker's simulation). */
   isOffline?: () => boolean;
+  /** Tells when the network comes back: a trail that could not load offline is loaded again. */
+  onOnline?: (listener: () => void) => () => void;
   /** The live position; none in tests that apply fixes by hand. */
   feed?: Pick<PositionFeed, 'start'>;
   /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
@@ -145,6 +147,10 @@ export class HikeSession {
   /** Waits for the start-up, loads the active trail and starts the position feed. Returns the teardown. */
   start(): () => void {
     this.#started = true;
+    const off = this.#deps.onOnline?.(() => {
+      if (this.#started && this.routeError !== undefined && !this.route) void this.load();
+    });
+    if (off) this.#cleanups.push(off);
     void this.#deps.state
       .init()
       .then(() => {
