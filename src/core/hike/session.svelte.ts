@@ -18,6 +18,7 @@ import type { PositionFeed, PositionStatus } from '../platform/position-feed';
 import type { LocationFix } from '../platform/types';
 import { bearing, fixHeading, type LatLon } from './heading';
 import { isLoop, nearbyWaypoints, nextWater, type Ahead } from './ahead';
+import { FixPump, type PumpFrames, type PumpTimers } from './fix-rate';
 
 export type { Ahead } from './ahead';
 export type { LatLon } from './heading';
@@ -49,7 +50,28 @@ export interface HikeSessionDeps {
   feed?: Pick<PositionFeed, 'start'>;
   /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
   idle?: (task: () => void) => void;
+  /** Display frames: live fixes are applied on one, at most one per frame. */
+  frames?: PumpFrames;
+  timers?: PumpTimers;
+  now?: () => number;
+  /** Whether the page is hidden, and a call when it is shown again; live fixes wait meanwhile. */
+  page?: { hidden(): boolean; onShown(listener: () => void): () => void };
 }
+
+const defaultFrames: PumpFrames =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: (h) => cancelAnimationFrame(h as number),
+      }
+    : {
+        request: (callback) => setTimeout(callback, 0),
+        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      };
+const defaultTimers: PumpTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** One position as the hike takes it: a fix of the position source, or a point the hiker chose. */
 export interface HikeFix {
@@ -95,6 +117,8 @@ export class HikeSession {
   offTrailDist = $state(0);
   /** Where the position feed stands: "denied", "unavailable" and "no-fix" are the hub's to say. */
   positionStatus = $state<PositionStatus>('off');
+  /** The map keeps the hiker centred: each fix then redraws it, so fixes come less often. */
+  following = $state(false);
 
   /** The position is matched to a loaded route; without one, mile 0 and "On" would be false readings. */
   matched = $derived(this.route !== undefined && this.route.points.length > 0 && this.userTrailIndex >= 0);
@@ -127,6 +151,7 @@ export class HikeSession {
   }
 
   readonly #deps: HikeSessionDeps;
+  readonly #pump: FixPump<HikeFix>;
   #load: { trailId: string; task: Promise<boolean> } | undefined;
   #stopFeed: (() => void) | undefined;
   #started = false;
@@ -134,6 +159,15 @@ export class HikeSession {
 
   constructor(deps: HikeSessionDeps) {
     this.#deps = deps;
+    this.#pump = new FixPump<HikeFix>({
+      apply: (fix) => this.applyFix(fix),
+      speed: (fix) => fix.speed,
+      following: () => this.following,
+      hidden: () => deps.page?.hidden() ?? false,
+      frames: deps.frames ?? defaultFrames,
+      timers: deps.timers ?? defaultTimers,
+      now: deps.now ?? Date.now,
+    });
     // Subscribed at once, before any screen: a change of trail must clear the old route before the
     // map or the profile hear of it.
     deps.events.on('trail-changed', () => this.#trailChanged());
@@ -151,6 +185,8 @@ export class HikeSession {
       if (this.#started && this.routeError !== undefined && !this.route) void this.load();
     });
     if (off) this.#cleanups.push(off);
+    const shown = this.#deps.page?.onShown(() => this.#pump.shown());
+    if (shown) this.#cleanups.push(shown);
     void this.#deps.state
       .init()
       .then(() => {
@@ -166,6 +202,7 @@ export class HikeSession {
     this.#started = false;
     this.#stopFeed?.();
     this.#stopFeed = undefined;
+    this.#pump.stop();
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
@@ -211,7 +248,12 @@ export class HikeSession {
     this.#deps.events.emit('trail-data-loaded');
   }
 
-  /** A position fix: the heading, then one match to the route (none without a trail). */
+  /** A live fix, applied when its time and a display frame come; only the latest waits. */
+  receiveFix(fix: HikeFix): void {
+    this.#pump.push(fix);
+  }
+
+  /** A position fix, at once: the heading, then one match to the route (none without a trail). */
   applyFix(fix: HikeFix): void {
     const position = { lat: fix.lat, lon: fix.lon };
     const heading = fixHeading(this.userPosition, position, fix.heading, this.userHeading);
@@ -235,6 +277,11 @@ export class HikeSession {
     this.#prepareMatching();
     this.#match();
     this.#deps.events.emit('trail-direction-changed');
+  }
+
+  /** The map follows the hiker, or stops. */
+  setFollowing(following: boolean): void {
+    this.following = following;
   }
 
   /** The feed's state, from the position source. */
@@ -300,7 +347,7 @@ export class HikeSession {
     if (!feed) return;
     if (this.trailId && !this.#stopFeed) {
       this.#stopFeed = feed.start({
-        fix: (fix) => this.applyFix(fromLocationFix(fix)),
+        fix: (fix) => this.receiveFix(fromLocationFix(fix)),
         status: (status) => this.setPositionStatus(status),
       });
     } else if (!this.trailId && this.#stopFeed) {

@@ -168,7 +168,8 @@ describe('started', () => {
       speed: 1.2,
       timestamp: 1,
     });
-    expect([hike.positionStatus, hike.miles.toFixed(1)]).toEqual(['live', '4.0']);
+    await expect.poll(() => hike.miles.toFixed(1)).toBe('4.0');
+    expect(hike.positionStatus).toBe('live');
     state.setActiveTrail('');
     expect([positions.stops(), hike.positionStatus]).toEqual([1, 'off']);
     hike.stop();
