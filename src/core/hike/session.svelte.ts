@@ -290,6 +290,9 @@ export class HikeSession {
   }
 
   #place(position: LatLon, heading: number | undefined): void {
+    const was = this.userPosition;
+    // The same place again (a hiker at rest, a repeated fix): nothing changed, no screen updates.
+    if (was && was.lat === position.lat && was.lon === position.lon && heading === this.userHeading) return;
     this.userPosition = position;
     if (heading !== this.userHeading) this.userHeading = heading;
     this.#match();

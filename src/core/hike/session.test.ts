@@ -44,6 +44,17 @@ describe('a fix', () => {
     expect(hike.miles).toBeCloseTo(2, 6);
   });
 
+  test('the same place again changes nothing, so no screen updates', async () => {
+    const { hike } = await setup();
+    await hike.load();
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    const first = hike.userPosition;
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    expect(hike.userPosition).toBe(first);
+    hike.applyFix({ lat: latAtMile(2.5), lon: 0 });
+    expect(hike.userPosition).not.toBe(first);
+  });
+
   test('a chosen point takes the bearing from the last position as its heading, however short the move', async () => {
     const { hike } = await setup();
     hike.simulateFix(0, 0);
