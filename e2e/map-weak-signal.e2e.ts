@@ -167,4 +167,15 @@ describe('location permission', () => {
       .poll(async () => (await popover.textContent())?.replace(/\s+/g, ' ').trim())
       .toBe('Location access denied. Allow location for Yarvo in your browser or phone settings.');
   });
+
+  test('allowed after a refusal: the position comes without a reload', async () => {
+    await start();
+    await mapTab.open(MAC);
+    const hub = page.getByRole('button', { name: 'Status warnings' });
+    await expect.poll(() => hub.textContent()).toBe('Location denied');
+    await context.setGeolocation(ON_MAC);
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(() => page.getByTestId('position').count()).toBe(1);
+    expect(await hub.count()).toBe(0);
+  });
 });

@@ -183,6 +183,32 @@ describe('first start and gates', () => {
 });
 
 describe('trail loading', () => {
+  test('a trail that could not load offline loads once the network is back', async () => {
+    await openApp(page);
+    await context.setOffline(true);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await tabButton(page, 'Map').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Could not load this trail' });
+    await expect.poll(() => alert.textContent()).toBe('Could not load this trail: not saved for offline use');
+    await context.setOffline(false);
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
+    expect(await alert.count()).toBe(0);
+  });
+
+  test('"Retry" on the notice loads a trail whose route could not be had', async () => {
+    const asset = `**/trails/${MAC}/assets/trail.geojson*`;
+    await context.route(asset, (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await tabButton(page, 'Map').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Could not load this trail' });
+    await alert.waitFor();
+    await context.unroute(asset);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
+    expect(await alert.count()).toBe(0);
+  });
+
   test('a trail that cannot load with the network cut says so on the map, and not after a good load', async () => {
     await openApp(page);
     await context.setOffline(true);

@@ -107,6 +107,8 @@ export class Shell {
   #ended = false;
   #cleanups: (() => void)[] = [];
   #persist = false;
+  /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
+  #chosen = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -134,7 +136,9 @@ export class Shell {
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('switch-tab', (name) => {
-        if (isTab(name)) this.tab = name;
+        if (!isTab(name)) return;
+        this.tab = name;
+        this.#chosen = true;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -145,6 +149,12 @@ export class Shell {
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
         this.tab = 'trails';
+        this.#chosen = true;
+      }),
+      // Another trail: a waypoint of the last one must not stay open, nor be looked for.
+      events.on('trail-changed', () => {
+        this.wpDetailId = undefined;
+        this.drawerWaypointId = undefined;
       }),
     );
     if (win) {
@@ -199,9 +209,11 @@ export class Shell {
       offlineManager: await readSetting(store, SETTINGS.offlineManagerTrail),
     };
     const restored = restoreScreens(saved, (id) => this.trailList.some((trail) => trail.id === id));
-    this.tab = restored.tab;
-    this.trailDetailId = restored.trailDetailId;
-    this.offlineManagerId = restored.offlineManagerId;
+    if (!this.#chosen) {
+      this.tab = restored.tab;
+      this.trailDetailId = restored.trailDetailId;
+      this.offlineManagerId = restored.offlineManagerId;
+    }
     this.#persist = true;
     this.restored = true;
   }
@@ -244,6 +256,7 @@ export class Shell {
       }
     }
     this.tab = name;
+    this.#chosen = true;
     this.#deps.events.emit('switch-tab', name);
   }
 
