@@ -83,7 +83,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     onTokenRefused: (token) => session.refused(token),
   });
   const catalogue = new TrailCatalogue({ store, client, events });
-  const state = new AppState({ store, catalogue, events, credentials: platform.credentials });
+  // A phone keeps its packs as files, which the browser's storage manager neither counts nor evicts.
+  const storage = bridge.isNative() ? undefined : browserStorageQuota(win.navigator);
+  const state = new AppState({ store, catalogue, events, credentials: platform.credentials, storage });
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
@@ -114,8 +116,6 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
   });
 
-  // A phone keeps its packs as files, which the browser's storage manager neither counts nor evicts.
-  const storage = bridge.isNative() ? undefined : browserStorageQuota(win.navigator);
   const screens: ShellScreens = {
     map: { state, events, store, window: win },
     trailDetail: (trailId) =>

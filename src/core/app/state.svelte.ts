@@ -13,6 +13,8 @@ import {
 } from '../trail';
 import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
 import { StoreConflictError } from '../storage/records';
+import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
+import { formatBytes } from '../format/bytes';
 import type { TrailPack } from '../offline/types';
 import type { CredentialStore } from '../platform/types';
 import type { AppEvents } from './events';
@@ -51,6 +53,26 @@ export interface AppStateDeps {
   now?: () => number;
   /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
   idle?: (task: () => void) => void;
+  /** The browser's storage figures, quoted when storage is full; absent on a phone. */
+  storage?: { estimate(): Promise<{ usage?: number; quota?: number }> };
+}
+
+/** A device write that did not land, for the hiker; `full` offers the offline manager to free space. */
+export interface StorageNotice {
+  text: string;
+  full: boolean;
+}
+
+/** What start-up says when it could not write: the storage's figures, where the browser gives them. */
+export function startupStorageText(full: boolean, figures?: { usage?: number; quota?: number }): string {
+  if (!full)
+    return 'Some data could not be saved on this device: its storage is not available. Reload the app.';
+  const { usage, quota } = figures ?? {};
+  const used =
+    typeof usage === 'number' && typeof quota === 'number' && quota > 0
+      ? ` (${formatBytes(usage)} of ${formatBytes(quota)} used)`
+      : '';
+  return `Storage on this device is full${used}. New notes, waypoints and settings cannot be kept until you free space: remove a saved trail pack in the offline manager.`;
 }
 
 function whenIdle(task: () => void): void {
@@ -87,6 +109,8 @@ export class AppState {
   visibleDistRange = $state.raw<[number, number]>([0, 0]);
   elevVisibleRange = $state.raw<[number, number]>([0, 0]);
   authUser = $state.raw<AuthUser | undefined>(undefined);
+  /** The last device write that failed, said once until dismissed; none while writes land. */
+  storageNotice = $state.raw<StorageNotice | undefined>(undefined);
 
   allWaypoints = $derived([...this.trailWaypoints, ...this.waypoints]);
   isLoggedIn = $derived(this.authUser !== undefined);
@@ -126,12 +150,40 @@ export class AppState {
     const { store, catalogue } = this.#deps;
     await store.init();
     await catalogue.loadTrails();
-    await store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails });
-    await this.ensureBundledTrailPacks();
-    if (store.verifyTrailPacks) await store.verifyTrailPacks();
+    // The steps that write only prepare: on a full device the app starts on what is stored.
+    const failures: unknown[] = [];
+    const tolerate = async (step: string, work: () => Promise<void>) => {
+      try {
+        await work();
+      } catch (error) {
+        console.warn(`Start-up step "${step}" could not write:`, error);
+        failures.push(error);
+      }
+    };
+    await tolerate('legacy migration', () =>
+      store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails }),
+    );
+    await tolerate('pack records', () => this.ensureBundledTrailPacks(failures));
+    if (store.verifyTrailPacks) await tolerate('pack check', () => store.verifyTrailPacks!());
     await this.loadSettings();
     await this.loadWaypoints();
     this.storageReady = true;
+    if (failures.length > 0) await this.#sayStartupFailure(failures);
+  }
+
+  async #sayStartupFailure(failures: readonly unknown[]): Promise<void> {
+    const full = failures.some((error) => new DeviceWriteError(error).full);
+    let figures: { usage?: number; quota?: number } | undefined;
+    try {
+      figures = full ? await this.#deps.storage?.estimate() : undefined;
+    } catch {
+      figures = undefined; // said without figures
+    }
+    this.storageNotice = { text: startupStorageText(full, figures), full };
+  }
+
+  dismissStorageNotice(): void {
+    this.storageNotice = undefined;
   }
 
   setRouteError(message: string | undefined): void {
@@ -225,7 +277,13 @@ export class AppState {
     this.#write(SETTINGS.sourceFilter.key, value);
   }
 
-  async ensureBundledTrailPacks(): Promise<void> {
+  /**
+   * Gives each trail without a ready pack its default record. A record that already says the same
+   * (all but the time it was written) is left alone: rewriting it every start only wears the storage
+   * and, when it is full, stopped the start. A failed write is collected in `failures` (or thrown when
+   * none is given) and the other trails still get theirs.
+   */
+  async ensureBundledTrailPacks(failures?: unknown[]): Promise<void> {
     const { store, catalogue } = this.#deps;
     for (const trail of catalogue.trails) {
       const pack = await store.getTrailPack(trail.id);
@@ -240,7 +298,13 @@ export class AppState {
         pmtilesPath: trail.tilesPath,
         verifiedAt: this.#now(),
       };
-      await store.saveTrailPack(fresh);
+      if (pack && sameDefaultRecord(pack, fresh)) continue;
+      try {
+        await store.saveTrailPack(fresh);
+      } catch (error) {
+        if (!failures) throw error;
+        failures.push(error);
+      }
     }
   }
 
@@ -275,7 +339,8 @@ export class AppState {
         await this.#deps.store.saveWaypoint(trailId, waypoint);
         break;
       } catch (error) {
-        if (!(error instanceof StoreConflictError) || attempt >= 4) throw error;
+        if (!(error instanceof StoreConflictError)) throw new DeviceWriteError(error);
+        if (attempt >= 4) throw error;
         waypoint = { ...waypoint, id: makeWaypointId(this.#now()) };
       }
     }
@@ -289,7 +354,7 @@ export class AppState {
   /** Removes a custom waypoint once the store has deleted it; a failed delete reaches the caller. */
   async removeWaypoint(id: string): Promise<void> {
     const trailId = this.activeTrailId;
-    await this.#deps.store.deleteWaypoint(trailId, id);
+    await deviceWrite(() => this.#deps.store.deleteWaypoint(trailId, id));
     if (trailId !== this.activeTrailId) return;
     this.waypoints = this.waypoints.filter((waypoint) => waypoint.id !== id);
   }
@@ -303,18 +368,22 @@ export class AppState {
     for (const [key, value] of Object.entries(changes)) {
       if (value === undefined || value === null) delete changed[key];
     }
-    await this.#deps.store.saveWaypoint(trailId, changed);
+    await deviceWrite(() => this.#deps.store.saveWaypoint(trailId, changed));
     if (trailId !== this.activeTrailId) return changed;
     const at = this.waypoints.findIndex((waypoint) => waypoint.id === id);
     if (at >= 0) this.waypoints = this.waypoints.with(at, changed);
     return changed;
   }
 
-  addComment(waypointId: string, text: string): LocalComment {
+  /**
+   * Keeps a note on the device and answers it once stored; a failed save rejects with a
+   * `DeviceWriteError` and the note is nowhere, so the caller keeps the hiker's text.
+   */
+  async addComment(waypointId: string, text: string): Promise<LocalComment> {
     const now = this.#now();
     const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
+    await deviceWrite(() => this.#deps.store.saveLocalComment(waypointId, comment));
     this.commentCache.set(waypointId, [...(this.commentCache.get(waypointId) ?? []), comment]);
-    this.#background(this.#deps.store.saveLocalComment(waypointId, comment));
     return comment;
   }
 
@@ -324,13 +393,14 @@ export class AppState {
     return list;
   }
 
-  deleteComment(waypointId: string, commentId: string): void {
+  /** Removes a device note once the store has; a failed delete rejects with a `DeviceWriteError`. */
+  async deleteComment(waypointId: string, commentId: string): Promise<void> {
+    await deviceWrite(() => this.#deps.store.deleteLocalComment(waypointId, commentId));
     const list = this.commentCache.get(waypointId) ?? [];
     this.commentCache.set(
       waypointId,
       list.filter((comment) => comment.id !== commentId),
     );
-    this.#background(this.#deps.store.deleteLocalComment(waypointId, commentId));
   }
 
   setAuth(user: AuthUser): void {
@@ -363,8 +433,25 @@ export class AppState {
     this.#background(this.#deps.store.setSetting(key, value));
   }
 
-  /** Writes started without waiting: the field keeps its new value; a failure goes to the log. */
+  /**
+   * Writes started without waiting: the field keeps its new value for this run; a failure is logged
+   * and told to the hiker, who would otherwise find the change gone after a restart.
+   */
   #background(task: Promise<unknown>): void {
-    task.catch((error: unknown) => console.warn('Background write failed:', error));
+    task.catch((error: unknown) => {
+      console.warn('Background write failed:', error);
+      const failure = new DeviceWriteError(error);
+      this.storageNotice = { text: failure.message, full: failure.full };
+    });
   }
+}
+
+/** Two default pack records that differ only in when they were written. */
+function sameDefaultRecord(stored: TrailPack, fresh: TrailPack): boolean {
+  const { verifiedAt: _stored, ...kept } = stored;
+  const { verifiedAt: _fresh, ...wanted } = fresh;
+  const keys = new Set([...Object.keys(kept), ...Object.keys(wanted)]);
+  return [...keys].every(
+    (key) => (kept as Record<string, unknown>)[key] === (wanted as Record<string, unknown>)[key],
+  );
 }

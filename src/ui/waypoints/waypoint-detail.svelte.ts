@@ -11,6 +11,7 @@ import { copyText, failureReason, realTimers, type TextClipboard, type Timers } 
 import { primaryTooltipKey, tooltipContent, tooltipPlacement, type TooltipPlacement } from './tooltip';
 import { WaypointEditorModel } from './waypoint-editor.svelte';
 import { mileText } from './waypoint-list';
+import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export const COPIED_MS = 2000;
 
@@ -241,7 +242,10 @@ export class WaypointDetailModel {
         await state.removeWaypoint(waypoint.id);
       }
     } catch (error) {
-      this.deleteError = `Failed to delete waypoint: ${failureReason(error)}`;
+      this.deleteError =
+        error instanceof DeviceWriteError
+          ? error.message
+          : `Failed to delete waypoint: ${failureReason(error)}`;
       return;
     } finally {
       this.deleting = false;
