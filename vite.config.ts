@@ -1,13 +1,45 @@
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { headersFile, parseHeadersFile, securityHeaders } from './scripts/security-headers.mjs';
 
 const page = (name: string) => resolve(import.meta.dirname, `${name}.html`);
+
+/**
+ * The security headers, made from the build's own settings: written into the build as `_headers`
+ * (what a deployed host sends) and sent by `vite preview` from the build it serves, so `npm start`
+ * and the browser tests run under the same policy as a deployment.
+ */
+function securityHeadersPlugin(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  let outDir = 'dist';
+  return {
+    name: 'yarvo-security-headers',
+    configResolved(config) {
+      env = config.env as Record<string, string | undefined>;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(securityHeaders(env)) });
+    },
+    configurePreviewServer(server) {
+      const file = join(outDir, '_headers');
+      const headers = existsSync(file) ? parseHeadersFile(readFileSync(file, 'utf8')) : securityHeaders(env);
+      server.middlewares.use((_request, response, next) => {
+        for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+        next();
+      });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     svelte(),
+    securityHeadersPlugin(),
     // Our own worker (src/worker/sw.ts) with the build's file list written into it; the pages
     // register it themselves and the install metadata is public/manifest.webmanifest.
     VitePWA({

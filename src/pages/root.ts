@@ -197,8 +197,11 @@ export function startApp(page: PageName): AppRoot {
   const target = document.getElementById('app');
   if (!target) throw new Error('Missing #app element');
   const root = createRoot();
-  // A handle on the app's own core for debugging and browser tests; nothing the page does not already hold.
-  window.__yarvo = { store: root.store, state: root.state, events: root.events, catalogue: root.catalogue };
+  // A handle on the app's core for the browser tests and benches, only in the builds they make: it
+  // reaches the sign-in token, and any script on the page could read it.
+  if (import.meta.env.VITE_DEBUG_HANDLE === '1') {
+    window.__yarvo = { store: root.store, state: root.state, events: root.events, catalogue: root.catalogue };
+  }
   void root.state.init();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
