@@ -22,7 +22,9 @@ const trails: TrailList = {
   ],
   loadTrails: async () => trails.trails,
 };
-const estimate = async () => ({ usage: 52_428_800, quota: 52_428_800 });
+type Figures = { usage: number; quota: number };
+const FULL: Figures = { usage: 52_428_800, quota: 52_428_800 };
+const ROOMY: Figures = { usage: 1_048_576, quota: 52_428_800 };
 
 const devices: DeviceStore[] = [];
 afterEach(() => {
@@ -36,13 +38,14 @@ async function device(): Promise<DeviceStore> {
   return made;
 }
 
-async function started(store: LocalStore, activeTrail = 'a'): Promise<AppState> {
+async function started(store: LocalStore, figures: Figures = ROOMY): Promise<AppState> {
+  const activeTrail = 'a';
   const state = new AppState({
     store,
     catalogue: trails,
     events: new AppEvents(),
     legacyStore: null,
-    storage: { estimate },
+    storage: { estimate: async () => figures },
   });
   await state.init();
   if (activeTrail !== state.activeTrailId) state.setActiveTrail(activeTrail);
@@ -105,7 +108,7 @@ describe('start-up on a full device', () => {
     await phone.store.saveTrailPack({ trailId: 'b', version: 'bundled-v1', status: 'failed', error: 'x' });
     phone.fill();
 
-    const full = await started(await phone.restart());
+    const full = await started(await phone.restart(), FULL);
     expect(full.storageReady).toBe(true);
     expect(full.colorTheme).toBe('ocean');
     expect(full.waypoints.map((waypoint) => waypoint.name)).toEqual(['Camp']);
@@ -122,15 +125,50 @@ describe('start-up on a full device', () => {
     expect(await freed.store.getTrailPack('b')).toMatchObject({ status: 'not_downloaded' });
   });
 
-  test('records that already say what start-up would write are not rewritten, so a full device starts without a word', async () => {
+  test('records that already say what start-up would write are not written again', async () => {
     const phone = await device();
     await started(phone.store);
     const written = await phone.store.getTrailPack('a');
     expect(written).toMatchObject({ trailId: 'a', status: 'not_downloaded', version: 'bundled-v1' });
-    phone.fill();
 
-    const again = await started(await phone.restart());
-    expect(again.storageNotice).toBeUndefined();
-    expect(await again.store.getTrailPack('a')).toEqual(written);
+    const store = await phone.restart();
+    const saves = vi.spyOn(store, 'saveTrailPack');
+    await started(store);
+    expect(saves).not.toHaveBeenCalled();
+    expect(await store.getTrailPack('a')).toEqual(written);
+  });
+
+  test('the figures alone say storage is full; with room they say nothing', async () => {
+    const phone = await device();
+    await started(phone.store);
+    const byFigures = await started(await phone.restart(), { usage: 52_000_000, quota: 52_428_800 });
+    expect(byFigures.storageNotice).toEqual({
+      text: expect.stringContaining('Storage on this device is full (49.6 MB of 50.0 MB used)'),
+      full: true,
+    });
+    expect((await started(await phone.restart(), ROOMY)).storageNotice).toBeUndefined();
+  });
+
+  test('a failing setting is said once per kind until a write lands again', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failedWrites = () =>
+      warned.mock.calls.filter(([text]) => text === 'Background write failed:').length;
+    const phone = await device();
+    const state = await started(phone.store);
+    phone.fill();
+    state.setWaypointSourceFilter('custom');
+    await vi.waitFor(() => expect(state.storageNotice?.full).toBe(true));
+    state.dismissStorageNotice();
+    state.setWaypointSourceFilter('trail');
+    await vi.waitFor(() => expect(failedWrites()).toBe(2));
+    expect(state.storageNotice).toBeUndefined();
+    phone.free();
+    state.setWaypointSourceFilter('none');
+    await vi.waitFor(async () =>
+      expect(await phone.store.getSetting('yarvo_source_filter', '')).toBe('none'),
+    );
+    phone.fill();
+    state.setWaypointSourceFilter('all');
+    await vi.waitFor(() => expect(state.storageNotice?.full).toBe(true));
   });
 });

@@ -63,6 +63,16 @@ export interface StorageNotice {
   full: boolean;
 }
 
+/** Under a megabyte free counts as full: a trail's waypoints or a pack record may not fit. */
+const FULL_MARGIN_BYTES = 1024 * 1024;
+
+export function storageLooksFull(figures?: { usage?: number; quota?: number }): boolean {
+  const { usage, quota } = figures ?? {};
+  return (
+    typeof usage === 'number' && typeof quota === 'number' && quota > 0 && quota - usage < FULL_MARGIN_BYTES
+  );
+}
+
 /** What start-up says when it could not write: the storage's figures, where the browser gives them. */
 export function startupStorageText(full: boolean, figures?: { usage?: number; quota?: number }): string {
   if (!full)
@@ -119,6 +129,8 @@ export class AppState {
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- not observable state
   readonly commentCache = new Map<string, LocalComment[]>();
   #initTask: Promise<void> | undefined;
+  /** The kind of write failure the hiker was last told of (full or not), until a write lands. */
+  #told: boolean | undefined;
 
   readonly #deps: AppStateDeps;
   readonly #now: () => number;
@@ -164,22 +176,34 @@ export class AppState {
       store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails }),
     );
     await tolerate('pack records', () => this.ensureBundledTrailPacks(failures));
+    // One small write every start: a device that can no longer write says so now, not when a note is lost.
+    await tolerate('start mark', () => store.setSetting(SETTINGS.lastStart.key, this.#now()));
     if (store.verifyTrailPacks) await tolerate('pack check', () => store.verifyTrailPacks!());
     await this.loadSettings();
     await this.loadWaypoints();
     this.storageReady = true;
-    if (failures.length > 0) await this.#sayStartupFailure(failures);
+    await this.#sayStorageState(failures);
   }
 
-  async #sayStartupFailure(failures: readonly unknown[]): Promise<void> {
+  /**
+   * Says once at start when storage is full: a write of the start-up failed for want of room, or the
+   * browser's figures leave no room (a start that needs to write nothing would not find out otherwise).
+   */
+  async #sayStorageState(failures: readonly unknown[]): Promise<void> {
     const full = failures.some((error) => new DeviceWriteError(error).full);
     let figures: { usage?: number; quota?: number } | undefined;
     try {
-      figures = full ? await this.#deps.storage?.estimate() : undefined;
+      figures = await this.#deps.storage?.estimate();
     } catch {
       figures = undefined; // said without figures
     }
-    this.storageNotice = { text: startupStorageText(full, figures), full };
+    if (full || storageLooksFull(figures)) {
+      this.storageNotice = { text: startupStorageText(true, figures), full: true };
+      this.#told = true;
+    } else if (failures.length > 0) {
+      this.storageNotice = { text: startupStorageText(false), full: false };
+      this.#told = false;
+    }
   }
 
   dismissStorageNotice(): void {
@@ -438,11 +462,17 @@ export class AppState {
    * and told to the hiker, who would otherwise find the change gone after a restart.
    */
   #background(task: Promise<unknown>): void {
-    task.catch((error: unknown) => {
-      console.warn('Background write failed:', error);
-      const failure = new DeviceWriteError(error);
-      this.storageNotice = { text: failure.message, full: failure.full };
-    });
+    task.then(
+      () => (this.#told = undefined),
+      (error: unknown) => {
+        console.warn('Background write failed:', error);
+        const failure = new DeviceWriteError(error);
+        // Each screen change writes: one word per kind of failure, until a write lands again.
+        if (this.#told === failure.full) return;
+        this.#told = failure.full;
+        this.storageNotice = { text: failure.message, full: failure.full };
+      },
+    );
   }
 }
 

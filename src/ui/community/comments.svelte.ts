@@ -213,7 +213,9 @@ export class CommentsModel {
           return;
         }
         this.#postedDraft(waypointId, text);
-        if (waypointId === this.waypointId) this.notes = [...this.notes, note];
+        // A load meanwhile (the sign-in ending reloads) may already show the stored note.
+        if (waypointId === this.waypointId && !this.notes.some((kept) => kept.id === note.id))
+          this.notes = [...this.notes, note];
         return;
       }
       this.#postedDraft(waypointId, text);
