@@ -462,17 +462,16 @@ export class AppState {
    * and told to the hiker, who would otherwise find the change gone after a restart.
    */
   #background(task: Promise<unknown>): void {
-    task.then(
-      () => (this.#told = undefined),
-      (error: unknown) => {
+    task
+      .then(() => (this.#told = undefined))
+      .catch((error: unknown) => {
         console.warn('Background write failed:', error);
         const failure = new DeviceWriteError(error);
         // Each screen change writes: one word per kind of failure, until a write lands again.
         if (this.#told === failure.full) return;
         this.#told = failure.full;
         this.storageNotice = { text: failure.message, full: failure.full };
-      },
-    );
+      });
   }
 }
 
