@@ -1,18 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { describe, expect, test } from 'vitest';
+import { appUrl, collectErrors, specBrowser } from './browser';
 import { skipDisclaimer } from './pages/app';
 import { MapTab } from './pages/map';
 import { savePack } from './pages/packs';
 import { servePlainOnlineStyle } from './pages/styles';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 describe('the built app', () => {
   test.each([
@@ -22,7 +15,7 @@ describe('the built app', () => {
     ['waypoints.html', 'Waypoints – Yarvo'],
     ['settings.html', 'Yarvo'],
   ])('page "%s" starts the app with no console errors', async (path, title) => {
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(appUrl() + path);
@@ -59,7 +52,7 @@ describe('the built app', () => {
 
 describe('under its security policy', () => {
   test('the app, the map with its workers, and an offline archive run with no violation; no page may frame it', async () => {
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     await skipDisclaimer(context);
     await servePlainOnlineStyle(context);
     await context.addInitScript(() => {
@@ -98,6 +91,5 @@ describe('under its security policy', () => {
     const framer = await context.newPage();
     await framer.setContent(`<iframe src="${appUrl()}"></iframe>`);
     await expect.poll(() => framer.frames()[1]?.url()).toMatch(/^chrome-error:/);
-    await context.close();
   });
 });

@@ -1,20 +1,18 @@
-// The one app-wide state. Fields are runes: a change reaches every screen that shows it.
-// Big data (the route, waypoint lists, sets) is held raw and replaced whole, never deep-proxied.
+// The app-wide state: settings, waypoints and sign-in. Fields are runes: a change reaches every
+// screen that shows it. Big data (waypoint lists, sets) is held raw and replaced whole, never
+// deep-proxied. The active trail's route, direction and position are the hike session's.
 import {
   WAYPOINT_TYPE_KEYS,
-  hasNearestIndex,
-  prepareNearestIndex,
   makeLocalCommentId,
   makeWaypointId,
   normalizeWaypoint,
-  reverseRoute,
-  type TrailRoute,
   type Waypoint,
 } from '../trail';
 import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
 import { StoreConflictError } from '../storage/records';
 import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
 import { formatBytes } from '../format/bytes';
+import { bundledPackRecord } from '../offline/rules';
 import type { TrailPack } from '../offline/types';
 import type { CredentialStore } from '../platform/types';
 import type { AppEvents } from './events';
@@ -22,10 +20,6 @@ import { AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from 
 import { SETTINGS, knownTypes, readSetting, type Setting, type SourceFilter } from './settings-keys';
 
 export type { SourceFilter } from './settings-keys';
-export interface Position {
-  lat: number;
-  lon: number;
-}
 
 /** The trail list as the start-up needs it: the catalogue's current entries. */
 export interface TrailListEntry {
@@ -51,8 +45,6 @@ export interface AppStateDeps {
   /** A key-value store holding data of earlier versions (the browser's localStorage). */
   legacyStore?: KeyValueStore | null;
   now?: () => number;
-  /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
-  idle?: (task: () => void) => void;
   /** The browser's storage figures, quoted when storage is full; absent on a phone. */
   storage?: { estimate(): Promise<{ usage?: number; quota?: number }> };
 }
@@ -85,29 +77,12 @@ export function startupStorageText(full: boolean, figures?: { usage?: number; qu
   return `Storage on this device is full${used}. New notes, waypoints and settings cannot be kept until you free space: remove a saved trail pack in the offline manager.`;
 }
 
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 0);
-}
-
 export class AppState {
-  /** The active trail's route; undefined until it is loaded. */
-  route = $state.raw<TrailRoute | undefined>(undefined);
-  /** Why the active trail's route could not be loaded, for the hiker; none while it loads or loaded. */
-  routeError = $state<string | undefined>(undefined);
-  /** Bumped whenever the route changes in place (the direction flip) or is replaced. */
-  routeRevision = $state(0);
   activeTrailId = $state('');
   storageReady = $state(false);
   waypoints = $state.raw<Waypoint[]>([]);
   trailWaypoints = $state.raw<Waypoint[]>([]);
   trailWaypointsLoaded = $state(false);
-  userPosition = $state.raw<Position | undefined>(undefined);
-  userHeading = $state<number | undefined>(undefined);
-  userTrailIndex = $state(-1);
-  userDistAlongTrail = $state(0);
-  offTrailDist = $state(0);
-  directionFlipped = $state(false);
   visibleWaypointTypes = $state.raw<ReadonlySet<string>>(SETTINGS.visibleWaypointTypes.default);
   waypointSourceFilter = $state<SourceFilter>(SETTINGS.sourceFilter.default);
   mapDarkMode = $state<boolean | undefined>(undefined);
@@ -125,9 +100,6 @@ export class AppState {
   allWaypoints = $derived([...this.trailWaypoints, ...this.waypoints]);
   isLoggedIn = $derived(this.authUser !== undefined);
 
-  // A plain member by design: screens read it through loadComments, not reactively.
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- not observable state
-  readonly commentCache = new Map<string, LocalComment[]>();
   #initTask: Promise<void> | undefined;
   /** The kind of write failure the hiker was last told of (full or not), until a write lands. */
   #told: boolean | undefined;
@@ -187,7 +159,7 @@ export class AppState {
 
   /**
    * Says once at start when storage is full: a write of the start-up failed for want of room, or the
-   * browser's figures leave no room (a start that needs to write nothing would not find out otherwise).
+   * browser's figures leave no room.
    */
   async #sayStorageState(failures: readonly unknown[]): Promise<void> {
     const full = failures.some((error) => new DeviceWriteError(error).full);
@@ -210,48 +182,12 @@ export class AppState {
     this.storageNotice = undefined;
   }
 
-  setRouteError(message: string | undefined): void {
-    this.routeError = message;
-  }
-
-  /**
-   * Replaces the route (or sets none) and tells screens that depend on it through the revision. A
-   * route arrives in its stored order; while the direction is flipped (a reload of the same trail:
-   * a change of trail clears the flip first) it is turned to match.
-   */
-  setRoute(route: TrailRoute | undefined): void {
-    if (route && this.directionFlipped) reverseRoute(route);
-    this.route = route;
-    this.routeRevision++;
-    this.routeError = undefined;
-    this.#prepareMatching();
-  }
-
-  /** Call after changing the route's points in place (the direction flip). */
-  routeChanged(): void {
-    this.routeRevision++;
-    this.#prepareMatching();
-  }
-
-  #prepareMatching(): void {
-    const route = this.route;
-    if (!route || hasNearestIndex(route.points)) return;
-    (this.#deps.idle ?? whenIdle)(() => {
-      // The route may have been replaced or flipped again meanwhile: prepare what is current.
-      if (this.route) prepareNearestIndex(this.route.points);
-    });
-  }
-
   setActiveTrail(id: string): void {
     this.activeTrailId = id;
     this.#write(SETTINGS.activeTrail.key, id);
-    this.setRoute(undefined);
     this.trailWaypoints = [];
     this.trailWaypointsLoaded = false;
-    this.directionFlipped = false;
-    this.userTrailIndex = -1;
-    this.userDistAlongTrail = 0;
-    this.offTrailDist = 0;
+    this.selectedWaypointId = undefined;
     void this.loadWaypoints();
     this.#deps.events.emit('trail-changed');
   }
@@ -312,16 +248,7 @@ export class AppState {
     for (const trail of catalogue.trails) {
       const pack = await store.getTrailPack(trail.id);
       if (pack?.status === 'ready') continue;
-      const fresh: TrailPack = {
-        trailId: trail.id,
-        version: 'bundled-v1',
-        status: trail.tilesPath ? 'ready' : 'not_downloaded',
-        geojsonPath: trail.geojsonPath,
-        elevationPath: trail.elevationPath,
-        waypointsPath: trail.waypointsPath,
-        pmtilesPath: trail.tilesPath,
-        verifiedAt: this.#now(),
-      };
+      const fresh = bundledPackRecord(trail, this.#now());
       if (pack && sameDefaultRecord(pack, fresh)) continue;
       try {
         await store.saveTrailPack(fresh);
@@ -407,24 +334,16 @@ export class AppState {
     const now = this.#now();
     const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
     await deviceWrite(() => this.#deps.store.saveLocalComment(waypointId, comment));
-    this.commentCache.set(waypointId, [...(this.commentCache.get(waypointId) ?? []), comment]);
     return comment;
   }
 
-  async loadComments(waypointId: string): Promise<LocalComment[]> {
-    const list = await this.#deps.store.listLocalComments(waypointId);
-    this.commentCache.set(waypointId, list);
-    return list;
+  loadComments(waypointId: string): Promise<LocalComment[]> {
+    return this.#deps.store.listLocalComments(waypointId);
   }
 
   /** Removes a device note once the store has; a failed delete rejects with a `DeviceWriteError`. */
   async deleteComment(waypointId: string, commentId: string): Promise<void> {
     await deviceWrite(() => this.#deps.store.deleteLocalComment(waypointId, commentId));
-    const list = this.commentCache.get(waypointId) ?? [];
-    this.commentCache.set(
-      waypointId,
-      list.filter((comment) => comment.id !== commentId),
-    );
   }
 
   setAuth(user: AuthUser): void {
