@@ -25,6 +25,7 @@ import {
   type AvailableSizes,
   type Selection,
 } from './offline-rows';
+import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT, isStorageFull } from '../../core/storage/write-failure';
 
 export interface OfflineManagerDeps {
   trailId: string;
@@ -149,7 +150,13 @@ export class OfflineManagerModel {
       events.emit('offline-pack-changed', { trailId: id });
       if (this.#deps.storage) this.evictable = (await requestPersistence(this.#deps.storage)) === 'refused';
     } catch (error) {
-      dialogs.alert(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A full device is named as such: the browser's own words ("quota exceeded") tell a hiker little.
+      const reason = isStorageFull(error)
+        ? `${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      dialogs.alert(`Download failed: ${reason}`);
     } finally {
       this.saving = false;
     }

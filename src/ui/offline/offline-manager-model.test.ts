@@ -7,6 +7,7 @@ import { appPeers, record, scriptedDialogs, type AppPeerOptions } from '../../..
 import type { PackAssetKey } from '../../core/offline/types';
 import type { StorageQuota } from '../../core/platform/web-offline';
 import { OfflineManagerModel } from './offline-manager-model.svelte';
+import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT } from '../../core/storage/write-failure';
 
 let service: TestService;
 beforeAll(async () => {
@@ -186,6 +187,19 @@ describe('saving and clearing', () => {
     expect(dialogs.alerts).toHaveLength(1);
     expect(dialogs.alerts[0]).toMatch(/^Download failed: .*network down/);
     expect([model.saving, model.pack?.status, tiles, packs]).toEqual([false, 'failed', [], []]);
+    stop();
+  });
+
+  test('a download the full device cannot keep says so, with what to do', async () => {
+    const { model, dialogs, store, packs } = await open('maclehose-trail');
+    vi.spyOn(store, 'saveTrailPack').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    const stop = model.start();
+    await loaded(model);
+    await model.save();
+    expect(dialogs.alerts).toEqual([`Download failed: ${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`]);
+    expect([model.saving, packs]).toEqual([false, []]);
     stop();
   });
 

@@ -276,6 +276,18 @@ export class Shell {
     this.#deps.events.emit('map-pan-to', { lat, lon });
   }
 
+  /**
+   * Where a hiker frees space: the active trail's offline manager (its pack is the likeliest to be
+   * large), else the trail list, whose badges show which trails keep a pack.
+   */
+  freeSpace(): void {
+    const trailId = this.state.activeTrailId;
+    this.state.dismissStorageNotice();
+    if (trailId && this.trailList.some((trail) => trail.id === trailId)) {
+      this.#deps.events.emit('open-offline-manager', { trailId });
+    } else this.browseTrails();
+  }
+
   browseTrails(): void {
     this.tab = 'trails';
     this.#deps.events.emit('switch-tab', 'trails');
