@@ -78,7 +78,7 @@ async function readWithin(
   if (stallMs === undefined && !signal) return reader.read();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onAbort: (() => void) | undefined;
-  const stopped = new Promise<never>((_, reject) => {
+  const stopped = new Promise<never>((_resolve, reject) => {
     if (stallMs !== undefined)
       timer = setTimeout(
         () => reject(new StallError(`no data arrived for ${Math.round(stallMs / 1000)} s`)),
@@ -231,6 +231,16 @@ export class PackCache {
       PackCache.indexKey(index.trailId),
       new Response(JSON.stringify(index), { headers: { 'content-type': 'application/json' } }),
     );
+  }
+
+  /** Puts `replacement` where `old` stood in the pack's ready copy; false when it no longer stands there. */
+  async replaceAsset(trailId: string, old: StoredAsset, replacement: StoredAsset): Promise<boolean> {
+    const index = await this.readIndex(trailId);
+    const at = index?.assets.findIndex((asset) => asset.base === old.base) ?? -1;
+    if (!index || at < 0) return false;
+    index.assets[at] = replacement;
+    await this.commit(index);
+    return true;
   }
 
   async removeIndex(trailId: string): Promise<PackIndex | undefined> {

@@ -116,11 +116,11 @@ export class WebPackManager {
       // "no-store" also tells the cache worker to leave the request to the network.
       response = await this.#fetch(url, { cache: 'no-store', signal: answering.signal });
     } catch (error) {
-      if (signal?.aborted) throw new Error(CANCELLED);
+      if (signal?.aborted) throw new Error(CANCELLED, { cause: error });
       const why = answering.signal.aborted
         ? `no answer for ${Math.round(stallMs / 1000)} s`
         : errorMessage(error);
-      throw new Error(`Download failed for ${url}: ${why}`);
+      throw new Error(`Download failed for ${url}: ${why}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
@@ -142,8 +142,8 @@ export class WebPackManager {
         chunkBytes: this.#options.chunkBytes,
       });
     } catch (error) {
-      if (signal?.aborted) throw new Error(CANCELLED);
-      throw new Error(`Download failed for ${url}: ${errorMessage(error)}`);
+      if (signal?.aborted) throw new Error(CANCELLED, { cause: error });
+      throw new Error(`Download failed for ${url}: ${errorMessage(error)}`, { cause: error });
     } finally {
       signal?.removeEventListener('abort', stopAnswering);
     }
