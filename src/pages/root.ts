@@ -163,6 +163,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,
+      packs: store,
+      dialogs,
+      origin: win.location.origin,
     }),
     waypoints: createWaypointModels({ state, events, client, window: win }),
     elevation: (standalone) =>
