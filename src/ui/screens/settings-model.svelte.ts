@@ -217,7 +217,7 @@ export class SettingsModel {
   #keptByClearing(cacheName: string, url: string): boolean {
     if (cacheName !== APP_CACHE || this.#deps.origin === undefined) return false;
     try {
-      return new URL(url).origin === this.#deps.origin;
+      return url.startsWith(`${this.#deps.origin}/`);
     } catch {
       return false;
     }
