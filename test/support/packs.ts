@@ -117,8 +117,10 @@ export async function bundleForPage(source: string, globalName: string): Promise
 export function bundlePackManager(): Promise<string> {
   const here = import.meta.dirname;
   const webPacks = resolve(here, '../../src/core/offline/web-packs.ts');
+  const packCache = resolve(here, '../../src/core/offline/pack-cache.ts');
   return bundleForPage(
     `export { WebPackManager, TRAIL_CACHE_NAME } from ${JSON.stringify(webPacks)};
+export { PackCache } from ${JSON.stringify(packCache)};
 export { MemoryPackRecords } from ${JSON.stringify(`${here}/memory-pack-records.ts`)};`,
     'YarvoPacks',
   );

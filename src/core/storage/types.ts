@@ -91,6 +91,7 @@ export interface LocalStore {
 
   getTrailPack(trailId: string): Promise<TrailPack | undefined>;
   saveTrailPack(pack: TrailPack): Promise<void>;
+  listTrailPacks(): Promise<TrailPack[]>;
   downloadTrailPack?(
     request: TrailPackRequest,
     onProgress?: PackProgress,
