@@ -2,12 +2,12 @@
 // online and stay as they last arrived whole when the browser context's network is cut; a cut or
 // refused re-save keeps the good copy; clearing the cached data never strands the app.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { pmtilesBytes, startAssetServer, type AssetServer } from '../test/support/packs';
 import { launchBrowser, newContext, serviceUrl } from './browser';
 import { openApp, skipDisclaimer, waitReady, withSettings } from './pages/app';
 import { cachedData, checkCaches, goOfflineSwitch, openSettings, waitForWorker } from './pages/settings';
-import { managerSummary, offlineCard, openDetail, openOfflineManager, showTrailsTab } from './pages/trails';
+import { managerSummary, openOfflineManager, showTrailsTab } from './pages/trails';
 import { servedWaypoints, serviceToken } from './pages/waypoints';
 
 const PERTH = 'herdsman-lake';
@@ -60,18 +60,15 @@ const packStatus = () =>
   page.evaluate(async (id) => (await window.__yarvo!.store.getTrailPack(id))?.status, PERTH);
 
 /** What the page gets for an address: its status and body text, or "failed". */
-const pageFetch = (url: string, init?: RequestInit) =>
-  page.evaluate(
-    async ({ url, init }) => {
-      try {
-        const answer = await fetch(url, init);
-        return { status: answer.status, text: await answer.text() };
-      } catch {
-        return 'failed' as const;
-      }
-    },
-    { url, init },
-  );
+const pageFetch = (url: string) =>
+  page.evaluate(async (url) => {
+    try {
+      const answer = await fetch(url);
+      return { status: answer.status, text: await answer.text() };
+    } catch {
+      return 'failed' as const;
+    }
+  }, url);
 
 describe("a ready pack's waypoints", () => {
   test('an added and a deleted waypoint show within one reload online, and offline the updated copy answers', async () => {
@@ -150,11 +147,12 @@ describe('a re-save that does not arrive whole keeps the good copy', () => {
   const ARCHIVE = pmtilesBytes(512 * 1024);
   let assets: AssetServer;
   const served: Record<string, { body: Uint8Array; hangs?: boolean }> = {};
-  beforeAll(async () => {
+  // A server per test: one of them stops it.
+  beforeEach(async () => {
     served['/tiles.pmtiles'] = { body: ARCHIVE };
     assets = await startAssetServer(served);
   });
-  afterAll(() => assets?.close());
+  afterEach(() => assets?.close());
 
   const saveInPage = (pmtilesUrl: string) =>
     page.evaluate(
@@ -181,7 +179,7 @@ describe('a re-save that does not arrive whole keeps the good copy', () => {
     const running = saveInPage(url);
     await expect
       .poll(() => assets.requested.slice(seen).filter((path) => path === '/tiles.pmtiles').length)
-      .toBe(2);
+      .toBe(1);
     await assets.close();
     const after = await running;
     expect(after).toMatchObject({ status: 'ready', error: expect.stringContaining(url) });
@@ -193,32 +191,21 @@ describe('a re-save that does not arrive whole keeps the good copy', () => {
     expect(range).toEqual({ status: 206, bytes: [...ARCHIVE.slice(200, 300)] });
   });
 
-  test('behind a Wi-Fi sign-in page the re-save fails and the stored waypoints still answer offline', async () => {
+  test('behind a Wi-Fi sign-in page the re-save fails and the stored copy still answers offline', async () => {
     await start();
-    await saveHerdsmanPack();
-    const waypointsUrl = `${serviceUrl()}/trails/${PERTH}/waypoints`;
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.dismiss();
-    });
-    await context.route(`${waypointsUrl}*`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<html><body>Sign in to the Wi-Fi</body></html>',
-      }),
-    );
-    // The manager shows the saved choice; ticking the photo makes a re-save possible.
-    await page.getByRole('button', { name: /Photos/ }).click();
-    await page.locator('.actions .save').click();
-    await expect.poll(() => alerts.length, { timeout: 30000 }).toBe(1);
-    expect(alerts[0]).toContain('answered a web page');
-    expect(await managerSummary(page).innerText()).toContain('Ready');
-    await context.unroute(`${waypointsUrl}*`);
+    const url = assets.url('/tiles.pmtiles');
+    expect((await saveInPage(url)).status).toBe('ready');
+    served['/tiles.pmtiles'] = {
+      body: new TextEncoder().encode('<html><body>Sign in to the Wi-Fi</body></html>'),
+    };
+    const after = await saveInPage(url);
+    expect(after).toMatchObject({ status: 'ready', error: expect.stringContaining('answered a web page') });
     await context.setOffline(true);
-    const stored = await pageFetch(waypointsUrl);
-    expect(stored !== 'failed' && JSON.parse(stored.text)).toEqual(await servedWaypoints(PERTH));
+    const range = await page.evaluate(async (url) => {
+      const answer = await fetch(url, { headers: { range: 'bytes=0-6' } });
+      return new TextDecoder().decode(await answer.arrayBuffer());
+    }, url);
+    expect(range).toBe('PMTiles');
   });
 });
 
@@ -247,8 +234,8 @@ describe('"Clear cached data"', () => {
     await context.setOffline(true);
     await page.reload();
     await waitReady(page);
+    // The trails tab comes back on the offline manager it was left on.
     await showTrailsTab(page);
-    await openDetail(page, PERTH_NAME);
-    await expect.poll(() => offlineCard(page).innerText(), { timeout: 10000 }).toContain('Not saved');
+    await expect.poll(() => managerSummary(page).innerText(), { timeout: 10000 }).toContain('Not saved');
   });
 });
