@@ -165,7 +165,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       storage,
       packs: store,
       dialogs,
-      origin: win.location.origin,
+      origin: win.location?.origin,
     }),
     waypoints: createWaypointModels({ state, events, client, window: win }),
     elevation: (standalone) =>

@@ -342,6 +342,22 @@ describe("a ready pack's JSON: the network's when it answers in time, else the s
     expect(asked).toEqual([]);
   });
 
+  test.each<[string, PackAssetKey, string, Answer]>([
+    ["a JSON copy: the service's own refusal", 'waypoints', WAYPOINTS, json('{"error":"gone"}', 404)],
+    ["an archive: the network's answer", 'pmtiles', ARCHIVE, text('from the network')],
+  ])('a stored copy gone bad (a chunk lost) gives %s', async (_name, key, url, answer) => {
+    const { caches, respond } = setup({ [url]: answer });
+    await keep(caches, key, url, STORED);
+    const cache = await caches.open(TRAIL_CACHE);
+    for (const request of await cache.keys())
+      if (!request.url.includes('/index')) await cache.delete(request);
+    const response = (await respond(url))!;
+    expect([response.status, await response.text()]).toEqual([
+      (answer as Response).status,
+      await (answer as Response).clone().text(),
+    ]);
+  });
+
   test('every pack holding the address is brought up to date', async () => {
     const { caches, respond, settled } = setup({ [WAYPOINTS]: json('[2]') });
     await keep(caches, 'waypoints', WAYPOINTS, STORED, {}, 'a');

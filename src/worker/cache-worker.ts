@@ -134,7 +134,8 @@ export class CacheWorker {
     if (found.length === 0) return this.#deps.fetch(request);
     const { asset } = found[0];
     if (JSON_ASSETS.has(asset.key) && !(await this.#flag)) return this.#fresh(request, found, waitUntil);
-    return this.#stored(asset, request.headers.get('range'));
+    // A copy gone bad (a chunk evicted) is no answer: the network may still have one.
+    return this.#stored(asset, request.headers.get('range')).catch(() => this.#deps.fetch(request));
   }
 
   async #stored(asset: StoredAsset, rangeHeader: string | null): Promise<Response> {
@@ -179,10 +180,10 @@ export class CacheWorker {
           signal: controller.signal,
         }),
       );
-      if (answer.status === 304 || !answer.ok) {
-        // Not awaited: a body shared with another reader settles its cancel only when both do.
-        void answer.body?.cancel().catch(() => undefined);
-        return await this.#stored(asset, null);
+      if (answer.status === 304) return await this.#stored(asset, null);
+      if (!answer.ok) {
+        // A stored copy that cannot be read leaves the service's own answer as the truth.
+        return await this.#stored(asset, null).catch(() => answer);
       }
       const body = await answer.arrayBuffer();
       const text = new TextDecoder().decode(body);

@@ -120,6 +120,11 @@ export class PackCache {
     return (await this.#caches.has(TRAIL_CACHE_NAME)) ? this.#open() : undefined;
   }
 
+  /** Where one download of an asset keeps its chunks: `${base}/0`, `${base}/1`, … */
+  static newBase(trailId: string, key: PackAssetKey): string {
+    return `${KEY_ORIGIN}/data/${encodeURIComponent(trailId)}/${downloadId()}/${key}`;
+  }
+
   static indexKey(trailId: string): string {
     return `${INDEX_URL}?trail=${encodeURIComponent(trailId)}`;
   }
@@ -171,7 +176,7 @@ export class PackCache {
     options: WriteOptions = {},
   ): Promise<WrittenAsset> {
     const chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
-    const base = `${KEY_ORIGIN}/data/${encodeURIComponent(trailId)}/${downloadId()}/${key}`;
+    const base = PackCache.newBase(trailId, key);
     const cache = await this.#open();
     const asset: StoredAsset = {
       key,

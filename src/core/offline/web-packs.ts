@@ -120,7 +120,7 @@ export class WebPackManager {
       const why = answering.signal.aborted
         ? `no answer for ${Math.round(stallMs / 1000)} s`
         : errorMessage(error);
-      throw new Error(`Download failed for ${url}: ${why}`, { cause: error });
+      throw new Error(`${url}: ${why}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
@@ -143,7 +143,7 @@ export class WebPackManager {
       });
     } catch (error) {
       if (signal?.aborted) throw new Error(CANCELLED, { cause: error });
-      throw new Error(`Download failed for ${url}: ${errorMessage(error)}`, { cause: error });
+      throw new Error(`${url}: ${errorMessage(error)}`, { cause: error });
     } finally {
       signal?.removeEventListener('abort', stopAnswering);
     }
