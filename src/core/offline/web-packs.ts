@@ -130,10 +130,11 @@ export class WebPackManager {
     }
     const contentType = response.headers.get('content-type');
     // A compressed answer's length counts what was sent, not what is kept; HEAD states the latter.
+    // A JSON list may change between the two requests, and its parse tells a cut one anyway.
     const announced = response.headers.get('content-encoding')
       ? 0
       : contentLengthOf(response.headers.get('content-length'));
-    const expected = announced || (await this.#headLength(url, signal));
+    const expected = announced || (JSON_ASSETS.has(key) ? 0 : await this.#headLength(url, signal));
     let written;
     try {
       written = await store.write(trailId, key, url, response, {
