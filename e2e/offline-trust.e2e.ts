@@ -1,10 +1,10 @@
 // What the device says it holds is what it holds: a ready pack's waypoints follow the service while
 // online and stay as they last arrived whole when the browser context's network is cut; a cut or
 // refused re-save keeps the good copy; clearing the cached data never strands the app.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { pmtilesBytes, startAssetServer, type AssetServer } from '../test/support/packs';
-import { launchBrowser, newContext, serviceUrl } from './browser';
+import { serviceUrl, specBrowser } from './browser';
 import { openApp, skipDisclaimer, waitReady, withSettings } from './pages/app';
 import { cachedData, checkCaches, goOfflineSwitch, openSettings, waitForWorker } from './pages/settings';
 import { managerSummary, openOfflineManager, showTrailsTab } from './pages/trails';
@@ -13,22 +13,12 @@ import { servedWaypoints, serviceToken } from './pages/waypoints';
 const PERTH = 'herdsman-lake';
 const PERTH_NAME = 'Herdsman Lake Loop';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
 async function start(): Promise<void> {
-  context = await newContext(browser);
+  context = await browser.newContext();
   await skipDisclaimer(context);
   page = await context.newPage();
   await openApp(page);
