@@ -7,7 +7,14 @@ import { pmtilesBytes, startAssetServer, type AssetServer } from '../test/suppor
 import { serviceUrl, specBrowser } from './browser';
 import { openApp, skipDisclaimer, waitReady, withSettings } from './pages/app';
 import { cachedData, checkCaches, goOfflineSwitch, openSettings, waitForWorker } from './pages/settings';
-import { managerSummary, openOfflineManager, showTrailsTab } from './pages/trails';
+import {
+  managerSummary,
+  offlineCard,
+  openDetail,
+  openOfflineManager,
+  showTrailsTab,
+  trailRow,
+} from './pages/trails';
 import { servedWaypoints, serviceToken } from './pages/waypoints';
 
 const PERTH = 'herdsman-lake';
@@ -203,6 +210,11 @@ describe('"Clear cached data"', () => {
   test('asks first, then the app still opens offline, packs read "Not saved" and "Go Offline" is off', async () => {
     await start();
     await saveHerdsmanPack();
+    // The trail list marks the trail whose pack is ready, and only that one.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => trailRow(page, PERTH_NAME).innerText()).toContain('Saved');
+    expect(await trailRow(page, 'MacLehose Trail').innerText()).not.toContain('Saved');
     await openSettings(page);
     await goOfflineSwitch(page).click();
     await expect.poll(() => goOfflineSwitch(page).getAttribute('aria-checked')).toBe('true');
@@ -224,8 +236,9 @@ describe('"Clear cached data"', () => {
     await context.setOffline(true);
     await page.reload();
     await waitReady(page);
-    // The trails tab comes back on the offline manager it was left on.
     await showTrailsTab(page);
-    await expect.poll(() => managerSummary(page).innerText(), { timeout: 10000 }).toContain('Not saved');
+    await expect.poll(() => trailRow(page, PERTH_NAME).innerText()).not.toContain('Saved');
+    await openDetail(page, PERTH_NAME);
+    await expect.poll(() => offlineCard(page).innerText()).toContain('Not saved');
   });
 });
