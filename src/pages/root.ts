@@ -206,6 +206,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,
+      packs: store,
+      dialogs,
+      origin: win.location?.origin,
     }),
     waypoints: createWaypointModels({ state, hike, events, client, window: win }),
     elevation: (standalone) =>
