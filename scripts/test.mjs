@@ -3,10 +3,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, root } from './env.mjs';
+import { ensureChromium, ensurePackages, ensurePostgres, root } from './env.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+// The store's tests start a throwaway PostgreSQL cluster from these programs.
+const postgres = ensurePostgres();
 
 const outDir = join(root, '.tmp', 'test');
 rmSync(outDir, { recursive: true, force: true });
@@ -32,12 +34,13 @@ step('lint', 'npm', ['run', '--silent', 'lint']);
 step('check', 'npm', ['run', '--silent', 'check']);
 
 const unitReport = join(outDir, 'unit.json');
-step('unit tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+step(
+  'unit tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
+  postgres ? { YARVO_PG_BIN: postgres } : {},
+);
+if (!postgres) failures.push('unit tests (no PostgreSQL)');
 
 const e2eReport = join(outDir, 'e2e.json');
 if (chromium) {

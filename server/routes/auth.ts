@@ -3,9 +3,8 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { InvalidIdToken } from '../auth/id-token';
 import { requireCaller, requireSession } from '../auth/session';
-import { write, type ServiceContext } from '../context';
+import { allow, write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, readJsonObject } from '../http';
-import { issueAccessToken, revokeAccessToken, revokeUserTokens, upsertUser } from '../store/users';
 
 /**
  * The key the sign-in limit counts a client under. One machine may hold a whole IPv6 /64, so IPv6
@@ -36,7 +35,9 @@ export function authRoutes(ctx: ServiceContext): Hono {
 
   app.post('/auth/google', async (c) => {
     // Counted before the signature check: guessing costs an attempt too.
-    const giveBackAddress = ctx.signIns.byAddress.reserve(addressKey(clientAddress(c)));
+    const { signInsPerAddress, signInsPerIdentity } = ctx.settings.limits;
+    const address = addressKey(clientAddress(c));
+    const giveBackAddress = await allow(ctx, `sign-in:${address}`, signInsPerAddress, 'sign-ins');
     const { credential } = await readJsonObject(c);
     if (typeof credential !== 'string' || credential.trim() === '')
       throw badRequest('"credential" is required');
@@ -45,15 +46,15 @@ export function authRoutes(ctx: ServiceContext): Hono {
       identity = await ctx.verifyIdToken(credential.trim());
     } catch (error) {
       if (error instanceof InvalidIdToken) throw new HttpError(401, error.message);
-      giveBackAddress();
+      await giveBackAddress();
       // The key set could not be fetched: the credential may be fine, the service cannot tell.
       console.error('ID token verification failed:', error);
       throw new HttpError(502, 'Could not check the credential with the identity provider');
     }
     // One ID token stays valid for an hour: replayed, it must not mint a token per request.
-    ctx.signIns.byIdentity.reserve(`${identity.issuer} ${identity.subject}`);
-    const accessToken = await write(ctx, () =>
-      issueAccessToken(ctx.db, upsertUser(ctx.db, identity).id, ctx.settings.tokenTtlMs),
+    await allow(ctx, `sign-in:${identity.issuer} ${identity.subject}`, signInsPerIdentity, 'sign-ins');
+    const { token: accessToken } = await write(ctx, () =>
+      ctx.store.signIn(identity, ctx.settings.tokenTtlMs),
     );
     return json(c, {
       access_token: accessToken,
@@ -64,19 +65,19 @@ export function authRoutes(ctx: ServiceContext): Hono {
 
   // Signing out ends the session on the service, not only on the device: a copied token dies too.
   app.post('/auth/logout', async (c) => {
-    const { token } = requireSession(ctx, c);
-    await write(ctx, () => revokeAccessToken(ctx.db, token));
+    const { token } = await requireSession(ctx, c);
+    await write(ctx, () => ctx.store.revokeToken(token));
     return c.body(null, 204);
   });
 
   app.post('/auth/logout-all', async (c) => {
-    const { caller } = requireSession(ctx, c);
-    await write(ctx, () => revokeUserTokens(ctx.db, caller.id));
+    const { caller } = await requireSession(ctx, c);
+    await write(ctx, () => ctx.store.revokeUserTokens(caller.id));
     return c.body(null, 204);
   });
 
-  app.get('/auth/me', (c) => {
-    const caller = requireCaller(ctx, c);
+  app.get('/auth/me', async (c) => {
+    const caller = await requireCaller(ctx, c);
     return json(c, {
       name: caller.name,
       email: caller.email,

@@ -19,6 +19,8 @@ export interface TestServiceOptions {
    * tests write and sign in far more than a hiker would in a minute.
    */
   limits?: Partial<ServiceLimits>;
+  /** Keep the records in this PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   /** Log routine events too (YARVO_LOG_LEVEL=debug). */
   debugLog?: boolean;
 }
@@ -43,6 +45,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),
       corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
       debugLog: options.debugLog ?? false,
+      databaseUrl: options.databaseUrl,
       limits: {
         ...defaults.limits,
         writesPerMinute: 1e9,
