@@ -98,6 +98,32 @@ export function ensurePostgres() {
   return null;
 }
 
+/** nginx, which the tests run as the stand-in for a CDN and a load balancer: NGINX_PATH, then PATH, then Debian's. */
+export function findNginx() {
+  const candidates = [];
+  if (process.env.NGINX_PATH) candidates.push(process.env.NGINX_PATH);
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'nginx'));
+  candidates.push('/usr/sbin/nginx');
+  return candidates.find(isExecutable) ?? null;
+}
+
+/** Installs Debian's nginx when running as root on Debian and none is found. */
+export function ensureNginx() {
+  const found = findNginx();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log('Installing nginx from Debian packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'nginx'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findNginx();
+    if (installed) return installed;
+  }
+  console.error('nginx not found: install it (Debian: `sudo apt-get install nginx`) or set NGINX_PATH.');
+  return null;
+}
+
 export function run(cmd, args, opts = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (result.status !== 0) {
