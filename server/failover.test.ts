@@ -19,12 +19,12 @@ const WRITES_EACH = 15;
 const TRIES = 30;
 
 function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
+  return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
-      server.close(() => done(port));
+      server.close(() => resolve(port));
     });
   });
 }
@@ -57,7 +57,7 @@ async function startInstance(): Promise<Instance> {
       YARVO_WRITES_PER_MINUTE: '100000',
     },
   });
-  const exited = new Promise((done) => child.once('exit', done));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   await waitForHttp(`http://127.0.0.1:${port}/trails`, 60_000);
   return { port, child, exited };
 }
@@ -90,7 +90,7 @@ test('SIGKILL of one of three instances loses no acknowledged write', { timeout:
   let refused = 0;
   let killed: (() => void) | undefined;
   const victim = instances[1];
-  const killedOnce = new Promise<void>((done) => (killed = done));
+  const killedOnce = new Promise<void>((resolve) => (killed = resolve));
 
   async function writer(index: number) {
     for (let n = 0; n < WRITES_EACH; n++) {

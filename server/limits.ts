@@ -71,7 +71,10 @@ export class MemoryRateLimits implements RateLimits {
     this.#now = now;
   }
 
-  async reserve(key: string, perMinute: number): Promise<(() => Promise<void>) | { retryAfterSeconds: number }> {
+  async reserve(
+    key: string,
+    perMinute: number,
+  ): Promise<(() => Promise<void>) | { retryAfterSeconds: number }> {
     let limiter = this.#limiters.get(perMinute);
     if (!limiter) this.#limiters.set(perMinute, (limiter = new RateLimiter(perMinute, this.#now)));
     try {
