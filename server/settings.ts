@@ -14,6 +14,11 @@ export interface ServiceSettings {
    * of in the data folder's SQLite file.
    */
   databaseUrl: string | undefined;
+  /**
+   * Where the exported trail assets are served from (object storage behind a CDN), e.g.
+   * https://assets.example.org/trails; each asset address of the service then redirects there.
+   */
+  assetBaseUrl: string | undefined;
   corsOrigins: string[];
   googleClientId: string;
   /** Where Google publishes the keys that sign its ID tokens. */
@@ -96,6 +101,16 @@ function databaseUrl(value: string | undefined): string | undefined {
   return url;
 }
 
+function assetBaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim().replace(/\/+$/, '');
+  if (!url) return undefined;
+  if (!/^https?:\/\/[^/?#]+/i.test(url) || /[?#]/.test(url))
+    throw new Error(
+      `YARVO_ASSET_BASE_URL must be an http(s) address without query or fragment, got "${url}"`,
+    );
+  return url;
+}
+
 /** Settings from environment variables and flags, with the defaults of a local development run. */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
@@ -107,6 +122,7 @@ export function readSettings(
     host: env.YARVO_SERVICE_HOST?.trim() || undefined,
     dataDir: resolve(env.YARVO_DATA_DIR?.trim() || resolve(root, '.data', 'service')),
     databaseUrl: databaseUrl(env.YARVO_DATABASE_URL),
+    assetBaseUrl: assetBaseUrl(env.YARVO_ASSET_BASE_URL),
     corsOrigins: list(env.YARVO_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
     googleClientId: env.YARVO_GOOGLE_CLIENT_ID?.trim() || 'yarvo-local-dev.apps.googleusercontent.com',
     googleJwksUrl: env.YARVO_GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',

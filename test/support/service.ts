@@ -19,6 +19,8 @@ export interface TestServiceOptions {
    * tests write and sign in far more than a hiker would in a minute.
    */
   limits?: Partial<ServiceLimits>;
+  /** Redirect asset addresses to this static host (YARVO_ASSET_BASE_URL). */
+  assetBaseUrl?: string;
   /** Keep the records in this PostgreSQL database instead of the data folder's SQLite file. */
   databaseUrl?: string;
   /** Log routine events too (YARVO_LOG_LEVEL=debug). */
@@ -46,6 +48,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
       debugLog: options.debugLog ?? false,
       databaseUrl: options.databaseUrl,
+      assetBaseUrl: options.assetBaseUrl,
       limits: {
         ...defaults.limits,
         writesPerMinute: 1e9,
