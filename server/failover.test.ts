@@ -1,84 +1,36 @@
 // Three instances on one PostgreSQL database behind nginx; one is killed with SIGKILL while 20
 // writers post. A write answered 2xx must be in the database afterwards; the others are retried by
 // their writers through the load balancer and land on the instances still running.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { waitForHttp } from '../scripts/env.mjs';
+import { startInstance, type Instance } from '../test/support/instances';
 import { balancerSite, startNginx, type TestNginx } from '../test/support/nginx';
 import { startTestPostgres, type TestPostgres } from '../test/support/postgres';
 import { devSignIn } from '../test/support/service';
 
-const root = resolve(import.meta.dirname, '..');
 const WRITERS = 20;
 const WRITES_EACH = 15;
 const TRIES = 30;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Instance {
-  port: number;
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
 
 let cluster: TestPostgres;
 let databaseUrl: string;
 let balancer: TestNginx;
 const instances: Instance[] = [];
-const dirs: string[] = [];
-
-async function startInstance(): Promise<Instance> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-instance-'));
-  dirs.push(dataDir);
-  // One process (no tsx wrapper), so that SIGKILL kills the instance itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--dev-identity'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'ignore'],
-    env: {
-      ...process.env,
-      YARVO_SERVICE_PORT: String(port),
-      YARVO_DATA_DIR: dataDir,
-      YARVO_DATABASE_URL: databaseUrl,
-      YARVO_WRITES_PER_MINUTE: '100000',
-    },
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await waitForHttp(`http://127.0.0.1:${port}/trails`, 60_000);
-  return { port, child, exited };
-}
+const startOne = () => startInstance({ YARVO_DATABASE_URL: databaseUrl, YARVO_WRITES_PER_MINUTE: '100000' });
 
 beforeAll(async () => {
   cluster = await startTestPostgres();
   databaseUrl = await cluster.createDatabase();
   // The first migrates and seeds; the others then start beside it.
-  instances.push(await startInstance());
-  instances.push(...(await Promise.all([startInstance(), startInstance()])));
+  instances.push(await startOne());
+  instances.push(...(await Promise.all([startOne(), startOne()])));
   balancer = await startNginx(balancerSite(instances.map((instance) => instance.port)));
 }, 120_000);
 
 afterAll(async () => {
-  for (const { child, exited } of instances) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  }
+  await Promise.all(instances.map((instance) => instance.stop()));
   await balancer?.stop();
   await cluster?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 test('SIGKILL of one of three instances loses no acknowledged write', { timeout: 120_000 }, async () => {

@@ -43,7 +43,8 @@ function owner(): { uid: number; gid: number } | undefined {
 
 const SUPERUSER = 'yarvo';
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+/** `durable` keeps the cluster's own disk syncs, for figures that compare with the SQLite file's. */
+export async function startTestPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const bin = findPostgres();
   if (!bin)
     throw new Error(
@@ -74,7 +75,10 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     // (an answer only after COMMIT) does not depend on them.
     const child = spawn(
       join(bin, 'postgres'),
-      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
+      [
+        ...['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
+        ...(durable ? [] : ['-c', 'fsync=off']),
+      ],
       { ...as, stdio: ['ignore', 'ignore', 'pipe'], cwd: dir },
     );
     child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
