@@ -20,6 +20,8 @@ export interface ServiceSettings {
    */
   assetBaseUrl: string | undefined;
   corsOrigins: string[];
+  /** Addresses of the load balancers in front of this instance, whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   googleClientId: string;
   /** Where Google publishes the keys that sign its ID tokens. */
   googleJwksUrl: string;
@@ -124,6 +126,7 @@ export function readSettings(
     databaseUrl: databaseUrl(env.YARVO_DATABASE_URL),
     assetBaseUrl: assetBaseUrl(env.YARVO_ASSET_BASE_URL),
     corsOrigins: list(env.YARVO_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    trustedProxies: list(env.YARVO_TRUSTED_PROXIES) ?? [],
     googleClientId: env.YARVO_GOOGLE_CLIENT_ID?.trim() || 'yarvo-local-dev.apps.googleusercontent.com',
     googleJwksUrl: env.YARVO_GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
     adminEmails: (list(env.YARVO_ADMIN_EMAILS) ?? []).map((email) => email.toLowerCase()),

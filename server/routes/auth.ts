@@ -26,7 +26,34 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-const clientAddress = (c: Context): string => getConnInfo(c).remote.address ?? 'unknown';
+const bare = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/i, '');
+
+/**
+ * The address of the client that sent the request. Behind a load balancer every request comes from
+ * the balancer: when the peer is one of `trusted`, the client is the last address of
+ * X-Forwarded-For that is not itself a trusted proxy (a client may put anything before it).
+ */
+export function clientAddress(
+  peer: string,
+  forwardedFor: string | undefined,
+  trusted: readonly string[],
+): string {
+  let address = bare(peer);
+  if (!trusted.includes(address) || !forwardedFor) return address;
+  for (const hop of forwardedFor.split(',').map(bare).reverse()) {
+    if (hop === '') break;
+    address = hop;
+    if (!trusted.includes(hop)) break;
+  }
+  return address;
+}
+
+const requestAddress = (ctx: ServiceContext, c: Context): string =>
+  clientAddress(
+    getConnInfo(c).remote.address ?? 'unknown',
+    c.req.header('X-Forwarded-For'),
+    ctx.settings.trustedProxies,
+  );
 
 export function authRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
@@ -36,7 +63,7 @@ export function authRoutes(ctx: ServiceContext): Hono {
   app.post('/auth/google', async (c) => {
     // Counted before the signature check: guessing costs an attempt too.
     const { signInsPerAddress, signInsPerIdentity } = ctx.settings.limits;
-    const address = addressKey(clientAddress(c));
+    const address = addressKey(requestAddress(ctx, c));
     const giveBackAddress = await allow(ctx, `sign-in:${address}`, signInsPerAddress, 'sign-ins');
     const { credential } = await readJsonObject(c);
     if (typeof credential !== 'string' || credential.trim() === '')
