@@ -67,6 +67,7 @@ export const balancerSite = (ports: number[]) => ({
     proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host localhost;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_next_upstream error timeout;
     proxy_connect_timeout 2s;
   }`,
