@@ -99,6 +99,8 @@ export async function startTestPostgres({ durable = false } = {}): Promise<TestP
   }
   const running = server;
   const admin = new pg.Pool({ host: '127.0.0.1', port, user: SUPERUSER, database: 'postgres', max: 2 });
+  // The fast shutdown at stop ends connections still closing; that is expected, not a failure.
+  admin.on('error', () => undefined);
   let count = 0;
   return {
     async createDatabase() {
