@@ -1,10 +1,11 @@
 // The waypoint screens in Chromium against the production build and the local trail service, signed
 // in through its development identity: the drawer over the map, the waypoints tab and its detail,
 // adding and editing custom waypoints, and an administrator maintaining a trail's own waypoints.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
-import { collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import { collectErrors, newContext, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import {
   card,
@@ -25,26 +26,19 @@ const MAC = 'maclehose-trail';
 const PERTH = 'herdsman-lake';
 const ADMIN = 'admin@yarvo.test';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let dialogs: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   expect(dialogs).toEqual([]);
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   await servePlainOnlineStyle(context);
   page = await context.newPage();
@@ -63,8 +57,8 @@ async function openOn(trailId: string, tab: string, settings: Record<string, unk
   await withSettings(page, { yarvo_active_trail: trailId, yarvo_tab: tab, ...settings });
   await expect.poll(() => shownTab(page)).toBe(tab);
   await page.waitForFunction(() => {
-    const { state } = window.__yarvo!;
-    return state.trailWaypointsLoaded && state.route !== undefined;
+    const { state, hike } = window.__yarvo!;
+    return state.trailWaypointsLoaded && hike.route !== undefined;
   });
 }
 
@@ -78,26 +72,27 @@ async function waitForMapTrail(): Promise<void> {
 }
 
 /** The mile of a position by a plain scan of the loaded route (independent of the app's index). */
-function mileOf(lat: number, lon: number): Promise<string> {
-  return page.evaluate(
+async function mileOf(lat: number, lon: number): Promise<string> {
+  const metres = await page.evaluate(
     ([lat, lon]) => {
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       let best = points[0];
       let bestD = Infinity;
       for (const p of points) {
         const d = (p.lat - lat) ** 2 + ((p.lon - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
         if (d < bestD) [best, bestD] = [p, d];
       }
-      return (best.dist / 1609.344).toFixed(1);
+      return best.dist;
     },
     [lat, lon] as const,
   );
+  return (metres / METRES_PER_MILE).toFixed(1);
 }
 
 /** A route point's position and where it stands on the page, `fraction` of the way along. */
 function routePoint(fraction: number) {
   return page.evaluate((fraction) => {
-    const points = window.__yarvo!.state.route!.points;
+    const points = window.__yarvo!.hike.route!.points;
     const point = points[Math.floor((points.length - 1) * fraction)];
     const map = (window as MapWindow).__yarvoMap?.map;
     const rect = map?.getContainer().getBoundingClientRect();
@@ -173,8 +168,8 @@ describe('the drawer over the map', () => {
     }
     const around = (name: string) =>
       page.evaluate((name) => {
-        const { state } = window.__yarvo!;
-        const points = state.route!.points;
+        const { state, hike } = window.__yarvo!;
+        const points = hike.route!.points;
         const dist = (lat: number, lon: number) => {
           let best = points[0];
           let bestD = Infinity;
@@ -235,10 +230,10 @@ describe('the waypoints tab', () => {
     await start({ permissions: ['geolocation'], geolocation: { latitude: 22.3745, longitude: 114.2686 } });
     await openOn(MAC, 'map');
     await waitForMapTrail();
-    await page.waitForFunction(() => window.__yarvo!.state.userPosition !== undefined, undefined, {
+    await page.waitForFunction(() => window.__yarvo!.hike.userPosition !== undefined, undefined, {
       timeout: 20000,
     });
-    const here = await page.evaluate(() => window.__yarvo!.state.userPosition!);
+    const here = await page.evaluate(() => window.__yarvo!.hike.userPosition!);
 
     await page.getByRole('button', { name: 'Add waypoint' }).click();
     await page.getByRole('menuitem', { name: 'At current location' }).click();
@@ -271,7 +266,7 @@ describe('the waypoints tab', () => {
     expect(saved.map((w) => w.name).sort()).toEqual(['Camp by the road', 'Viewpoint']);
     const viewpoint = saved.find((w) => w.name === 'Viewpoint')!;
     expect(viewpoint.lat).toBeCloseTo(onScreen.lat, 3);
-    await page.waitForFunction(() => window.__yarvo!.state.route !== undefined);
+    await page.waitForFunction(() => window.__yarvo!.hike.route !== undefined);
     for (const [name, at] of [
       ['Camp by the road', here],
       ['Viewpoint', viewpoint],

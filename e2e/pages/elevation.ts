@@ -12,7 +12,7 @@ type ProfileWindow = Window & {
     transform?: ElevationTransform;
     taps: TrailTap[];
     waypointTaps: string[];
-    ranges: { at: number; start: number; end: number }[];
+    ranges: { start: number; end: number }[];
   };
 };
 
@@ -38,9 +38,7 @@ export class ElevationPage {
       events.on('elevation-transform', (t) => (seen.transform = t));
       events.on('trail-tap', (t) => seen.taps.push(t));
       events.on('waypoint-tap', ({ id }) => seen.waypointTaps.push(id));
-      events.on('elev-range-changed', ({ start, end }) =>
-        seen.ranges.push({ at: performance.now(), start, end }),
-      );
+      events.on('elev-range-changed', ({ start, end }) => seen.ranges.push({ start, end }));
     });
   }
 
@@ -112,7 +110,7 @@ export class ElevationPage {
   async linePoints(count: number): Promise<{ x: number; y: number; dist: number }[]> {
     return this.page.evaluate((count) => {
       const t = (window as ProfileWindow).__profileSeen!.transform!;
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const out: { x: number; y: number; dist: number }[] = [];
       for (let i = 1; i <= count; i++) {
         const d = t.visStart + ((t.visEnd - t.visStart) * i) / (count + 1);

@@ -2,6 +2,7 @@
 // marks, its camera, its pixels, the pins and the user marker, and move the camera.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { METRES_PER_MILE } from '../../src/core/format/units';
 import type { MapView } from '../../src/ui/map/map-view';
 import { openApp, shownTab, withSettings } from './app';
 
@@ -150,12 +151,12 @@ export class MapTab {
   /** Every n-th route point that the camera shows, in container pixels, away from the controls and pins. */
   routeOnScreen(step: number): Promise<[number, number][]> {
     return this.page.evaluate((step) => {
-      const { state } = window.__yarvo!;
+      const { hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const { clientWidth: w, clientHeight: h } = map.getContainer();
       const pins = [...document.querySelectorAll('.yarvo-pin')].map((pin) => pin.getBoundingClientRect());
       const out: [number, number][] = [];
-      const points = state.route!.points;
+      const points = hike.route!.points;
       for (let i = 0; i < points.length; i += step) {
         const { x, y } = map.project([points[i].lon, points[i].lat]);
         if (x < 10 || y < 60 || x > w - 50 || y > h - 10) continue;
@@ -219,10 +220,10 @@ export class MapTab {
   }
 
   /** The mile of the route point nearest to a position, by brute force over the route. */
-  expectedMile(lat: number, lon: number): Promise<string> {
-    return this.page.evaluate(
+  async expectedMile(lat: number, lon: number): Promise<string> {
+    const metres = await this.page.evaluate(
       ([lat, lon]) => {
-        const points = window.__yarvo!.state.route!.points;
+        const points = window.__yarvo!.hike.route!.points;
         let best = points[0];
         let bestD = Infinity;
         const k = Math.cos((lat * Math.PI) / 180);
@@ -230,9 +231,10 @@ export class MapTab {
           const d = (p.lat - lat) ** 2 + ((p.lon - lon) * k) ** 2;
           if (d < bestD) [best, bestD] = [p, d];
         }
-        return (best.dist / 1609.344).toFixed(1);
+        return best.dist;
       },
       [lat, lon] as const,
     );
+    return (metres / METRES_PER_MILE).toFixed(1);
   }
 }

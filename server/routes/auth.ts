@@ -5,6 +5,7 @@ import { InvalidIdToken } from '../auth/id-token';
 import { requireCaller, requireSession } from '../auth/session';
 import { allow, write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, readJsonObject } from '../http';
+import type { ServiceConfig, ServiceProfile, TokenExchange } from '../../src/core/app/wire';
 
 /**
  * The key the sign-in limit counts a client under. One machine may hold a whole IPv6 /64, so IPv6
@@ -58,7 +59,9 @@ const requestAddress = (ctx: ServiceContext, c: Context): string =>
 export function authRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
 
-  app.get('/config', (c) => json(c, { google_client_id: ctx.settings.googleClientId }));
+  app.get('/config', (c) =>
+    json(c, { google_client_id: ctx.settings.googleClientId } satisfies ServiceConfig),
+  );
 
   app.post('/auth/google', async (c) => {
     // Counted before the signature check: guessing costs an attempt too.
@@ -87,7 +90,7 @@ export function authRoutes(ctx: ServiceContext): Hono {
       access_token: accessToken,
       token_type: 'Bearer',
       expires_in: Math.floor(ctx.settings.tokenTtlMs / 1000),
-    });
+    } satisfies TokenExchange);
   });
 
   // Signing out ends the session on the service, not only on the device: a copied token dies too.
@@ -110,7 +113,7 @@ export function authRoutes(ctx: ServiceContext): Hono {
       email: caller.email,
       avatar_url: caller.avatarUrl,
       is_admin: caller.isAdmin,
-    });
+    } satisfies ServiceProfile);
   });
 
   return app;

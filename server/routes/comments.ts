@@ -4,6 +4,7 @@ import { optionalCaller, requireCaller } from '../auth/session';
 import { write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, notFound, readJsonObject } from '../http';
 import type { ReplyRefusal } from '../store/store';
+import type { ServedComment } from '../../src/core/app/wire';
 import { before, commentText, limit, parentId, report, vote, waypointId } from '../validate';
 
 /** A waypoint's comments per answer unless `limit` says otherwise; older ones through `before`. */
@@ -45,7 +46,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
     const trailId = c.req.param('id');
     if (!ctx.trails.has(trailId)) throw notFound('Unknown trail');
     const count = limit(c.req.query('limit'), MAX_RECENT_COMMENTS, RECENT_COMMENTS);
-    return json(c, await store.listTrailComments(trailId, count));
+    return json(c, (await store.listTrailComments(trailId, count)) satisfies ServedComment[]);
   });
 
   app.get('/comments/:waypointId', async (c) => {
@@ -61,7 +62,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       const next = `/comments/${id}?before=${page.next}&limit=${count}`;
       c.header('Link', `<${next}>; rel="next"`);
     }
-    return json(c, page.comments);
+    return json(c, page.comments satisfies ServedComment[]);
   });
 
   app.post('/comments/:waypointId', async (c) => {
@@ -86,7 +87,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
-    return json(c, created, 201);
+    return json(c, created satisfies ServedComment, 201);
   });
 
   app.post('/comments/:commentId/vote', async (c) => {
@@ -98,7 +99,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       async () => (await store.vote(id, caller.id, choice)) ?? Promise.reject(unknownComment()),
       caller.id,
     );
-    return json(c, voted);
+    return json(c, voted satisfies ServedComment);
   });
 
   app.post('/comments/:commentId/report', async (c) => {
@@ -115,7 +116,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
-    return json(c, reported);
+    return json(c, reported satisfies ServedComment);
   });
 
   app.delete('/comments/:commentId', async (c) => {

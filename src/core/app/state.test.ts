@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { WAYPOINT_TYPE_KEYS, buildRoute, hasNearestIndex, normalizeWaypoint } from '../trail';
+import { WAYPOINT_TYPE_KEYS, normalizeWaypoint } from '../trail';
 import { WebStore } from '../storage';
 import type { KeyValueStore, LocalStore } from '../storage/types';
 import type { CredentialStore } from '../platform/types';
@@ -247,29 +247,16 @@ describe('ensureBundledTrailPacks', () => {
 });
 
 describe('trail-bound state', () => {
-  test('setActiveTrail with the current id resets route, direction and snap, and sends trail-changed again', async () => {
+  test('setActiveTrail with the current id clears the trail waypoints and the selection, and sends trail-changed again', async () => {
     const { state, events } = makeState();
     await state.init();
     const changes: number[] = [];
     events.on('trail-changed', () => changes.push(1));
     state.setActiveTrail('a');
-    state.setRoute({ points: [{ lat: 0, lon: 0, ele: 0, dist: 0 }], totalDistance: 0, source: null });
-    Object.assign(state, {
-      directionFlipped: true,
-      userTrailIndex: 3,
-      userDistAlongTrail: 9,
-      offTrailDist: 4,
-    });
     state.setTrailWaypoints([{ id: 'w' }]);
+    state.selectedWaypointId = 'w';
     state.setActiveTrail('a');
-    expect(state).toMatchObject({
-      route: undefined,
-      directionFlipped: false,
-      userTrailIndex: -1,
-      userDistAlongTrail: 0,
-      offTrailDist: 0,
-      trailWaypointsLoaded: false,
-    });
+    expect(state).toMatchObject({ trailWaypointsLoaded: false, selectedWaypointId: undefined });
     expect(state.trailWaypoints).toEqual([]);
     expect(changes).toHaveLength(2);
   });
@@ -284,15 +271,21 @@ describe('trail-bound state', () => {
     const list = store.listWaypoints.bind(store);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    store.listWaypoints = async (trailId) => {
-      if (trailId === 'slow') await gate;
-      return list(trailId);
+    let slowRead!: Promise<unknown>;
+    store.listWaypoints = (trailId) => {
+      const read = (async () => {
+        if (trailId === 'slow') await gate;
+        return list(trailId);
+      })();
+      if (trailId === 'slow') slowRead = read;
+      return read;
     };
     state.setActiveTrail('slow');
     state.setActiveTrail('fast');
     await vi.waitFor(() => expect(state.waypoints.map((w) => w.id)).toEqual(['f1']));
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The state awaited this read before we did, so what it does with the answer is done when ours resumes.
+    await slowRead;
     expect(state.waypoints.map((w) => w.id)).toEqual(['f1']);
   });
 
@@ -306,10 +299,16 @@ describe('trail-bound state', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
-    store.listWaypoints = async (trailId) => {
-      const result = await list(trailId);
-      if (trailId === 'a' && ++reads === 1) await gate;
-      return result;
+    let firstRead!: Promise<unknown>;
+    store.listWaypoints = (trailId) => {
+      const first = trailId === 'a' && ++reads === 1;
+      const read = (async () => {
+        const result = await list(trailId);
+        if (first) await gate;
+        return result;
+      })();
+      if (first) firstRead = read;
+      return read;
     };
     state.setActiveTrail('a');
     state.setActiveTrail('b');
@@ -318,38 +317,8 @@ describe('trail-bound state', () => {
     const ids = () => state.waypoints.map((w) => w.id).sort();
     await vi.waitFor(() => expect(ids()).toEqual(['new', 'old']));
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await firstRead;
     expect(ids()).toEqual(['new', 'old']);
-  });
-
-  test('a new or flipped route gets its search index when the page is idle, not at the first fix', async () => {
-    const queued: (() => void)[] = [];
-    const { state } = makeState(freshStore(), { idle: (task) => queued.push(task) });
-    const route = buildRoute({
-      features: [
-        {
-          geometry: {
-            type: 'LineString',
-            coordinates: [
-              [0, 0],
-              [0, 1],
-              [0, 2],
-            ],
-          },
-        },
-      ],
-    });
-    state.setRoute(route);
-    expect(queued).toHaveLength(1);
-    expect(hasNearestIndex(route.points)).toBe(false);
-    queued[0]();
-    expect(hasNearestIndex(route.points)).toBe(true);
-    state.setRoute(route);
-    expect(queued).toHaveLength(1);
-    route.points.reverse();
-    state.routeChanged();
-    queued[1]();
-    expect(hasNearestIndex(route.points)).toBe(true);
   });
 
   test('custom waypoints: add, update, remove; trail waypoints cannot be updated; custom wins in look-ups', async () => {
@@ -396,16 +365,17 @@ describe('trail-bound state', () => {
     expect(state.waypoints).toEqual([added]);
   });
 
-  test('local comments: two in one millisecond get distinct ids, in the order added; delete drops one', async () => {
+  test('local comments: two in one millisecond get distinct ids and are both kept; delete drops one', async () => {
     const store = freshStore();
     const { state } = makeState(store, { now: () => 5000 });
     await state.init();
     const first = state.addComment('w', 'one');
     const second = state.addComment('w', 'two');
     expect(first.id).not.toBe(second.id);
-    expect(state.commentCache.get('w')?.map((c) => c.text)).toEqual(['one', 'two']);
+    const texts = async () => (await state.loadComments('w')).map((c) => c.text).sort();
+    await vi.waitFor(async () => expect(await texts()).toEqual(['one', 'two']));
     state.deleteComment('w', first.id);
-    await vi.waitFor(async () => expect((await state.loadComments('w')).map((c) => c.text)).toEqual(['two']));
+    await vi.waitFor(async () => expect(await texts()).toEqual(['two']));
   });
 });
 

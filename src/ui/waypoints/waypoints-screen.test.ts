@@ -1,9 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { WebStore } from '../../core/storage/web/web-store';
 import { recordEvents, startedState } from '../../../test/support/app-state';
 import { WaypointsScreenModel } from './waypoints-screen.svelte';
+
+// No route loaded: the lists keep their own order.
+const NO_ROUTE = { route: undefined, routeRevision: 0 };
 
 async function screenOn(stored: unknown, customWaypoints: number) {
   const store = new WebStore(new IDBFactory());
@@ -12,7 +15,12 @@ async function screenOn(stored: unknown, customWaypoints: number) {
     await state.addWaypoint({ name: `w${i}`, lat: i, lon: 0, type: 'water' });
   if (stored !== undefined) await store.setSetting('yarvo_wp_tab', stored);
   const titles: string[] = [];
-  const model = new WaypointsScreenModel({ state, events, setTitle: (title) => titles.push(title) });
+  const model = new WaypointsScreenModel({
+    state,
+    hike: NO_ROUTE,
+    events,
+    setTitle: (title) => titles.push(title),
+  });
   await model.start(false);
   return { state, events, store, model, titles };
 }
@@ -31,15 +39,19 @@ describe('WaypointsScreenModel', () => {
   test('inside the shell the screen leaves the window title alone', async () => {
     const { state, events } = await startedState('t');
     const titles: string[] = [];
-    await new WaypointsScreenModel({ state, events, setTitle: (title) => titles.push(title) }).start(true);
+    await new WaypointsScreenModel({
+      state,
+      hike: NO_ROUTE,
+      events,
+      setTitle: (title) => titles.push(title),
+    }).start(true);
     expect(titles).toEqual([]);
   });
 
   test('a changed tab is stored; totals ignore the filter, the lists do not', async () => {
     const { state, store, model } = await screenOn(undefined, 2);
     model.selectTab('custom');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await store.getSetting('yarvo_wp_tab', null)).toBe('custom');
+    await vi.waitFor(async () => expect(await store.getSetting('yarvo_wp_tab', null)).toBe('custom'));
     model.toggleType('water');
     expect(state.visibleWaypointTypes.has('water')).toBe(false);
     expect([model.customCount, model.customList.length, model.allVisible]).toEqual([2, 0, false]);
