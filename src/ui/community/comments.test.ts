@@ -199,7 +199,7 @@ describe('signed in', () => {
 
 describe('notes kept on the device', () => {
   test('a post with no network becomes a note; once online "Send" puts it on the service', async () => {
-    const { model, state, network, waypointId, store } = await setup({ as: 'ann' });
+    const { model, network, waypointId, store } = await setup({ as: 'ann' });
     network.online = false;
     model.draft = 'No signal here';
     await model.post();
