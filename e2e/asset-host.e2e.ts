@@ -5,23 +5,23 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { exportAssets } from '../server/export-assets';
 import { startNginx, staticSite, type TestNginx } from '../test/support/nginx';
 import { bundlePackManager } from '../test/support/packs';
 import { startTestService, type TestService } from '../test/support/service';
 import type { TrailPack, TrailPackRequest } from '../src/core/offline/types';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { appUrl, collectErrors, specBrowser } from './browser';
 import { skipDisclaimer } from './pages/app';
 import { waitForWorker } from './pages/settings';
 
 let dir: string;
 let host: TestNginx;
 let service: TestService;
-let browser: Browser;
 let script: string;
 let archive: Buffer;
+const browser = specBrowser();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'yarvo-asset-host-'));
@@ -29,14 +29,12 @@ beforeAll(async () => {
   archive = readFileSync(join(dir, 'assets', 'herdsman-lake', 'tiles.pmtiles'));
   host = await startNginx(staticSite(join(dir, 'assets')));
   const app = new URL(appUrl()).origin;
-  [service, browser, script] = await Promise.all([
+  [service, script] = await Promise.all([
     startTestService({ assetBaseUrl: host.url, corsOrigins: [app, app.replace('localhost', '127.0.0.1')] }),
-    launchBrowser(),
     bundlePackManager(),
   ]);
 });
 afterAll(async () => {
-  await browser?.close();
   await Promise.all([service?.close(), host?.stop()]);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -71,43 +69,38 @@ function downloadInPage(page: Page, request: TrailPackRequest): Promise<TrailPac
 }
 
 test('archive ranges, a pack download and the saved pack offline, through the asset host', async () => {
-  let context: BrowserContext | undefined;
-  try {
-    context = await newContext(browser);
-    await skipDisclaimer(context);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(appUrl());
-    await waitForWorker(page);
-    await page.addScriptTag({ content: script });
-    const expected = (start: number) => archive.subarray(start, start + 16384).toString('base64');
+  const context = await browser.newContext();
+  await skipDisclaimer(context);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(appUrl());
+  await waitForWorker(page);
+  await page.addScriptTag({ content: script });
+  const expected = (start: number) => archive.subarray(start, start + 16384).toString('base64');
 
-    // Online, nothing saved: the worker passes the range on, the browser follows the redirect.
-    const online = await readRange(page, assetUrl('tiles.pmtiles'), 1_048_576);
-    expect(online).toEqual({
-      status: 206,
-      from: `${host.url}/herdsman-lake/tiles.pmtiles`,
-      contentRange: `bytes 1048576-1064959/${archive.length}`,
-      etag: true,
-      bytes: expected(1_048_576),
-    });
+  // Online, nothing saved: the worker passes the range on, the browser follows the redirect.
+  const online = await readRange(page, assetUrl('tiles.pmtiles'), 1_048_576);
+  expect(online).toEqual({
+    status: 206,
+    from: `${host.url}/herdsman-lake/tiles.pmtiles`,
+    contentRange: `bytes 1048576-1064959/${archive.length}`,
+    etag: true,
+    bytes: expected(1_048_576),
+  });
 
-    const pack = await downloadInPage(page, {
-      trailId: 'herdsman-lake',
-      version: 'v1',
-      geojsonUrl: assetUrl('trail.geojson'),
-      pmtilesUrl: assetUrl('tiles.pmtiles'),
-      photosUrl: assetUrl('photos/hero.jpg'),
-    });
-    expect(pack).toMatchObject({ status: 'ready', pmtilesSize: archive.length });
-    expect(pack).not.toHaveProperty('error');
+  const pack = await downloadInPage(page, {
+    trailId: 'herdsman-lake',
+    version: 'v1',
+    geojsonUrl: assetUrl('trail.geojson'),
+    pmtilesUrl: assetUrl('tiles.pmtiles'),
+    photosUrl: assetUrl('photos/hero.jpg'),
+  });
+  expect(pack).toMatchObject({ status: 'ready', pmtilesSize: archive.length });
+  expect(pack).not.toHaveProperty('error');
 
-    // No network at all: the worker answers the same address from the saved pack.
-    await context.setOffline(true);
-    const offline = await readRange(page, assetUrl('tiles.pmtiles'), 2_097_152);
-    expect(offline).toMatchObject({ status: 206, bytes: expected(2_097_152) });
-    expect(errors).toEqual([]);
-  } finally {
-    await context?.close();
-  }
+  // No network at all: the worker answers the same address from the saved pack.
+  await context.setOffline(true);
+  const offline = await readRange(page, assetUrl('tiles.pmtiles'), 2_097_152);
+  expect(offline).toMatchObject({ status: 206, bytes: expected(2_097_152) });
+  expect(errors).toEqual([]);
 });
