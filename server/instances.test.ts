@@ -50,3 +50,24 @@ test('a user’s allowance of writes is one across instances', async () => {
   for (const service of [one, two, one, two]) statuses.push((await post(service, token, 'note')).status);
   expect(statuses).toEqual([201, 201, 201, 429]);
 });
+
+test('while the database cannot be reached, reads and writes answer 503 with Retry-After, not 500', async () => {
+  const own = await startTestPostgres();
+  const alone = await startTestService({ devIdentity: true, databaseUrl: await own.createDatabase() });
+  try {
+    await own.stop();
+    const answers = await Promise.all([
+      serviceCall(alone.url, 'GET', '/comments/maclehose-trail-camp-01'),
+      serviceCall(alone.url, 'POST', '/comments/maclehose-trail-camp-01', {
+        token: 'x'.repeat(43),
+        body: { text: 'later' },
+      }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers.get('retry-after')])).toEqual([
+      [503, '1'],
+      [503, '1'],
+    ]);
+  } finally {
+    await alone.close();
+  }
+});

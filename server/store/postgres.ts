@@ -139,6 +139,19 @@ export async function migratePg(pool: pg.Pool, target = PG_MIGRATIONS.length): P
   }
 }
 
+/**
+ * The database could not be reached or is going away: a connection exception (class 08), a server
+ * shutting down or starting (57P01–57P03), too many connections (53300), or no socket at all.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof Error && /^Connection terminated/.test(error.message)) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code.startsWith('08') || ['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ETIMEDOUT'].includes(code)
+  );
+}
+
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   readonly pool: pg.Pool;
