@@ -45,6 +45,12 @@ export function contentSecurityPolicy(env = {}) {
   const mapHosts = unique(
     [setting(env, 'VITE_DARK_STYLE_URL'), setting(env, 'VITE_LIGHT_STYLE_URL')].flatMap(hostAndSiblings),
   );
+  // Where the service sends asset requests when its assets live on a static host (YARVO_ASSET_BASE_URL).
+  const assetHosts = unique(
+    String(env.VITE_ASSET_HOST_URLS ?? '')
+      .split(',')
+      .map((entry) => origin(entry.trim())),
+  );
   const script = setting(env, 'VITE_GOOGLE_SCRIPT_URL');
   const signIn = origin(script);
   const directives = [
@@ -54,9 +60,20 @@ export function contentSecurityPolicy(env = {}) {
     // Svelte and the map renderer set style attributes; styles cannot run code.
     ['style-src', ["'self'", "'unsafe-inline'", signIn]],
     // Trail photos and avatars (Google's picture host), the map's sprites, icons drawn as data.
-    ['img-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, 'https://*.googleusercontent.com']],
+    [
+      'img-src',
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        ...services,
+        ...assetHosts,
+        ...mapHosts,
+        'https://*.googleusercontent.com',
+      ],
+    ],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, signIn]],
+    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...assetHosts, ...mapHosts, signIn]],
     // The map renderer starts its workers from blob addresses; the cache worker is our own file.
     ['worker-src', ["'self'", 'blob:']],
     ['child-src', ["'self'", 'blob:']],
