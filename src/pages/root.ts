@@ -120,6 +120,23 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     feed,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
+    page: {
+      hidden: () => win.document?.visibilityState === 'hidden',
+      onShown: (listener) => {
+        const doc = win.document;
+        if (!doc) return () => undefined;
+        const onVisible = () => {
+          if (doc.visibilityState === 'visible') listener();
+        };
+        doc.addEventListener('visibilitychange', onVisible);
+        return () => doc.removeEventListener('visibilitychange', onVisible);
+      },
+    },
+    onOnline: (listener) => {
+      if (typeof win.addEventListener !== 'function') return () => undefined;
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
   });
 
   const shell = new Shell({
@@ -189,6 +206,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,
+      packs: store,
+      dialogs,
+      origin: win.location?.origin,
     }),
     waypoints: createWaypointModels({ state, hike, events, client, window: win }),
     elevation: (standalone) =>

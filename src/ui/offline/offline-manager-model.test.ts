@@ -134,6 +134,62 @@ describe('saving and clearing', () => {
     },
   );
 
+  test.each([
+    ['too little room: refused before anything is fetched', 1000, true],
+    ['room for the pack and a fifth more: saved', 10 * 1024 * 1024, false],
+  ])('the room the browser allows is checked first; %s', async (_name, quota, refused) => {
+    const storage: StorageQuota = {
+      estimate: async () => ({ usage: 0, quota }),
+      persisted: async () => true,
+      persist: async () => true,
+    };
+    const { model, dialogs, store } = await open('maclehose-trail', { storage });
+    const stop = model.start();
+    await loaded(model);
+    await model.save();
+    if (refused) {
+      expect(dialogs.alerts).toEqual([
+        expect.stringMatching(
+          /^Download failed: Not enough room on this device: saving needs .* free, and 1000 B of 1000 B allowed is free\.$/,
+        ),
+      ]);
+      expect((await store.getTrailPack('maclehose-trail'))?.status).not.toBe('ready');
+    } else {
+      expect(dialogs.alerts).toEqual([]);
+      expect(model.pack?.status).toBe('ready');
+    }
+    stop();
+  });
+
+  test('"Cancel" ends the download under way without an alert; nothing of it is saved', async () => {
+    let started!: () => void;
+    const fetching = new Promise<void>((resolve) => (started = resolve));
+    // The route's answer never comes, as on a link that has stopped passing data.
+    const fetchImpl: typeof fetch = (input, init) => {
+      if (init?.cache === 'no-store' && init.method !== 'HEAD') {
+        started();
+        return new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }
+      return fetch(input, init);
+    };
+    const { model, dialogs, store } = await open('maclehose-trail', { fetchImpl });
+    const stop = model.start();
+    await loaded(model);
+    const saving = model.save();
+    await fetching;
+    expect(model.cancellable).toBe(true);
+    model.cancel();
+    await saving;
+    expect([model.saving, model.cancellable, dialogs.alerts]).toEqual([false, false, []]);
+    expect(await store.getTrailPack('maclehose-trail')).toMatchObject({
+      status: 'failed',
+      error: 'Download cancelled',
+    });
+    stop();
+  });
+
   test('reopened while its download runs, the manager shows it saving and cannot start it twice', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
