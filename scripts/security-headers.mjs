@@ -37,6 +37,11 @@ function hostAndSiblings(address) {
 
 const unique = (list) => [...new Set(list.filter((entry) => entry))];
 
+/** Sources a build may add to connect-src (the browser tests' build: their own loopback servers). */
+function extraConnect(env) {
+  return (env.YARVO_CSP_EXTRA_CONNECT ?? '').split(/[\s,]+/).filter((source) => source !== '');
+}
+
 /** The Content-Security-Policy for a build made with `env`. */
 export function contentSecurityPolicy(env = {}) {
   const services = unique(
@@ -56,7 +61,7 @@ export function contentSecurityPolicy(env = {}) {
     // Trail photos and avatars (Google's picture host), the map's sprites, icons drawn as data.
     ['img-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, 'https://*.googleusercontent.com']],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, signIn]],
+    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, signIn, ...extraConnect(env)]],
     // The map renderer starts its workers from blob addresses; the cache worker is our own file.
     ['worker-src', ["'self'", 'blob:']],
     ['child-src', ["'self'", 'blob:']],
