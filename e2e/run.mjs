@@ -10,6 +10,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = {
   ...process.env,
   VITE_DEBUG_HANDLE: '1',
+  // Pack specs save from asset servers of their own on loopback ports; only this build's policy admits them.
+  YARVO_CSP_EXTRA_CONNECT: 'http://127.0.0.1:*',
   VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}`,
   VITE_GOOGLE_SCRIPT_URL: `http://localhost:${E2E_SERVICE_PORT}/dev-identity/gsi/client`,
   VITE_ASSET_HOST_URLS: `http://127.0.0.1:${E2E_ASSET_PORT},http://localhost:${E2E_ASSET_SERVICE_PORT}`,

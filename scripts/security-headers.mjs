@@ -37,6 +37,11 @@ function hostAndSiblings(address) {
 
 const unique = (list) => [...new Set(list.filter((entry) => entry))];
 
+/** Sources a build may add to connect-src (the browser tests' build: their own loopback servers). */
+function extraConnect(env) {
+  return (env.YARVO_CSP_EXTRA_CONNECT ?? '').split(/[\s,]+/).filter((source) => source !== '');
+}
+
 /** The Content-Security-Policy for a build made with `env`. */
 export function contentSecurityPolicy(env = {}) {
   const services = unique(
@@ -73,7 +78,10 @@ export function contentSecurityPolicy(env = {}) {
       ],
     ],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...assetHosts, ...mapHosts, signIn]],
+    [
+      'connect-src',
+      ["'self'", 'data:', 'blob:', ...services, ...assetHosts, ...mapHosts, signIn, ...extraConnect(env)],
+    ],
     // The map renderer starts its workers from blob addresses; the cache worker is our own file.
     ['worker-src', ["'self'", 'blob:']],
     ['child-src', ["'self'", 'blob:']],

@@ -84,6 +84,12 @@ describe('the content security policy', () => {
     expect(directives(contentSecurityPolicy(env))).toMatchObject(expected);
   });
 
+  test("a build's extra connect sources (the browser tests' loopback servers) go to connect-src alone", () => {
+    const policy = directives(contentSecurityPolicy({ YARVO_CSP_EXTRA_CONNECT: 'http://127.0.0.1:*' }));
+    expect(policy['connect-src']).toContain('http://127.0.0.1:*');
+    expect(policy['script-src']).not.toContain('http://127.0.0.1:*');
+  });
+
   test('no directive lets a script run inline or from text', () => {
     const policy = directives(contentSecurityPolicy({}));
     for (const name of ['default-src', 'script-src', 'worker-src']) {
