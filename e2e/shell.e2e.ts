@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
+import { keepPackCopy } from './pages/packs';
 
 const browser = specBrowser();
 let context: BrowserContext;
@@ -233,10 +234,12 @@ describe('trail loading', () => {
         status: 'ready',
         geojsonPath: missing,
       });
-      // The pack's kept answer for its route is a failure, as a copy gone bad would be.
-      await (await caches.open('yarvo-trails')).put(missing, new Response('gone', { status: 404 }));
       await store.setSetting('yarvo_active_trail', 'maclehose-trail');
     }, `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`);
+    // The pack's copy of its route has gone bad, and the service does not have the address either.
+    await keepPackCopy(page, 'maclehose-trail', [
+      { key: 'geojson', url: `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`, body: '{}', lost: true },
+    ]);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     let loads = 0;
