@@ -46,6 +46,18 @@ class BetterSqliteConnection implements SqliteConnection {
     return { changes: result.changes };
   }
 
+  async begin(): Promise<void> {
+    this.#open.exec('BEGIN');
+  }
+
+  async commit(): Promise<void> {
+    this.#open.exec('COMMIT');
+  }
+
+  async rollback(): Promise<void> {
+    this.#open.exec('ROLLBACK');
+  }
+
   close(): void {
     this.#db?.close();
     this.#db = undefined;

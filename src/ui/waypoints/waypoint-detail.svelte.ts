@@ -70,7 +70,9 @@ export class WaypointDetailModel {
   otherIcons = $derived.by(() => {
     const waypoint = this.waypoint;
     if (!waypoint) return [];
-    return (waypoint.otherTypes ?? []).filter((type) => type !== waypoint.type && type in WAYPOINT_ICONS);
+    // Once each: the icons are keyed by type, and a record may come from anywhere.
+    const others = new Set(waypoint.otherTypes ?? []);
+    return [...others].filter((type) => type !== waypoint.type && type in WAYPOINT_ICONS);
   });
   mile = $derived.by(() => {
     const { route, routeRevision, allWaypoints } = this.#deps.state;

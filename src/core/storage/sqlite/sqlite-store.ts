@@ -1,6 +1,6 @@
 // The phone backend: SQLite through the native plug-in's connection manager. Until the connection is
 // open, or when it cannot be opened, every call goes to a WebStore of its own.
-import type { Waypoint } from '../../trail';
+import { isPlaceable, type Waypoint } from '../../trail';
 import { NativePackManager } from '../../offline/native-packs';
 import type { PackRecordStore } from '../../offline/records';
 import type { PackPathField, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
@@ -16,6 +16,7 @@ import {
   makeSyncEntry,
   parseStoredValue,
   readWaypoint,
+  readWaypoints,
   sortComments,
   storedWaypoint,
   syncEntries,
@@ -26,8 +27,10 @@ import type {
   LocalComment,
   LocalStore,
   NewSyncEntry,
+  StoreBatch,
   StorePlatform,
   SyncEntry,
+  TrailWaypoint,
 } from '../types';
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
@@ -134,7 +137,51 @@ export class SqliteStore implements LocalStore, PackRecordStore {
       'SELECT value FROM waypoints WHERE trail_id = ? ORDER BY updated_at ASC, rowid ASC',
       [trailId],
     );
-    return values.map(readWaypoint);
+    return readWaypoints(values);
+  }
+
+  async listAllWaypoints(): Promise<TrailWaypoint[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listAllWaypoints();
+    const result = await db.query('SELECT trail_id, value FROM waypoints ORDER BY updated_at ASC, rowid ASC');
+    return (result.values ?? []).flatMap((row) => {
+      const waypoint = readWaypoint(parseStoredValue(row.value));
+      return isPlaceable(waypoint) ? [{ trailId: String(row.trail_id), waypoint }] : [];
+    });
+  }
+
+  async saveBatch(batch: StoreBatch): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveBatch(batch);
+    const now = Date.now();
+    await db.begin();
+    try {
+      for (const { key, value } of batch.settings ?? []) {
+        await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, toJsonText(value)]);
+      }
+      for (const { trailId, waypoint } of batch.waypoints ?? []) {
+        const stored = storedWaypoint(waypoint);
+        const { id } = stored;
+        const result = await db.run(
+          `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
+           SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
+          [id, trailId, toJsonText(stored), now, id, trailId],
+        );
+        if (result.changes !== 1) {
+          const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
+          throw new StoreConflictError('waypoint', id, `trail ${String(owners.values?.[0]?.trail_id)}`);
+        }
+        const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
+        await db.run(
+          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+          [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
+        );
+      }
+    } catch (error) {
+      await db.rollback();
+      throw error;
+    }
+    await db.commit();
   }
 
   async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
