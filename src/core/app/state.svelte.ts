@@ -299,10 +299,13 @@ export class AppState {
    */
   showImportedWaypoints(entries: readonly { trailId: string; waypoint: Waypoint }[]): void {
     const trailId = this.activeTrailId;
+    // Working look-ups of this call, never observed.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const mine = new Map<string, Waypoint>();
     for (const entry of entries) if (entry.trailId === trailId) mine.set(entry.waypoint.id, entry.waypoint);
     if (mine.size === 0) return;
     const kept = this.waypoints.map((existing) => mine.get(existing.id) ?? existing);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
     const known = new Set(kept.map((waypoint) => waypoint.id));
     this.waypoints = [...kept, ...[...mine.values()].filter((waypoint) => !known.has(waypoint.id))];
   }

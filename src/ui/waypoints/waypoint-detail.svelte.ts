@@ -71,8 +71,10 @@ export class WaypointDetailModel {
     const waypoint = this.waypoint;
     if (!waypoint) return [];
     // Once each: the icons are keyed by type, and a record may come from anywhere.
-    const others = new Set(waypoint.otherTypes ?? []);
-    return [...others].filter((type) => type !== waypoint.type && type in WAYPOINT_ICONS);
+    const others = waypoint.otherTypes ?? [];
+    return others.filter(
+      (type, i) => others.indexOf(type) === i && type !== waypoint.type && type in WAYPOINT_ICONS,
+    );
   });
   mile = $derived.by(() => {
     const { route, routeRevision, allWaypoints } = this.#deps.state;
