@@ -278,6 +278,8 @@ describe('track parsing', () => {
     ['text only', 'hello'],
     ['empty', ''],
     ['an undeclared prefix', '<g:gpx/>'],
+    ['a prefix used after the element that declared it', '<gpx><a xmlns:g="u"/><g:b/></gpx>'],
+    ['an undeclared attribute prefix', '<gpx><wpt g:lat="1" lon="1"/></gpx>'],
     ['a declared entity', '<!DOCTYPE gpx [<!ENTITY e "1">]><gpx><wpt lat="&e;" lon="1"/></gpx>'],
     ['JSON', '{"type":"FeatureCollection"}'],
   ])('%s: not valid XML', (_case, text) => {
@@ -289,6 +291,24 @@ describe('track parsing', () => {
     }
     expect(thrown).toBeInstanceOf(GpxSyntaxError);
     expect((thrown as Error).message).toBe(NOT_VALID_XML);
+  });
+
+  it('reads a track buried 200,000 levels deep, and points nested in points keep their own elevation', () => {
+    const levels = 200_000;
+    const deep = gpx(
+      `${'<x>'.repeat(levels)}${trk(trkpt(1, 2, '5'), trkpt(1.1, 2, '6'))}${'</x>'.repeat(levels)}`,
+    );
+    expect(trackOf(deep).coordinates).toEqual([
+      [2, 1, 5],
+      [2, 1.1, 6],
+    ]);
+    const nested = gpx(
+      `<trk><trkseg>${'<trkpt lat="1" lon="2"><g:ele xmlns:g="u">7</g:ele>'.repeat(levels / 2)}` +
+        `${'</trkpt>'.repeat(levels / 2)}</trkseg></trk>`,
+    );
+    const scan = scanGpx(nested);
+    expect(scan.trkpt.count).toBe(levels / 2);
+    expect(scan.trkpt.values.filter((_, i) => i % 3 === 2).every((ele) => ele === 7)).toBe(true);
   });
 
   it('reports its progress through a big text, ending at the whole', () => {
