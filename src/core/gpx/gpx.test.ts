@@ -260,6 +260,35 @@ describe('track parsing', () => {
     expect(trackOf(text).coordinates).toEqual(coordinates);
   });
 
+  // Segments 0.01° (about 1.1 km) long along a meridian; "seg" gives one from lat a to lat b.
+  const seg = (a: number, b: number) =>
+    `<trkseg>${Array.from({ length: 3 }, (_, i) => trkpt(a + ((b - a) * i) / 2, 2)).join('')}</trkseg>`;
+  const lats = (text: string) => trackOf(text).coordinates.map(([, lat]) => Number(lat.toFixed(3)));
+  it.each([
+    [
+      'in order: kept',
+      [seg(1, 1.01), seg(1.01, 1.02), seg(1.02, 1.03)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'pieces of one path out of order: joined end to start',
+      [seg(1.02, 1.03), seg(1, 1.01), seg(1.01, 1.02)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'a piece written backwards: walked backwards, in the direction of the first',
+      [seg(1.02, 1.03), seg(1.02, 1.01), seg(1, 1.01)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'days with real gaps between them: document order',
+      [seg(1, 1.01), seg(1.05, 1.06), seg(1.03, 1.04)],
+      [1, 1.005, 1.01, 1.05, 1.055, 1.06, 1.03, 1.035, 1.04],
+    ],
+  ])('segments %s', (_case, segments, expected) => {
+    expect(lats(gpx(`<trk>${segments.join('')}</trk>`))).toEqual(expected);
+  });
+
   it.each([
     ['one usable point', gpx(trk(trkpt(1, 2), trkpt('', 2)))],
     [

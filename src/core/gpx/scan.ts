@@ -19,6 +19,8 @@ export class GpxSyntaxError extends Error {
 export interface PointList {
   values: number[];
   count: number;
+  /** The point count at the opening of each segment ("trkseg" or "rte"), ascending. */
+  segments: number[];
 }
 
 export interface RawWaypoint {
@@ -123,7 +125,11 @@ function popIf<T>(stack: T[], item: T): void {
  * in them: these are simple values, which hold no elements.
  */
 export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
-  const scan: GpxScan = { trkpt: { values: [], count: 0 }, rtept: { values: [], count: 0 }, wpt: [] };
+  const scan: GpxScan = {
+    trkpt: { values: [], count: 0, segments: [] },
+    rtept: { values: [], count: 0, segments: [] },
+    wpt: [],
+  };
   const parser = new SaxesParser({ xmlns: false, position: false });
   let failure: string | undefined;
   const prefixes = new PrefixScope();
@@ -162,6 +168,10 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
       scan.wpt.push(waypoint);
       openWaypoints.push(waypoint);
       for (const field of WAYPOINT_FIELDS) lacking[field as WaypointField].push(waypoint);
+    } else if (local === 'trkseg' || local === 'trk') {
+      scan.trkpt.segments.push(scan.trkpt.count);
+    } else if (local === 'rte') {
+      scan.rtept.segments.push(scan.rtept.count);
     } else if (local === 'ele') {
       // Each point is taken once, so the work stays linear however deep the points nest.
       if (lackingEle.length > 0) {
