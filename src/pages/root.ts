@@ -151,10 +151,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     dataSection: new DataSectionModel({
       state,
       catalogue,
+      store,
       events,
       reader: gpxReader,
       saver: platformFileSaver(bridge, () => win.document),
-      alert: (message) => dialogs.alert(message),
     }),
     settings: new SettingsModel({
       state,
