@@ -5,6 +5,7 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { TrailCatalogue, UserTrail } from '../../core/app/trail-catalogue';
 import { BACKUP_SETTINGS } from '../../core/app/settings-keys';
 import type { GpxFileReader } from '../../core/gpx/reader';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import type { FileSaver } from '../../core/platform/file-save';
 import type { LocalStore, TrailWaypoint } from '../../core/storage/types';
 import type { Waypoint } from '../../core/trail';
@@ -33,13 +34,15 @@ import { importMessage, importFailure, NOTHING_TO_EXPORT } from './data-section'
 export interface DataSectionDeps {
   state: Pick<
     AppState,
-    'activeTrailId' | 'waypoints' | 'trailWaypoints' | 'route' | 'showImportedWaypoints' | 'loadSettings'
+    'activeTrailId' | 'waypoints' | 'trailWaypoints' | 'showImportedWaypoints' | 'loadSettings'
   >;
   catalogue: Pick<
     TrailCatalogue,
     'listUserTrails' | 'getUserTrailData' | 'importUserTrails' | 'findTrail' | 'trails'
   >;
   store: Pick<LocalStore, 'listAllWaypoints' | 'getSetting'>;
+  /** The loaded route of a trail from the service, which the device does not keep as a document. */
+  hike: Pick<HikeSession, 'route'>;
   events: Pick<AppEvents, 'on' | 'emit'>;
   reader: Pick<GpxFileReader, 'readImportGpx'>;
   saver: FileSaver;
@@ -177,7 +180,7 @@ export class DataSectionModel {
   /** The active trail as one GPX file: its track, its own waypoints and the hiker's, named after it. */
   async exportGpx(): Promise<void> {
     this.exportMenuOpen = false;
-    const { state, catalogue, saver } = this.#deps;
+    const { state, catalogue, saver, hike } = this.#deps;
     try {
       const trailId = state.activeTrailId;
       const entry = catalogue.findTrail(trailId);
@@ -188,7 +191,7 @@ export class DataSectionModel {
         track = routePositions(data.geojson);
         own = Array.isArray(data.waypoints) ? data.waypoints : [];
       } else {
-        track = (state.route?.points ?? []).map((point) =>
+        track = (hike.route?.points ?? []).map((point) =>
           point.ele === undefined ? [point.lon, point.lat] : [point.lon, point.lat, point.ele],
         );
         own = state.trailWaypoints;

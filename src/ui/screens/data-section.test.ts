@@ -65,6 +65,7 @@ async function device(store = new WebStore(new IDBFactory())) {
     state,
     catalogue,
     store,
+    hike: { route: undefined },
     events,
     reader: inlineGpxReader(),
     saver: { save: async (file) => void saved.push(file) },
