@@ -187,6 +187,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       state,
       events,
       catalogue,
+      store,
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,

@@ -103,6 +103,7 @@ export class DataSectionModel {
       this.#stops.push(
         this.#deps.events.on('user-trails-changed', reload),
         this.#deps.events.on('trail-changed', reload),
+        this.#deps.events.on('waypoints-imported', reload),
       );
     }
     void this.loadCounts();
@@ -254,6 +255,7 @@ export class DataSectionModel {
         if (plan.settings.length > 0) await state.loadSettings();
       }
       this.message = { text: importMessage(merged), error: false };
+      if (merged.waypoints.length > 0) this.#deps.events.emit('waypoints-imported');
       void this.loadCounts();
     } catch (error) {
       if (error instanceof Cancelled) {
