@@ -1,8 +1,8 @@
-import { normalizeWaypoint } from '../../core/trail';
 // The settings screen's model against the real local trail service and a real store, with Cache
 // Storage in memory and a worker that records the messages it is sent.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { normalizeWaypoint } from '../../core/trail';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { appPeers, record } from '../../../test/support/app-peers';
 import { MemoryCacheStorage } from '../../../test/support/memory-caches';
