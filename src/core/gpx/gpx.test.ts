@@ -161,6 +161,37 @@ describe('GPX files from devices and programs', () => {
   });
 
   it.each([
+    ['../maclehose/MacLehose-Trail-track.gpx', '麥理浩徑 MacLehose Trail', undefined],
+    [
+      'togeojson/blue_hills.gpx',
+      'Blue Hills Reservation',
+      expect.stringMatching(/^Riding in the Blue Hills/),
+    ],
+    ['gpxpy/cerknicko-jezero.gpx', 'ACTIVE LOG', undefined],
+  ])("%s: the file's own name and description", (file, name, description) => {
+    const read = readTrackBytes(readFileSync(join(FIXTURES, file)), NOW);
+    expect([read.name, read.description]).toEqual([name, description]);
+  });
+
+  it.each([
+    [
+      'metadata first, a waypoint name is not the file’s',
+      '<wpt lat="1" lon="1"><name>Spring</name></wpt><metadata><name> Loop </name><desc>Easy</desc></metadata>',
+      ['Loop', 'Easy'],
+    ],
+    [
+      'the first track’s',
+      `<trk><name>Day 1</name><desc>d</desc>${trk(trkpt(1, 1), trkpt(2, 1)).slice(5)}`,
+      ['Day 1', 'd'],
+    ],
+    ['none', trk(trkpt(1, 1), trkpt(2, 1)), [undefined, undefined]],
+  ])('own name: %s', (_case, body, expected) => {
+    const text = gpx(body.includes('<trkpt') ? body : body + trk(trkpt(1, 1), trkpt(2, 1)));
+    const read = readTrackBytes(utf8(text), NOW);
+    expect([read.name, read.description]).toEqual(expected);
+  });
+
+  it.each([
     ['gpxpy/unicode_with_bom_noencoding.gpx', 'bom noencoding ő'],
     ['gpxpy/unicode.gpx', 'šđčćž'],
   ])('%s keeps its names', (file, name) => {

@@ -40,6 +40,9 @@ export interface GpxScan {
   trkpt: PointList;
   rtept: PointList;
   wpt: RawWaypoint[];
+  /** The text of the first "name" and "desc" of the file itself (GPX 1.1 in "metadata", 1.0 in the root) or of its first track or route. */
+  name?: string;
+  desc?: string;
 }
 
 export type ScanProgress = (fraction: number) => void;
@@ -67,6 +70,8 @@ interface Capture {
   points?: OpenPoint[];
   waypoints?: RawWaypoint[];
   field?: WaypointField;
+  /** The file's own name or description. */
+  own?: 'name' | 'desc';
 }
 
 const CHUNK = 1 << 20;
@@ -138,6 +143,8 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
   const openWaypoints: RawWaypoint[] = [];
   const lacking: Record<WaypointField, RawWaypoint[]> = { name: [], desc: [], sym: [], type: [] };
   const captures: Capture[] = [];
+  // The local name of each open element, for the parent of a "name" or "desc".
+  const open: string[] = [];
   let depth = 0;
 
   parser.on('error', (error) => {
@@ -148,6 +155,16 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
     const unbound = prefixes.open(tag, depth);
     if (unbound !== undefined) failure ??= `unbound namespace prefix: "${unbound}"`;
     const local = localName(tag.name);
+    const parent = open.at(-1);
+    open.push(local);
+    if (
+      (local === 'name' || local === 'desc') &&
+      scan[local] === undefined &&
+      (parent === 'metadata' || parent === 'gpx' || parent === 'trk' || parent === 'rte')
+    ) {
+      scan[local] = '';
+      captures.push({ depth, text: '', own: local });
+    }
     if (local === 'trkpt' || local === 'rtept') {
       const list = scan[local];
       const at = list.values.length;
@@ -184,7 +201,10 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
       if (lacking[field].length > 0) {
         const waypoints = lacking[field].splice(0);
         for (const waypoint of waypoints) waypoint[field] = '';
-        captures.push({ depth, text: '', waypoints, field });
+        const own = captures.at(-1);
+        // A file's own name never sits in a waypoint, but a hostile file may try: one capture each.
+        if (own?.depth === depth) Object.assign(own, { waypoints, field });
+        else captures.push({ depth, text: '', waypoints, field });
       }
     }
     if (tag.isSelfClosing) close(local);
@@ -203,6 +223,7 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
     const capture = captures.at(-1);
     if (capture?.depth === depth) {
       captures.pop();
+      if (capture.own) scan[capture.own] = capture.text;
       if (capture.points) {
         const value = leadingNumber(capture.text);
         for (const point of capture.points) point.list.values[point.at + 2] = value;
@@ -218,6 +239,7 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
       if (waypoint) for (const field of WAYPOINT_FIELDS) popIf(lacking[field as WaypointField], waypoint);
     }
     prefixes.close(depth);
+    open.pop();
     depth--;
   }
 

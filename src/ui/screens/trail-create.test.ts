@@ -166,12 +166,48 @@ describe('creating a trail', () => {
     expect(names).toContain('Section1');
   });
 
+  it('a track without waypoints and no waypoints file: a trail with none', async () => {
+    const { model, catalogue } = setup();
+    fill(model, { track: file('gpx/togeojson/run.gpx') });
+    await model.submit();
+    expect(model.error).toBe('');
+    const [record] = await catalogue.listUserTrails();
+    expect(record).toMatchObject({ name: 'MacLehose Trail', hasWaypoints: false });
+  });
+
   it.each([
     [
-      'a track without waypoints and no waypoints file',
-      { track: file('gpx/togeojson/run.gpx') },
-      MESSAGES.waypoints,
+      'empty fields: the file’s own name and description, the short name from that name',
+      { name: '', description: '' },
+      { name: '麥理浩徑 MacLehose Trail', shortName: 'MT', description: '' },
     ],
+    [
+      'what the hiker typed stays',
+      { name: 'Mine', description: 'Hard' },
+      { name: 'Mine', shortName: 'MIN', description: 'Hard' },
+    ],
+  ])('choosing a track file reads it at once; %s', async (_case, typed, expected) => {
+    const { model, catalogue } = setup();
+    model.setName(typed.name);
+    model.description = typed.description;
+    const track = file(TRACK);
+    await model.chooseTrackFile(track);
+    expect({ name: model.name, shortName: model.shortName, description: model.description }).toEqual(
+      expected,
+    );
+    expect(model.progress).toBeUndefined();
+    await model.submit();
+    expect(model.error).toBe('');
+    expect((await catalogue.listUserTrails())[0].name).toBe(expected.name);
+  });
+
+  it('a chosen track file that cannot be read says so at once', async () => {
+    const { model } = setup();
+    await model.chooseTrackFile(textFile('{"type":"FeatureCollection"}'));
+    expect(model.error).toBe(NOT_VALID_XML);
+  });
+
+  it.each([
     ['a track file that is not XML', { track: textFile('{"type":"FeatureCollection"}') }, NOT_VALID_XML],
     [
       'a track with one point',
