@@ -113,16 +113,20 @@ export class TrailCreateModel {
         if (this.#read?.reading === reading) this.progress = fraction;
       });
       this.#read = { file, reading };
-      const done = () => {
-        if (this.#read?.reading === reading && !this.creating) this.progress = undefined;
-      };
-      reading.then(done, () => {
-        // A failed reading is tried again on the next use.
-        if (this.#read?.reading === reading) this.#read = undefined;
-        done();
-      });
+      void this.#settle(reading);
     }
     return this.#read.reading;
+  }
+
+  /** Once a reading ends: its progress goes, and a failed one is tried again on the next use. */
+  async #settle(reading: Promise<TrackFile>): Promise<void> {
+    try {
+      await reading;
+    } catch {
+      if (this.#read?.reading === reading) this.#read = undefined;
+    }
+    const current = this.#read === undefined || this.#read.reading === reading;
+    if (current && !this.creating) this.progress = undefined;
   }
 
   setRegion(value: string): void {
