@@ -234,6 +234,19 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(await store.listSyncEntries()).toHaveLength(1);
       });
 
+      test('a batch that sends one id to two trails stores nothing', async () => {
+        await expect(
+          store.saveBatch({
+            waypoints: [
+              { trailId: 'a', waypoint: waypoint('twice') },
+              { trailId: 'b', waypoint: waypoint('twice') },
+            ],
+          }),
+        ).rejects.toThrow(StoreConflictError);
+        expect(await store.listAllWaypoints()).toEqual([]);
+        expect(await store.listSyncEntries()).toEqual([]);
+      });
+
       test('a waypoint without an id fails and queues nothing', async () => {
         const broken = { ...waypoint('x'), id: undefined } as unknown as Waypoint;
         await expect(store.saveWaypoint('t', broken)).rejects.toThrow();

@@ -42,6 +42,12 @@ class CapacitorConnection implements SqliteConnection {
     return { changes: result.changes?.changes };
   }
 
+  async runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void> {
+    if (statements.length === 0) return;
+    const set = statements.map(({ statement, values }) => ({ statement, values: [...values] }));
+    await call(() => this.db.executeSet(set, !this.#inTransaction));
+  }
+
   async begin(): Promise<void> {
     await call(() => this.db.beginTransaction());
     this.#inTransaction = true;

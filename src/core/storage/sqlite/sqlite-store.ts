@@ -35,6 +35,11 @@ import type {
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
 
+/** Bound values per look-up, below every SQLite build's limit. */
+const ID_SLICE = 500;
+/** Statements per call to the native side: few calls, none too large to pass. */
+const STATEMENT_SLICE = 2000;
+
 export const SQLITE_FALLBACK_WARNING = 'Native SQLite unavailable; using web storage fallback';
 
 /** A platform service given as is, or loaded on first use (phone-only code stays out of the web bundle). */
@@ -154,28 +159,51 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     const db = this.#db;
     if (!db) return this.webFallback.saveBatch(batch);
     const now = Date.now();
+    const statements: { statement: string; values: unknown[] }[] = [];
+    for (const { key, value } of batch.settings ?? []) {
+      statements.push({
+        statement: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
+        values: [key, toJsonText(value)],
+      });
+    }
+    // The trail each id goes to; one id sent to two trails is a conflict within the batch itself.
+    const owners = new Map<string, string>();
+    for (const { trailId, waypoint } of batch.waypoints ?? []) {
+      const stored = storedWaypoint(waypoint);
+      const { id } = stored;
+      const earlier = owners.get(id);
+      if (earlier !== undefined && earlier !== trailId)
+        throw new StoreConflictError('waypoint', id, `trail ${earlier}`);
+      owners.set(id, trailId);
+      statements.push({
+        statement: 'INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at) VALUES (?, ?, ?, ?)',
+        values: [id, trailId, toJsonText(stored), now],
+      });
+      const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
+      statements.push({
+        statement:
+          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
+      });
+    }
     await db.begin();
     try {
-      for (const { key, value } of batch.settings ?? []) {
-        await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, toJsonText(value)]);
-      }
-      for (const { trailId, waypoint } of batch.waypoints ?? []) {
-        const stored = storedWaypoint(waypoint);
-        const { id } = stored;
-        const result = await db.run(
-          `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
-           SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
-          [id, trailId, toJsonText(stored), now, id, trailId],
+      // Ids stored under another trail, looked up in slices of bound values, inside the transaction.
+      const ids = [...owners.keys()];
+      for (let from = 0; from < ids.length; from += ID_SLICE) {
+        const slice = ids.slice(from, from + ID_SLICE);
+        const held = await db.query(
+          `SELECT id, trail_id FROM waypoints WHERE id IN (${slice.map(() => '?').join(',')})`,
+          slice,
         );
-        if (result.changes !== 1) {
-          const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
-          throw new StoreConflictError('waypoint', id, `trail ${String(owners.values?.[0]?.trail_id)}`);
+        for (const row of held.values ?? []) {
+          const id = String(row.id);
+          if (row.trail_id !== owners.get(id))
+            throw new StoreConflictError('waypoint', id, `trail ${String(row.trail_id)}`);
         }
-        const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
-        await db.run(
-          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
-          [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
-        );
+      }
+      for (let from = 0; from < statements.length; from += STATEMENT_SLICE) {
+        await db.runSet(statements.slice(from, from + STATEMENT_SLICE));
       }
     } catch (error) {
       await db.rollback();
