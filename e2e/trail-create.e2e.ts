@@ -12,6 +12,7 @@ import {
   exportFile,
   fillForm,
   fixture,
+  form,
   formError,
   importFile,
   openCreateForm,
@@ -413,8 +414,33 @@ describe('export and import', () => {
         mimeType: 'application/gpx+xml',
         buffer: Buffer.from(gpx.text),
       });
-      await expect.poll(() => dataMessage(data)).toBe('Added 18 waypoints');
+      await expect.poll(() => dataMessage(data)).toContain('Added 18 waypoints');
       await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('19');
+
+      // The file holds a track too: a trail can be made from it, the form filled from the file.
+      await data.getByRole('button', { name: 'Create a trail from its track' }).click();
+      const create = form(page);
+      await create.waitFor();
+      await expect
+        .poll(() => create.getByPlaceholder('e.g. Ridgeline Loop').inputValue())
+        .toBe('My MacLehose');
+      const picker = create.getByRole('button', {
+        name: /^Trail path — GPX Change file My MacLehose\.gpx [0-9.]+ KB$/,
+      });
+      expect(await picker.count()).toBe(1);
+      expect(
+        await create
+          .getByRole('button', {
+            name: /^Waypoints — GPX or GeoJSON \(optional\) Choose file No file chosen$/,
+          })
+          .count(),
+      ).toBe(1);
+      await create.getByRole('button', { name: 'Back' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Discard this trail?' })
+        .getByRole('button', { name: 'Discard' })
+        .click();
+      await showDataSection(page);
 
       await importFile(data, {
         name: 'broken.gpx',

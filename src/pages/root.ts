@@ -173,6 +173,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         reader: gpxReader,
         readPhoto: readDataUrl,
         onCreated: (id) => void shell.openCreatedTrail(id),
+        trackFile: shell.takePendingTrack(),
       }),
     dataSection: new DataSectionModel({
       state,
@@ -181,6 +182,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       hike,
       events,
       reader: gpxReader,
+      createTrailFrom: (file) => shell.createTrailFrom(file),
       saver: platformFileSaver(bridge, () => win.document),
     }),
     settings: new SettingsModel({

@@ -44,8 +44,10 @@ export interface DataSectionDeps {
   /** The loaded route of a trail from the service, which the device does not keep as a document. */
   hike: Pick<HikeSession, 'route'>;
   events: Pick<AppEvents, 'on' | 'emit'>;
-  reader: Pick<GpxFileReader, 'readImportGpx'>;
+  reader: Pick<GpxFileReader, 'readImportGpx' | 'readTrack'>;
   saver: FileSaver;
+  /** Opens the trail creation form with this file as its track. */
+  createTrailFrom?: (file: File) => void;
   now?: () => number;
 }
 
@@ -67,6 +69,8 @@ export class DataSectionModel {
   /** The import's step while one runs; none otherwise. */
   importPhase = $state<ImportPhase | undefined>(undefined);
   message = $state.raw<DataMessage | undefined>(undefined);
+  /** An imported GPX file that holds a track, which a trail can be made from. */
+  trackOffer = $state.raw<File | undefined>(undefined);
 
   readonly #deps: DataSectionDeps;
   readonly #now: () => number;
@@ -139,6 +143,14 @@ export class DataSectionModel {
 
   dismissMessage(): void {
     this.message = undefined;
+    this.trackOffer = undefined;
+  }
+
+  /** "Create a trail from it": the creation form, with the imported file as its track. */
+  createTrailFromOffer(): void {
+    const file = this.trackOffer;
+    this.trackOffer = undefined;
+    if (file) this.#deps.createTrailFrom?.(file);
   }
 
   /** The backup: every user trail with its content, every custom waypoint of every trail, the settings. */
@@ -235,6 +247,7 @@ export class DataSectionModel {
     const cancel = new AbortController();
     this.#cancel = cancel;
     this.message = undefined;
+    this.trackOffer = undefined;
     this.importPhase = 'reading';
     try {
       const plan =
@@ -255,6 +268,8 @@ export class DataSectionModel {
         if (plan.settings.length > 0) await state.loadSettings();
       }
       this.message = { text: importMessage(merged), error: false };
+      if (kind === 'gpx' && this.#deps.createTrailFrom && (await this.#holdsTrack(file)))
+        this.trackOffer = file;
       if (merged.waypoints.length > 0) this.#deps.events.emit('waypoints-imported');
       void this.loadCounts();
     } catch (error) {
@@ -285,6 +300,15 @@ export class DataSectionModel {
     }
     checkCancelled(signal);
     return { trails: [], waypoints: waypoints.map((waypoint) => ({ waypoint })), settings: [], skipped: {} };
+  }
+
+  async #holdsTrack(file: File): Promise<boolean> {
+    try {
+      await this.#deps.reader.readTrack(file);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async #holdings(): Promise<Holdings> {

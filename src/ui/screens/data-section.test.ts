@@ -61,7 +61,9 @@ async function device(store = new WebStore(new IDBFactory())) {
   const state = new AppState({ store, catalogue, events, legacyStore: null });
   await state.init();
   const saved: SavedFile[] = [];
+  const offered: File[] = [];
   const model = new DataSectionModel({
+    createTrailFrom: (file) => offered.push(file),
     state,
     catalogue,
     store,
@@ -72,7 +74,7 @@ async function device(store = new WebStore(new IDBFactory())) {
   });
   model.start();
   const message = () => model.message?.text;
-  return { store, events, catalogue, state, model, saved, message };
+  return { store, events, catalogue, state, model, saved, message, offered };
 }
 
 const custom = (id: string, fields: Partial<Waypoint> = {}) => ({
@@ -159,6 +161,32 @@ describe('data section', () => {
       [...read.waypoints, state.waypoints[0]].map((w) => [w.lat, w.lon, w.name]),
     );
     expect(back.totalDistance).toBeCloseTo(read.totalDistance, 3);
+  });
+
+  it.each([
+    [
+      'a track and its waypoints: the waypoints, and the offer of a trail',
+      MACLEHOSE,
+      'Added 11 waypoints',
+      true,
+    ],
+    [
+      'waypoints only: no offer',
+      readFileSync(join(import.meta.dirname, '../../../test/fixtures/maclehose/MacLehose-campsites.gpx')),
+      'Added 17 waypoints',
+      false,
+    ],
+  ])('a GPX import of %s', async (_case, bytes, text, offers) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { model, state, message, offered } = await device();
+    await activate(state, 'a');
+    const file = new File([bytes], 'in.gpx', { type: 'application/gpx+xml' });
+    await model.importFile(file);
+    expect(message()).toBe(text);
+    expect(model.trackOffer !== undefined).toBe(offers);
+    model.createTrailFromOffer();
+    expect(offered).toEqual(offers ? [file] : []);
+    expect(model.trackOffer).toBeUndefined();
   });
 
   it('the GPX file of a custom import reads back as the same custom waypoints on another trail', async () => {

@@ -21,6 +21,8 @@ export interface TrailCreateDeps {
   readPhoto(file: Blob): Promise<string>;
   /** Called with the new trail's id after it is stored. */
   onCreated(trailId: string): void;
+  /** A track file chosen before the form opened (from an import). */
+  trackFile?: File;
 }
 
 /** A step failed with a message of its own for the form. */
@@ -68,6 +70,8 @@ export class TrailCreateModel {
   /** Shows the form; the returned function closes it, and a creation still reading stores nothing. */
   start(): () => void {
     this.#closed = false;
+    const given = this.#deps.trackFile;
+    if (given && this.trackFile === undefined) void this.chooseTrackFile(given);
     return () => {
       this.#closed = true;
     };

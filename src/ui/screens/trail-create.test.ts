@@ -201,6 +201,21 @@ describe('creating a trail', () => {
     expect((await catalogue.listUserTrails())[0].name).toBe(expected.name);
   });
 
+  it('a track file given to the form (an import that holds one) is chosen and read when it opens', async () => {
+    const track = file(TRACK);
+    const model = new TrailCreateModel({
+      createUserTrail: vi.fn(),
+      reader: inlineGpxReader(),
+      readPhoto: readDataUrl,
+      onCreated: vi.fn(),
+      trackFile: track,
+    });
+    expect(model.trackFile).toBeUndefined();
+    model.start();
+    expect(model.trackFile).toBe(track);
+    await vi.waitFor(() => expect(model.name).toBe('麥理浩徑 MacLehose Trail'));
+  });
+
   it('a chosen track file that cannot be read says so at once', async () => {
     const { model } = setup();
     await model.chooseTrackFile(textFile('{"type":"FeatureCollection"}'));
