@@ -19,6 +19,7 @@ import {
   type WaypointFields,
 } from './editing';
 import { failureReason } from './platform';
+import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export interface AddWaypointDeps {
   state: Pick<
@@ -209,7 +210,9 @@ export class AddWaypointModel {
         this.hiddenNotice = filter ? savedHiddenNotice(filter) : undefined;
       }
     } catch (error) {
-      this.formError = `Failed to save: ${failureReason(error)}`;
+      // A device that could not keep it says so itself, with what to do.
+      this.formError =
+        error instanceof DeviceWriteError ? error.message : `Failed to save: ${failureReason(error)}`;
       return false;
     } finally {
       this.saving = false;
