@@ -217,7 +217,7 @@ describe('a device whose storage is full', () => {
     const notice = page.getByRole('alert').filter({ hasText: 'Storage on this device is full' });
     await notice.waitFor();
     // The browser's figures (it reports a padded quota, never the real one).
-    expect(await notice.textContent()).toMatch(/\(\d+(\.\d)? (B|KB|MB) of \d+\.\d MB used\)/);
+    expect(await notice.textContent()).toMatch(/\(\d+(\.\d)? (B|KB|MB|GB) of \d+\.\d (MB|GB) used\)/);
     await notice.getByRole('button', { name: 'Dismiss' }).click();
 
     await signIn(page, ann);

@@ -25,7 +25,8 @@ let context: BrowserContext;
 let page: Page;
 
 async function start(): Promise<void> {
-  context = await browser.newContext();
+  // The stand-in asset host listens on a port of its own, which the app's security policy refuses.
+  context = await browser.newContext({ bypassCSP: true });
   await skipDisclaimer(context);
   page = await context.newPage();
   await openApp(page);

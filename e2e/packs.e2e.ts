@@ -59,7 +59,8 @@ afterAll(async () => {
 });
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext();
+  // The pack code is driven by injected scripts against stand-in hosts, which the app's policy refuses.
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());
