@@ -13,7 +13,7 @@ import {
   trackFromScan,
   type Track,
 } from './track';
-import { trailWaypointsFromText } from './waypoints';
+import { NOT_WAYPOINTS, trailWaypointsFromText } from './waypoints';
 
 const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/gpx');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -545,14 +545,8 @@ describe('waypoints files for a new trail', () => {
     expect(fromGpx[0].id).toMatch(new RegExp(`^uwp-${time}-1-[0-9a-z]{1,4}$`));
   });
 
-  it("a JSON reading failure carries the reader's own message", () => {
-    let message = '';
-    try {
-      JSON.parse('{oops');
-    } catch (error) {
-      message = (error as Error).message;
-    }
-    expect(failure(() => trailWaypointsFromText('{oops', NOW))).toBe(message);
+  it.each(['{oops', '', 'hello'])("%j, neither GPX nor JSON: the form's words, not the reader's", (text) => {
+    expect(failure(() => trailWaypointsFromText(text, NOW))).toBe(NOT_WAYPOINTS);
   });
 });
 
@@ -711,13 +705,12 @@ describe('mutated files', () => {
     ['features not a list', '{"features":{"0":{}}}'],
     ['properties of the wrong kind', json.replace(/"properties":\{[^}]*\}/g, '"properties":[1,2]')],
   ];
-  it.each(jsonCases)("GeoJSON %s: waypoints or the reader's message", (_case, text) => {
+  it.each(jsonCases)("GeoJSON %s: waypoints or the form's message", (_case, text) => {
     let read: ReturnType<typeof readWaypointBytes> = [];
     try {
       read = readWaypointBytes(utf8(text), NOW);
     } catch (error) {
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).not.toBe('');
+      expect((error as Error).message).toBe(NOT_WAYPOINTS);
     }
     for (const waypoint of read) {
       expect(Number.isFinite(waypoint.lat) && Number.isFinite(waypoint.lon)).toBe(true);

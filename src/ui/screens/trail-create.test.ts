@@ -9,6 +9,7 @@ import type { UserTrailInput } from '../../core/app/trail-entry';
 import { inlineGpxReader } from '../../core/gpx/reader';
 import { NOT_VALID_XML } from '../../core/gpx/scan';
 import { NO_TRACK } from '../../core/gpx/track';
+import { NOT_WAYPOINTS } from '../../core/gpx/waypoints';
 import { readDataUrl } from '../../core/platform/file-read';
 import { WebStore } from '../../core/storage';
 import { buildRoute } from '../../core/trail';
@@ -232,13 +233,7 @@ describe('creating a trail', () => {
     [
       'a GeoJSON waypoints file that is not JSON',
       { track: file(TRACK), waypoints: textFile('{"features": [', 'w.geojson') },
-      (() => {
-        try {
-          JSON.parse('{"features": [');
-        } catch (error) {
-          return (error as Error).message;
-        }
-      })(),
+      NOT_WAYPOINTS,
     ],
     [
       'a photo that is not a picture',
