@@ -189,12 +189,14 @@ export class PackCache {
     };
     const head = new Uint8Array(HEAD_BYTES);
     let headLength = 0;
-    let buffer = new Uint8Array(chunkBytes);
+    // A chunk gathers the stream's own pieces and goes out as a Blob, whose bytes the browser keeps
+    // outside the page's heap: a gigabyte passes through without the page holding more than a chunk.
+    let pieces: Uint8Array[] = [];
     let filled = 0;
     const flush = async () => {
-      await cache.put(`${base}/${asset.chunks}`, new Response(buffer.subarray(0, filled)));
+      await cache.put(`${base}/${asset.chunks}`, new Response(new Blob(pieces as BlobPart[])));
       asset.chunks += 1;
-      buffer = new Uint8Array(chunkBytes);
+      pieces = [];
       filled = 0;
     };
     const reader = response.body?.getReader();
@@ -212,7 +214,7 @@ export class PackCache {
           let at = 0;
           while (at < value.length) {
             const take = Math.min(chunkBytes - filled, value.length - at);
-            buffer.set(value.subarray(at, at + take), filled);
+            pieces.push(value.subarray(at, at + take));
             filled += take;
             at += take;
             if (filled === chunkBytes) await flush();
