@@ -655,7 +655,9 @@ export class ElevationModel implements GestureView {
     }
     const sx = rect.left + ((target.dist - m.start) / (m.end - m.start)) * rect.width;
     const sy = rect.top + m.y(target.ele);
-    const found = edgeChevron(sx, sy, { ...rect, width: this.#width, height: this.#height }, screen);
+    // Named fields, not a spread: the browser's rectangle keeps left and top as getters.
+    const canvas = { left: rect.left, top: rect.top, width: this.#width, height: this.#height };
+    const found = edgeChevron(sx, sy, canvas, screen);
     const next = found ? { ...found, color: target.color } : undefined;
     const old = this.chevron;
     if (old?.x !== next?.x || old?.y !== next?.y || old?.dir !== next?.dir || old?.color !== next?.color) {

@@ -336,6 +336,38 @@ describe('taps and the edge chevron', () => {
     expect(model.chevron).toBeUndefined();
   });
 
+  test('with the browser’s rectangle (getters, not fields) the chevron points right when the pin is right, and hides on screen', async () => {
+    // DOMRect keeps left and top as getters on its prototype: a spread of it has neither.
+    class GetterRect {
+      get left() {
+        return RECT.left;
+      }
+      get top() {
+        return RECT.top;
+      }
+      get width() {
+        return RECT.width;
+      }
+      get height() {
+        return RECT.height;
+      }
+    }
+    const { model, frames, state, surface } = await setup();
+    surface.rect = () => new GetterRect() as typeof RECT;
+    const last = model.profilePins.reduce((a, b) => (a.dist > b.dist ? a : b));
+    state.selectedWaypointId = last.id;
+    model.preset(1);
+    state.visibleDistRange = [1 * MILE, 2 * MILE];
+    model.mapRangeChanged();
+    model.requestDraw();
+    frames.frame();
+    expect(model.chevron).toMatchObject({ x: 390 - 12, dir: 'right' });
+
+    model.preset(undefined);
+    frames.frame();
+    expect(model.chevron).toBeUndefined();
+  });
+
   test('selecting a pin animates it to 1.3 and the others to 0.4 over a few frames, then drawing stops', async () => {
     const { model, frames, state, surface } = await setup();
     model.preset(20);
