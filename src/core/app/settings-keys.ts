@@ -53,6 +53,14 @@ function readElevationView(value: unknown): StoredElevationView | undefined {
   return { offsetX, offsetY, scale };
 }
 
+/** A named pace, or a factor on the hiking-time model's hours set by hand. */
+export type PaceSetting = 'auto' | 'relaxed' | 'average' | 'fast' | number;
+
+function readPace(value: unknown): PaceSetting | undefined {
+  if (value === 'auto' || value === 'relaxed' || value === 'average' || value === 'fast') return value;
+  return finite(value) && value >= 0.4 && value <= 3 ? value : undefined;
+}
+
 const TYPE_KEYS: ReadonlySet<string> = new Set(WAYPOINT_TYPE_KEYS);
 
 /** The visible-types filter holds only catalogue keys; anything else is dropped on load and on change. */
@@ -100,6 +108,9 @@ export const SETTINGS = {
   mapView: setting<StoredCamera | undefined>('yarvo_map_view', undefined, readStoredCamera, 'json'),
   elevView: setting<StoredElevationView | undefined>('yarvo_elev_view', undefined, readElevationView, 'json'),
   lockElevMap: setting('yarvo_lock_elev_map', true, flag),
+  /** "auto" uses the pace learned from the hiker's moving fixes once there is enough of it. */
+  pace: setting<PaceSetting>('yarvo_pace', 'auto', readPace),
+  hoursPerDay: setting('yarvo_hours_per_day', 8, (s) => (finite(s) && s >= 1 && s <= 16 ? s : undefined)),
   tab: setting<TabName>('yarvo_tab', 'trails', oneOf(TAB_NAMES), 'text'),
   waypointsTab: setting<'trail' | 'custom'>(
     'yarvo_wp_tab',

@@ -3,7 +3,7 @@
 // runs once, whichever tab is shown.
 import type { Snippet } from 'svelte';
 import type { AppEvents } from '../../core/app/events';
-import { SETTINGS } from '../../core/app/settings-keys';
+import { SETTINGS, type PaceSetting } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { UserTrail } from '../../core/app/trail-entry';
 import type { StorageQuota, WorkerChannel } from '../../core/platform/web-offline';
@@ -20,9 +20,24 @@ import {
   type ThemeMode,
 } from './settings';
 
+/** The "Pace" choices; a factor set by hand is the field beside them. */
+export const PACES: readonly { value: PaceSetting; label: string }[] = [
+  { value: 'auto', label: 'Learned' },
+  { value: 'relaxed', label: 'Relaxed' },
+  { value: 'average', label: 'Average' },
+  { value: 'fast', label: 'Fast' },
+];
+
 export type SettingsState = Pick<
   AppState,
-  'mapDarkMode' | 'colorTheme' | 'simulateOffline' | 'waypoints' | 'setSetting' | 'init'
+  | 'mapDarkMode'
+  | 'colorTheme'
+  | 'simulateOffline'
+  | 'pace'
+  | 'hoursPerDay'
+  | 'waypoints'
+  | 'setSetting'
+  | 'init'
 >;
 
 export interface SettingsDeps {
@@ -46,6 +61,7 @@ export interface SettingsScreenProps {
 
 export class SettingsModel {
   readonly themeModes = THEME_MODES;
+  readonly paces = PACES;
   readonly accents = ACCENTS;
   userTrails = $state.raw<UserTrail[]>([]);
   cacheRows = $state.raw<CacheRow[]>([]);
@@ -74,6 +90,12 @@ export class SettingsModel {
   }
   get simulateOffline(): boolean {
     return this.#deps.state.simulateOffline;
+  }
+  get pace(): PaceSetting {
+    return this.#deps.state.pace;
+  }
+  get hoursPerDay(): number {
+    return this.#deps.state.hoursPerDay;
   }
   get waypointCount(): number {
     return this.#deps.state.waypoints.length;
@@ -113,6 +135,21 @@ export class SettingsModel {
     if (!ACCENTS.some((accent) => accent.key === key)) return;
     this.#deps.state.colorTheme = key;
     this.#deps.state.setSetting(SETTINGS.color.key, key);
+  }
+
+  /** "Pace": a named pace, "auto" (learned from the hiker's fixes), or a factor set by hand. */
+  setPace(pace: PaceSetting): void {
+    const value = SETTINGS.pace.parse(pace);
+    this.#deps.state.pace = value;
+    this.#deps.state.setSetting(SETTINGS.pace.key, value);
+  }
+
+  /** Hours of hiking a day, for the days a trail takes; anything outside 1 to 16 is not taken. */
+  setHoursPerDay(hours: number): boolean {
+    if (!(Number.isFinite(hours) && hours >= 1 && hours <= 16)) return false;
+    this.#deps.state.hoursPerDay = hours;
+    this.#deps.state.setSetting(SETTINGS.hoursPerDay.key, hours);
+    return true;
   }
 
   /** "Go Offline": the app's flag, the worker's flag, then the map re-reads its base map. */

@@ -5,7 +5,7 @@ import { devSignIn, startTestService, type TestService } from '../../../test/sup
 import { appPeers, record, scriptedDialogs } from '../../../test/support/app-peers';
 import type { Dialogs } from '../../core/platform/types';
 import { TrailDetailModel } from './trail-detail-model.svelte';
-import { loadElevationGain } from './trail-stats';
+import { loadTrailClimb } from './trail-stats';
 
 let service: TestService;
 beforeAll(async () => {
@@ -24,9 +24,9 @@ async function open(trailId: string, dialogs: Dialogs = scriptedDialogs()) {
     ...peers,
     dialogs,
     close: () => closed++,
-    elevationGain: async (source) => {
+    trailClimb: async (source) => {
       try {
-        return await loadElevationGain(source);
+        return await loadTrailClimb(source);
       } finally {
         statsEnded = true;
       }
