@@ -29,15 +29,18 @@ export interface Totals {
   hours: number;
 }
 
-const cache = new WeakMap<readonly RoutePoint[], RouteProfile>();
+// The direction flip turns the points round in place: a profile is good while the same point
+// object leads the list.
+const cache = new WeakMap<readonly RoutePoint[], { first: RoutePoint | undefined; profile: RouteProfile }>();
 
-/** The profile of a route's points, made on first use and kept while the points live. */
+/** The profile of a route's points in their present order, made on first use and kept. */
 export function routeProfile(route: Pick<TrailRoute, 'points'>): RouteProfile {
   const found = cache.get(route.points);
-  if (found) return found;
-  const made = buildProfile(route.points);
-  cache.set(route.points, made);
-  return made;
+  const first = route.points[0];
+  if (found && found.first === first) return found.profile;
+  const profile = buildProfile(route.points);
+  cache.set(route.points, { first, profile });
+  return profile;
 }
 
 export function buildProfile(points: readonly RoutePoint[], spacing = RESAMPLE_SPACING_M): RouteProfile {
@@ -122,6 +125,17 @@ export function totalsAt(profile: RouteProfile, d: number, out: Totals = emptyTo
   out.descent = profile.descent[k] + (profile.descent[j] - profile.descent[k]) * t;
   out.hours = profile.hours[k] + (profile.hours[j] - profile.hours[k]) * t;
   return out;
+}
+
+/** The profile's smoothed height at trail distance d, linear between samples. */
+export function heightAt(profile: RouteProfile, d: number): number {
+  const n = profile.dist.length;
+  if (n === 0) return 0;
+  const k = sampleAt(profile, d);
+  const j = Math.min(n - 1, k + 1);
+  const run = profile.dist[j] - profile.dist[k];
+  const t = run > 0 ? Math.min(1, Math.max(0, (d - profile.dist[k]) / run)) : 0;
+  return profile.ele[k] + (profile.ele[j] - profile.ele[k]) * t;
 }
 
 export const emptyTotals = (): Totals => ({ distance: 0, ascent: 0, descent: 0, hours: 0 });

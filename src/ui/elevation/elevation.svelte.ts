@@ -4,13 +4,15 @@
 import type { ElevationTransform, UiEvents } from '../events';
 import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
-import { hasElevation, type TrailRoute } from '../../core/trail';
+import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
 import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
 import type { ProfileScene, ScenePin } from './paint';
 import {
+  drawnIndices,
   gradeAt,
   gridLines,
+  segmentBands,
   indexWindow,
   layoutPins,
   mileLabels,
@@ -35,6 +37,7 @@ import {
   plotBox,
   presetView,
   rangesClose,
+  RouteHeights,
   statsTexts,
   verticalFactor,
   viewForRange,
@@ -123,6 +126,11 @@ export class ElevationModel implements GestureView {
   chevron = $state<ChevronView | undefined>(undefined);
   /** The canvas has a width: the view is on screen. */
   shown = $state(false);
+  /** A route is loaded and it has no heights: "No elevation data for this trail", not a line. */
+  noElevation = $state(false);
+  /** The route's climbs, found once per route and direction. */
+  climbs = $state.raw<readonly ClimbInfo[]>([]);
+  climbsOpen = $state(false);
 
   /** Frames drawn and stats computed since start: read by the bench. */
   drawCount = 0;
@@ -135,6 +143,7 @@ export class ElevationModel implements GestureView {
   #width = 0;
   #height = 0;
   #bounds: ElevationBounds = elevationBounds([]);
+  #heights: RouteHeights | undefined;
   #route: TrailRoute | undefined;
   #withHeights = false;
   #pins: ProfileWaypoint[] = [];
@@ -270,6 +279,8 @@ export class ElevationModel implements GestureView {
     if (!route) {
       if (this.#route) {
         this.#route = undefined;
+        this.noElevation = false;
+        this.climbs = [];
         this.#pins = [];
         this.stats = { ...NO_STATS };
         this.requestDraw();
@@ -280,7 +291,10 @@ export class ElevationModel implements GestureView {
     this.#route = route;
     if (fresh) {
       this.#bounds = elevationBounds(route.points);
+      this.#heights = new RouteHeights(route.points);
       this.#withHeights = hasElevation(route.points);
+      this.noElevation = !this.#withHeights;
+      this.#findClimbs();
     }
     this.#rebuildPins();
     this.requestDraw();
@@ -351,6 +365,25 @@ export class ElevationModel implements GestureView {
     this.requestDraw();
   }
 
+  toggleClimbs(): void {
+    this.climbsOpen = !this.climbsOpen;
+  }
+
+  /** Shows one climb across the profile, with a little level ground either side; the map follows when locked. */
+  zoomToClimb(climb: ClimbInfo): void {
+    const route = this.#deps.state.route;
+    if (!route || this.#width <= 0) return;
+    const pad = Math.max(100, (climb.end - climb.start) * 0.1);
+    const next = viewForRange(
+      [Math.max(0, climb.start - pad), Math.min(route.totalDistance, climb.end + pad)],
+      this.#geometry(route),
+    );
+    if (!next) return;
+    this.#view = next;
+    this.#changed();
+    this.#persistAndSync();
+  }
+
   toggleLock(): void {
     const { state } = this.#deps;
     state.lockElevToMap = !state.lockElevToMap;
@@ -369,8 +402,8 @@ export class ElevationModel implements GestureView {
     this.#changed();
   }
 
-  zoomAbout(px: number, py: number, scale: number): void {
-    this.#view = zoomAbout(this.#view, px, py, scale, this.#height);
+  zoomAbout(px: number, _py: number, scale: number): void {
+    this.#view = zoomAbout(this.#view, px, scale);
     this.#changed();
   }
 
@@ -410,6 +443,7 @@ export class ElevationModel implements GestureView {
       height: this.#height,
       totalDistance: route.totalDistance,
       bounds: this.#bounds,
+      heights: this.#heights?.of,
       factor: verticalFactor(this.#deps.state.elevExaggeration),
     };
   }
@@ -443,7 +477,16 @@ export class ElevationModel implements GestureView {
       : [];
   }
 
+  #findClimbs(): void {
+    const route = this.#deps.state.route;
+    this.climbs = route && this.#withHeights ? findClimbs(routeProfile(route)) : [];
+  }
+
   #directionChanged(): void {
+    // The points were turned round in place: their per-block heights are stale.
+    const route = this.#deps.state.route;
+    if (route) this.#heights = new RouteHeights(route.points);
+    this.#findClimbs();
     this.#rebuildPins();
     this.#clamp();
     this.requestDraw();
@@ -484,7 +527,7 @@ export class ElevationModel implements GestureView {
     const route = state.route;
     const range = state.visibleDistRange;
     if (!state.lockElevToMap || !route || this.#width <= 0 || !(range[1] > 0)) return;
-    const next = viewForRange(this.#view, range, route.points, this.#geometry(route));
+    const next = viewForRange(range, this.#geometry(route));
     if (!next) return;
     this.#view = next;
     this.#clamp();
@@ -618,15 +661,21 @@ export class ElevationModel implements GestureView {
     }
     this.#hits = hits;
     const theme = surface.theme();
+    const window = indexWindow(route.points, m.start, m.end);
+    const indices = drawnIndices(window);
+    const line = this.#withHeights;
     surface.paint({
       width: W,
       height: H,
       ratio: surface.ratio(),
       points: route.points,
       mapping: m,
-      window: indexWindow(route.points, m.start, m.end),
+      window,
+      indices,
+      bands: line ? segmentBands(route.points, indices, routeProfile(route), route.totalDistance) : undefined,
+      line,
       plotBottom: box.bottom,
-      grid: gridLines(m, H),
+      grid: line ? gridLines(m, H) : [],
       miles: mileLabels(m),
       user,
       pins,
