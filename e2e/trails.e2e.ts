@@ -155,9 +155,7 @@ describe('trail detail', () => {
         .toBe(expected.gain);
       expect(await detailValue(page, 'Distance').textContent()).toBe(expected.distance);
       expect(await detailValue(page, 'Sections').textContent()).toBe(expected.sections);
-      await expect
-        .poll(() => detailValue(page, 'Time on foot').textContent())
-        .toBe(expected.completion);
+      await expect.poll(() => detailValue(page, 'Time on foot').textContent()).toBe(expected.completion);
       // The registry's own blazes; it names no season for the demo trails, and none is made up.
       expect(await detailValue(page, 'Hiking season').textContent()).toBe('--');
       expect(await detailValue(page, 'Blazes').textContent()).toBe(expected.blazes);

@@ -44,5 +44,13 @@ export {
   PACE_FACTORS,
   type PaceChoice,
 } from './hiking-time';
-export { AheadTable, between, heightAt, routeProfile, totalsAt, type RouteProfile, type Totals } from './profile';
+export {
+  AheadTable,
+  between,
+  heightAt,
+  routeProfile,
+  totalsAt,
+  type RouteProfile,
+  type Totals,
+} from './profile';
 export { PaceLearner, type TrailFix } from './pace';

@@ -158,7 +158,12 @@ describe('climbs', () => {
 
 test('after the direction flip turns the points round in place, the profile is made afresh', async () => {
   const { reverseRoute } = await import('./reverse');
-  const points: RoutePoint[] = [0, 1000, 2000].map((dist, i) => ({ lat: 0, lon: i * 0.01, ele: i * 100, dist }));
+  const points: RoutePoint[] = [0, 1000, 2000].map((dist, i) => ({
+    lat: 0,
+    lon: i * 0.01,
+    ele: i * 100,
+    dist,
+  }));
   const route = { points, totalDistance: 2000, source: null };
   expect(between(routeProfile(route), 0, 2000).ascent).toBeCloseTo(200, 0);
   reverseRoute(route);

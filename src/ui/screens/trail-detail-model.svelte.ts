@@ -42,7 +42,6 @@ export class TrailDetailModel {
 
   readonly card = $derived(offlineCard(this.pack));
 
-
   readonly #deps: TrailDetailDeps;
 
   constructor(deps: TrailDetailDeps) {
