@@ -150,7 +150,7 @@ async function drawnAt(page: Page, url: string): Promise<number> {
 async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
   await page.evaluate(
     ({ count, where }) => {
-      const { state } = window.__yarvo!;
+      const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const types = [
         'water',
@@ -174,7 +174,7 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
       const b = map.getBounds();
       const w = b.getEast() - b.getWest();
       const h = b.getNorth() - b.getSouth();
-      const points = state.route!.points;
+      const points = hike.route!.points;
       const list = Array.from({ length: count }, (_, i) => {
         const on = points[Math.floor((i * points.length) / count)];
         return {
@@ -208,7 +208,7 @@ async function reclusterTimes(
     ({ moves, count, along, observe }) => {
       const view = (window as MapWindow).__yarvoMap!;
       const map = view.map!;
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const pins = window.__yarvo!.state.trailWaypoints;
       const start = map.getCenter();
       const zoom = map.getZoom();
@@ -351,7 +351,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
     );
     await setPins(page, 'route');
     await page.evaluate(() => {
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const p = points[Math.floor(points.length / 2)];
       (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 11 });
     });
