@@ -31,7 +31,7 @@ export {
   type TrailRoute,
   type TrailSnap,
 } from './route';
-export { placeWaypoints, type PlacedWaypoint } from './along';
+export { footAlong, placeWaypoints, type PlacedWaypoint } from './along';
 export { CLIMB_THRESHOLD_M, climb, hasElevation, type Climb } from './climb';
 export { reverseRoute } from './reverse';
 export { hasNearestIndex, prepareNearestIndex, type NearestOptions } from './nearest';
@@ -53,4 +53,4 @@ export {
   type RouteProfile,
   type Totals,
 } from './profile';
-export { PaceLearner, type TrailFix } from './pace';
+export { learnedFactor, PaceLearner, type PaceRecord, type TrailFix } from './pace';

@@ -27,6 +27,19 @@ export const MAX_OFF_TRAIL_M = 50;
 export const MIN_LEARNED_HOURS = 0.5;
 export const MIN_LEARNED_DISTANCE_M = 2000;
 
+/** What the learner has seen while moving, kept across runs. */
+export interface PaceRecord {
+  movingHours: number;
+  modelHours: number;
+  distance: number;
+}
+
+/** Moving time over the model's time, once there is enough of it; else undefined. */
+export function learnedFactor(record: PaceRecord): number | undefined {
+  if (record.modelHours < MIN_LEARNED_HOURS || record.distance < MIN_LEARNED_DISTANCE_M) return undefined;
+  return Math.min(MAX_PACE_FACTOR, Math.max(MIN_PACE_FACTOR, record.movingHours / record.modelHours));
+}
+
 export class PaceLearner {
   #profile: RouteProfile;
   #anchor: TrailFix | undefined;
@@ -69,16 +82,15 @@ export class PaceLearner {
 
   /** Moving time over the model's time, once there is enough of it; else undefined. */
   get factor(): number | undefined {
-    if (this.#modelHours < MIN_LEARNED_HOURS || this.#distance < MIN_LEARNED_DISTANCE_M) return undefined;
-    return Math.min(MAX_PACE_FACTOR, Math.max(MIN_PACE_FACTOR, this.#movingHours / this.#modelHours));
+    return learnedFactor(this.record);
   }
 
   /** What it has learned, to keep across runs; `resume` takes it back. */
-  get record(): { movingHours: number; modelHours: number; distance: number } {
+  get record(): PaceRecord {
     return { movingHours: this.#movingHours, modelHours: this.#modelHours, distance: this.#distance };
   }
 
-  resume(record: { movingHours: number; modelHours: number; distance: number } | undefined): void {
+  resume(record: PaceRecord | undefined): void {
     if (!record) return;
     this.#movingHours = record.movingHours;
     this.#modelHours = record.modelHours;
