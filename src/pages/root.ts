@@ -22,6 +22,7 @@ import { readDataUrl } from '../core/platform/file-read';
 import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
+import { HikePlan } from '../core/hike/plan.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { AccountModel } from '../ui/community/account.svelte';
@@ -49,6 +50,7 @@ export interface AppRoot {
   events: UiEvents;
   state: AppState;
   hike: HikeSession;
+  plan: HikePlan;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
@@ -120,6 +122,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
   });
 
+  const plan = new HikePlan({ hike, state });
+
   const shell = new Shell({
     state,
     hike,
@@ -154,6 +158,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         client,
         dialogs,
         documents,
+        learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
       }),
     offlineManager: (trailId) =>
@@ -190,7 +195,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       worker: browserWorkerChannel(win.navigator),
       storage,
     }),
-    waypoints: createWaypointModels({ state, hike, events, client, window: win }),
+    waypoints: createWaypointModels({ state, hike, plan, events, client, window: win }),
     elevation: (standalone) =>
       new ElevationModel({
         state,
@@ -216,7 +221,18 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     comments: () => new CommentsModel({ state, client, events, network, session }),
   };
 
-  return { store, events, state, hike, positionSource: platform.position, catalogue, client, shell, screens };
+  return {
+    store,
+    events,
+    state,
+    hike,
+    plan,
+    positionSource: platform.position,
+    catalogue,
+    client,
+    shell,
+    screens,
+  };
 }
 
 /** Every page starts the same app; the main page with the shell, the others with one screen each. */
@@ -235,6 +251,7 @@ export function startApp(page: PageName): AppRoot {
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
+  root.plan.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }

@@ -139,6 +139,7 @@ export class HikeSession {
   #stopFeed: (() => void) | undefined;
   #started = false;
   #cleanups: (() => void)[] = [];
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- listeners, not observable state
   readonly #fixListeners = new Set<(fix: MatchedFix) => void>();
 
   constructor(deps: HikeSessionDeps) {

@@ -13,6 +13,20 @@ export function aheadText(totals: Totals, paceFactor: number, withHeights: boole
   return `${miles(totals.distance)} mi · ↑ ${feet(totals.ascent)} ft ↓ ${feet(totals.descent)} ft · ${time}`;
 }
 
+/** What the texts read of the day ahead. */
+export interface AheadSource {
+  ahead(dist: number): Totals | undefined;
+  readonly factor: number;
+  readonly withHeights: boolean;
+}
+
+/** The hiker's way to trail distance `dist` as text, or none when it is not ahead of them. */
+export function aheadLine(plan: AheadSource | undefined, dist: number | undefined): string | undefined {
+  if (!plan || dist === undefined) return undefined;
+  const totals = plan.ahead(dist);
+  return totals && aheadText(totals, plan.factor, plan.withHeights);
+}
+
 export interface ClimbRow {
   /** "mi 12.3" */
   at: string;

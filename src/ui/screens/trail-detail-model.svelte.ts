@@ -26,6 +26,8 @@ export interface TrailDetailDeps {
   /** Leaves the detail (back to the trail list). */
   close: () => void;
   trailClimb?: (source: GainSource) => Promise<TrailClimb | undefined>;
+  /** The pace learned from the hiker's moving fixes, when there is one. */
+  learnedPace?: () => number | undefined;
   /** Documents shared with the trail's loading (see AssetDocuments). */
   documents: { get(url: string, signal?: AbortSignal): Promise<unknown> };
 }
@@ -57,7 +59,7 @@ export class TrailDetailModel {
   /** "≈ 4 days at 8 h a day" at the hiker's pace and hours a day. */
   get days(): string {
     const { pace, hoursPerDay } = this.#deps.state;
-    return hikingDays(this.hours, this.entry?.distance, pace, undefined, hoursPerDay);
+    return hikingDays(this.hours, this.entry?.distance, pace, this.#deps.learnedPace?.(), hoursPerDay);
   }
 
   get active(): boolean {
