@@ -194,6 +194,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,
+      learnedPace: () => plan.learned,
     }),
     waypoints: createWaypointModels({ state, hike, plan, events, client, window: win }),
     elevation: (standalone) =>

@@ -6,7 +6,7 @@ import { startedState } from '../../../test/support/app-state';
 import { memoryHike } from '../../../test/support/hike';
 import { latAtMile } from '../../../test/support/straight-route';
 import { SETTINGS } from '../app/settings-keys';
-import { naismithHours } from '../trail';
+import { formatDuration, naismithHours } from '../trail';
 import { HikePlan } from './plan.svelte';
 
 const MILE = 1609.344;
@@ -97,5 +97,35 @@ describe('the pace learned from moving fixes', () => {
       [SETTINGS.learnedPace.key]: await store.getSetting(SETTINGS.learnedPace.key, null),
     });
     await vi.waitFor(() => expect(again.plan.learned).toBeCloseTo(1.25, 1));
+  });
+});
+
+describe('on the screens', () => {
+  test('the callout of a tapped point ahead tells the way there, and follows the hiker', async () => {
+    const { TrailTapCalloutModel } = await import('../../ui/elevation/callout.svelte');
+    const { aheadLine } = await import('../../ui/elevation/ahead-texts');
+    const { hike, plan, state } = await setup();
+    const callout = new TrailTapCalloutModel({
+      events: { on: () => () => undefined, emit: () => undefined },
+      screen: () => ({ width: 390, height: 844 }),
+      ahead: (dist) => aheadLine(plan, dist),
+    });
+    const point = hike.route!.points.find((p) => p.dist >= 10 * MILE)!;
+    callout.open({
+      source: 'elevation',
+      result: { point, distAlongTrail: point.dist },
+      x: 100,
+      y: 300,
+      grade: 0,
+    });
+    expect(callout.aheadText).toBeUndefined();
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    const hours = naismithHours(point.dist - 2 * MILE, 300);
+    expect(callout.aheadText).toMatch(/^8\.0 mi · ↑ 98\d ft ↓ \d ft · ≈ \d h \d\d$/);
+    expect(callout.aheadText).toContain(formatDuration(hours));
+    state.pace = 'relaxed';
+    expect(callout.aheadText).toContain(formatDuration(hours * 1.3));
+    hike.applyFix({ lat: latAtMile(11), lon: 0 });
+    expect(callout.aheadText).toBeUndefined();
   });
 });

@@ -48,6 +48,8 @@ export interface SettingsDeps {
   caches?: Pick<CacheStorage, 'keys' | 'open' | 'delete'>;
   worker: WorkerChannel;
   storage?: StorageQuota;
+  /** The pace learned from the hiker's moving fixes, when there is one. */
+  learnedPace?: () => number | undefined;
 }
 
 /** What the screen is given where it is placed: its model and the other screens' sections. */
@@ -93,6 +95,13 @@ export class SettingsModel {
   }
   get pace(): PaceSetting {
     return this.#deps.state.pace;
+  }
+  /** "Learned so far: 1.25 × the model's times", or what it waits for. */
+  get learnedText(): string {
+    const learned = this.#deps.learnedPace?.();
+    return learned === undefined
+      ? 'Learned follows your own moving pace once you have walked a while on the trail; until then it is average.'
+      : `Learned from your moving pace: ${learned.toFixed(2)} × the Naismith times.`;
   }
   get hoursPerDay(): number {
     return this.#deps.state.hoursPerDay;
