@@ -331,6 +331,29 @@ describe('the edge chevron and saving from the profile', () => {
   });
 });
 
+describe('what lies ahead from where the hiker stands', () => {
+  test('the drawer of a waypoint ahead tells distance, climb and time to it, and names the next climb', async () => {
+    await start();
+    await openProfile();
+    // The hiker stands at mile 3; the drawer opens on a waypoint some miles on.
+    const target = await page.evaluate(() => {
+      const { hike } = window.__yarvo!;
+      const points = hike.route!.points;
+      const at = points.find((p) => p.dist >= 3 * 1609.344)!;
+      hike.simulateFix(at.lat, at.lon);
+      const pins = window.__yarvoElevation!.profilePins.filter((p) => p.dist > at.dist + 3 * 1609.344);
+      return pins[0].id;
+    });
+    await page.evaluate((id) => window.__yarvo!.events.emit('waypoint-tap', { id }), target);
+    const drawer = page.getByRole('dialog', { name: 'Waypoint' });
+    await drawer.waitFor();
+    await expect
+      .poll(() => drawer.locator('[data-ahead]').textContent())
+      .toMatch(/^\d+\.\d mi · ↑ [\d,]+ ft ↓ [\d,]+ ft · ≈ (\d+ h \d\d|\d+ min)$/);
+    expect(await drawer.getByText(/^Next climb: mi \d+\.\d · /).count()).toBe(1);
+  });
+});
+
 describe('the action menu', () => {
   test('flipping the direction makes the first point’s mile the total, on the map and the profile', async () => {
     await start();
