@@ -3,6 +3,7 @@
 // menu's direction flip and filters, and the settings kept across a reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { ElevationModel } from '../src/ui/elevation/elevation.svelte';
 import type { MapView } from '../src/ui/map/map-view';
 import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
@@ -10,6 +11,7 @@ import { ElevationPage } from './pages/elevation';
 import { servePlainOnlineStyle } from './pages/styles';
 
 type MapWindow = Window & { __yarvoMap?: MapView };
+type ProfileWindow = Window & { __yarvoElevation?: ElevationModel };
 
 const MAC = 'maclehose-trail';
 const MILE = 1609.344;
@@ -121,7 +123,7 @@ describe('the profile of a demo trail', () => {
     expect(t.visStart / MILE).toBeLessThanOrEqual(startMile + 0.05);
     expect(t.visEnd / MILE).toBeGreaterThan(startMile);
     // Zoomed in from the whole trail to one climb.
-    const total = await page.evaluate(() => window.__yarvo!.state.route!.totalDistance);
+    const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
     expect(t.visEnd - t.visStart).toBeLessThan(total / 10);
   });
 
@@ -283,12 +285,14 @@ describe('the edge chevron and saving from the profile', () => {
     await start();
     await openProfile();
     const last = await page.evaluate(() => {
-      const pins = window.__yarvoElevation!.profilePins;
+      const pins = (window as ProfileWindow).__yarvoElevation!.profilePins;
       return pins.reduce((a, b) => (a.dist > b.dist ? a : b)).id;
     });
     await profile.controls();
     await page.evaluate((id) => (window.__yarvo!.state.selectedWaypointId = id), last);
-    await profile.afterFrame(() => page.evaluate(() => window.__yarvoElevation!.preset(1)));
+    await profile.afterFrame(() =>
+      page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.preset(1)),
+    );
     await page.getByRole('button', { name: 'Close view controls' }).click();
     const chevron = page.locator('.elevation .chevron');
     await expect.poll(() => chevron.getAttribute('data-dir')).toBe('right');
@@ -297,7 +301,9 @@ describe('the edge chevron and saving from the profile', () => {
     // Its centre, to the pixel of its border.
     expect(Math.abs(box.x + box.width / 2 - (width - 12))).toBeLessThanOrEqual(1.5);
     // "All" puts the pin on screen: no chevron.
-    await profile.afterFrame(() => page.evaluate(() => window.__yarvoElevation!.preset(undefined)));
+    await profile.afterFrame(() =>
+      page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.preset(undefined)),
+    );
     await expect.poll(() => chevron.count()).toBe(0);
   });
 
@@ -341,7 +347,9 @@ describe('what lies ahead from where the hiker stands', () => {
       const points = hike.route!.points;
       const at = points.find((p) => p.dist >= 3 * 1609.344)!;
       hike.simulateFix(at.lat, at.lon);
-      const pins = window.__yarvoElevation!.profilePins.filter((p) => p.dist > at.dist + 3 * 1609.344);
+      const pins = (window as ProfileWindow).__yarvoElevation!.profilePins.filter(
+        (p) => p.dist > at.dist + 3 * 1609.344,
+      );
       return pins[0].id;
     });
     await page.evaluate((id) => window.__yarvo!.events.emit('waypoint-tap', { id }), target);

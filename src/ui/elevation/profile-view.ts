@@ -214,10 +214,11 @@ export function clampView(view: ViewState, width: number, height: number, factor
   const w = width > 0 ? width : 1;
   const fitted = plotBox(height > 0 ? height : DEFAULT_HEIGHT).height * (1 - 2 * FIT_MARGIN);
   const limit = Math.max(0, ((factor - 1) * fitted) / 2);
+  // + 0 turns -0 into 0: a view stored as JSON comes back as 0, and must equal the live one.
   return {
     scale: view.scale,
-    offsetX: clampTo(view.offsetX, -(w * view.scale - w), 0),
-    offsetY: clampTo(view.offsetY, -limit, limit),
+    offsetX: clampTo(view.offsetX, -(w * view.scale - w), 0) + 0,
+    offsetY: clampTo(view.offsetY, -limit, limit) + 0,
   };
 }
 
