@@ -1,7 +1,7 @@
 // The texts of what lies ahead and of the climbs: distances in miles, heights in feet, times as
 // a hiker plans with them. Pure.
 import { formatDuration, type ClimbInfo, type Totals } from '../../core/trail';
-import { FEET_PER_METRE, METRES_PER_MILE } from './profile-view';
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 
 const miles = (metres: number) => (metres / METRES_PER_MILE).toFixed(1);
 const feet = (metres: number) => Math.round(metres * FEET_PER_METRE).toLocaleString('en-US');

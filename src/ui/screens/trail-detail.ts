@@ -1,13 +1,12 @@
 // The trail detail's texts: the days on foot, the elevation gain, the recent comments, the
 // offline card and the deletion question. Pure: the screen does the loading.
 import type { PaceSetting } from '../../core/app/settings-keys';
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import type { TrailPack } from '../../core/offline/types';
 import { formatDays, naismithHours, paceFactor } from '../../core/trail';
 import { ageClass, parseTime, type AgeClass } from '../community/comment-rules';
 import { packSummary, packTotal, type PackSummary } from '../offline/offline-rows';
 
-export const FEET_PER_METRE = 3.28084;
-const METRES_PER_MILE = 1609.344;
 /** The number a distance text starts with ("12.5 mi" → 12.5; "2,650 mi" → 2); 0 without one. */
 export function leadingMiles(distance: string): number {
   const match = /^\d+(?:\.\d*)?/.exec(distance);
