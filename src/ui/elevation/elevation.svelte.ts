@@ -123,6 +123,8 @@ export class ElevationModel implements GestureView {
   shown = $state(false);
   /** A route is loaded and it has no heights: "No elevation data for this trail", not a line. */
   noElevation = $state(false);
+  /** A route with heights is loaded: its line is coloured by steepness, with a legend. */
+  withHeights = $state(false);
   /** The route's climbs, found once per route and direction. */
   climbs = $state.raw<readonly ClimbInfo[]>([]);
   climbsOpen = $state(false);
@@ -278,6 +280,7 @@ export class ElevationModel implements GestureView {
       if (this.#route) {
         this.#route = undefined;
         this.noElevation = false;
+        this.withHeights = false;
         this.climbs = [];
         this.#pins = [];
         this.stats = { ...NO_STATS };
@@ -292,6 +295,7 @@ export class ElevationModel implements GestureView {
       this.#heights = new RouteHeights(route.points);
       this.#withHeights = hasElevation(route.points);
       this.noElevation = !this.#withHeights;
+      this.withHeights = this.#withHeights;
       this.#findClimbs();
     }
     this.#rebuildPins();
