@@ -21,7 +21,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { launchBrowser } from '../e2e/browser';
 import { MemoryPackRecords } from '../test/support/memory-pack-records';
 import { NativePackManager } from '../src/core/offline/native-packs';
-import { bundlePackManager } from '../test/support/packs';
+import { bundlePackManager, pmtilesHeader } from '../test/support/packs';
 import { NodePackFiles } from '../test/platform/node-pack-files';
 import { median, type BenchRow } from './harness';
 
@@ -29,13 +29,17 @@ const MB = 1024 * 1024;
 const ARCHIVE_BYTES = 100 * MB;
 const RUNS = 5;
 
-/** A 100 MB file of random bytes, made once and kept in the system's temp folder. */
+/**
+ * A 100 MB file of random bytes behind a PMTiles header whose tiles run to its end (so it passes
+ * the archive's length check), made once and kept in the system's temp folder.
+ */
 async function archiveFile(): Promise<string> {
   const folder = join(tmpdir(), 'yarvo-bench-packs');
-  const path = join(folder, 'archive-100mb.pmtiles');
+  const path = join(folder, 'archive-100mb-v3.pmtiles');
   if (existsSync(path) && statSync(path).size === ARCHIVE_BYTES) return path;
   mkdirSync(folder, { recursive: true });
   const chunks = Array.from({ length: ARCHIVE_BYTES / MB }, () => randomBytes(MB));
+  chunks[0].set(pmtilesHeader(ARCHIVE_BYTES));
   await writeFile(path, chunks);
   return path;
 }
