@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
+import type { ElevationModel } from '../src/ui/elevation/elevation.svelte';
 import type { MapView } from '../src/ui/map/map-view';
 import { appUrl, collectErrors, newContext, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
@@ -11,6 +12,7 @@ import { ElevationPage } from './pages/elevation';
 import { servePlainOnlineStyle } from './pages/styles';
 
 type MapWindow = Window & { __yarvoMap?: MapView };
+type ProfileWindow = Window & { __yarvoElevation?: ElevationModel };
 
 const MAC = 'maclehose-trail';
 
@@ -54,28 +56,68 @@ async function openProfile(settings: Record<string, unknown> = {}): Promise<void
 const rangeOf = (t: { visStart: number; visEnd: number }) => [t.visStart, t.visEnd] as const;
 
 describe('the profile of a demo trail', () => {
-  test('MacLehose: the curve in the accent colour, its stats, and the title', async () => {
+  test('MacLehose: the curve coloured by steepness, its stats, and the title', async () => {
     await start();
     await openProfile();
     const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
     expect(await profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
-    expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
+    expect(await profile.stat('ascent')).toMatch(/^↑18\.\dk ft$/);
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.
     await profile.controls();
     await profile.preset('5mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     const points = await profile.linePoints(24);
-    const hits = await profile.colourNear(points, await profile.accent(), 2);
+    const hits = await profile.colourNear(points, profile.bandColours(), 2);
     // Pins stand on the line in places and cover it.
     expect(hits.filter(Boolean).length).toBeGreaterThanOrEqual(20);
     // And nowhere far above the line: the sky of the plot is background.
     const above = await profile.colourNear(
       points.map((p) => ({ x: p.x, y: p.y - 60 })).filter((p) => p.y > 80),
-      await profile.accent(),
+      profile.bandColours(),
       1,
     );
     expect(above.filter(Boolean).length).toBeLessThanOrEqual(2);
+  });
+
+  test('MacLehose "All" reads at a glance: the line spans over a third of the plot', async () => {
+    await start();
+    await openProfile({ yarvo_elev_view: { offsetX: 0, offsetY: 0, scale: 1 } });
+    const box = (await profile.area.boundingBox())!;
+    const plot = box.height - 30 - 52;
+    const extent = await profile.lineExtent();
+    expect(extent.columns).toBeGreaterThan(40);
+    expect(extent.bottom - extent.top).toBeGreaterThan(plot / 3);
+    await expect.poll(() => page.getByRole('list', { name: 'Steepness' }).isVisible()).toBe(true);
+  });
+
+  test('the Pacific Crest Trail has no heights: "No elevation data for this trail", and no line', async () => {
+    await start();
+    await openApp(page);
+    await expect.poll(() => shownTab(page)).toBe('trails');
+    await withSettings(page, { yarvo_active_trail: 'pacific-crest-trail', yarvo_tab: 'elevation' });
+    await expect.poll(() => shownTab(page)).toBe('elevation');
+    await page.getByText('No elevation data for this trail').waitFor({ timeout: 60_000 });
+    await profile.listen();
+    await profile.drawn();
+    expect((await profile.lineExtent()).columns).toBe(0);
+    expect(await page.getByRole('button', { name: 'Climbs' }).isDisabled()).toBe(true);
+  });
+
+  test('a climb tapped in "Climbs" fills the profile with it', async () => {
+    await start();
+    await openProfile({ yarvo_elev_view: { offsetX: 0, offsetY: 0, scale: 1 } });
+    await page.getByRole('button', { name: 'Climbs' }).click();
+    const list = page.getByRole('dialog', { name: 'Climbs' });
+    const first = list.getByRole('button').first();
+    const label = (await first.textContent()) ?? '';
+    const startMile = Number(/mi (\d+\.\d)/.exec(label)![1]);
+    const t = await profile.afterFrame(() => first.click());
+    expect(t.visStart / METRES_PER_MILE).toBeLessThanOrEqual(startMile + 0.05);
+    expect(t.visEnd / METRES_PER_MILE).toBeGreaterThan(startMile);
+    // Zoomed in from the whole trail to one climb.
+    const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
+    expect(t.visEnd - t.visStart).toBeLessThan(total / 10);
   });
 
   test('the standalone page loads the trail itself and shows the same stretch', async () => {
@@ -242,6 +284,88 @@ describe('taps', () => {
     expect(Math.abs(tap.result.distAlongTrail - underTap)).toBeLessThan((t.visEnd - t.visStart) / t.width);
     expect(tap.source).toBe('elevation');
     expect(tap.x).toBeCloseTo(point.x, 0);
+  });
+});
+
+describe('the edge chevron and saving from the profile', () => {
+  test('a selected waypoint right of the view: the chevron points right at the right edge', async () => {
+    await start();
+    await openProfile();
+    const last = await page.evaluate(() => {
+      const pins = (window as ProfileWindow).__yarvoElevation!.profilePins;
+      return pins.reduce((a, b) => (a.dist > b.dist ? a : b)).id;
+    });
+    await profile.controls();
+    await page.evaluate((id) => (window.__yarvo!.state.selectedWaypointId = id), last);
+    await profile.afterFrame(() =>
+      page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.preset(1)),
+    );
+    await page.getByRole('button', { name: 'Close view controls' }).click();
+    const chevron = page.locator('.elevation .chevron');
+    await expect.poll(() => chevron.getAttribute('data-dir')).toBe('right');
+    const box = (await chevron.boundingBox())!;
+    const width = await page.evaluate(() => window.innerWidth);
+    // Its centre, to the pixel of its border.
+    expect(Math.abs(box.x + box.width / 2 - (width - 12))).toBeLessThanOrEqual(1.5);
+    // "All" puts the pin on screen: no chevron.
+    await profile.afterFrame(() =>
+      page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.preset(undefined)),
+    );
+    await expect.poll(() => chevron.count()).toBe(0);
+  });
+
+  test('"+ Save" in the profile\'s callout opens the new-waypoint form on the elevation tab', async () => {
+    await start();
+    await openProfile();
+    const [point] = (await profile.linePoints(7)).slice(3, 4);
+    await page.mouse.click(point.x, point.y + 5);
+    await page.getByRole('button', { name: '+ Save' }).click();
+    const form = page.getByRole('form', { name: 'New Waypoint' });
+    await expect.poll(() => form.isVisible()).toBe(true);
+    expect(await shownTab(page)).toBe('elevation');
+  });
+
+  test('a waypoint placed by a tap on the profile asks "Add waypoint here?" on the elevation tab', async () => {
+    await start();
+    await openProfile({ yarvo_tab: 'map' });
+    await tabButton(page, 'Map').click();
+    await page.getByRole('button', { name: 'Add waypoint' }).click();
+    await page.getByRole('menuitem', { name: 'Custom location' }).click();
+    await tabButton(page, 'Elevation').click();
+    await expect.poll(() => page.getByText('Tap the trail to place waypoint').isVisible()).toBe(true);
+    await profile.drawn();
+    const [point] = (await profile.linePoints(7)).slice(3, 4);
+    await page.mouse.click(point.x, point.y + 5);
+    const confirm = page.getByRole('dialog', { name: 'Add waypoint here?' });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    await confirm.getByRole('button', { name: 'Add here' }).click();
+    await expect.poll(() => page.getByRole('form', { name: 'New Waypoint' }).isVisible()).toBe(true);
+    expect(await shownTab(page)).toBe('elevation');
+  });
+});
+
+describe('what lies ahead from where the hiker stands', () => {
+  test('the drawer of a waypoint ahead tells distance, climb and time to it, and names the next climb', async () => {
+    await start();
+    await openProfile();
+    // The hiker stands at mile 3; the drawer opens on a waypoint some miles on.
+    const target = await page.evaluate(() => {
+      const { hike } = window.__yarvo!;
+      const points = hike.route!.points;
+      const at = points.find((p) => p.dist >= 3 * 1609.344)!;
+      hike.simulateFix(at.lat, at.lon);
+      const pins = (window as ProfileWindow).__yarvoElevation!.profilePins.filter(
+        (p) => p.dist > at.dist + 3 * 1609.344,
+      );
+      return pins[0].id;
+    });
+    await page.evaluate((id) => window.__yarvo!.events.emit('waypoint-tap', { id }), target);
+    const drawer = page.getByRole('dialog', { name: 'Waypoint' });
+    await drawer.waitFor();
+    await expect
+      .poll(() => drawer.locator('[data-ahead]').textContent())
+      .toMatch(/^\d+\.\d mi · ↑ [\d,]+ ft ↓ [\d,]+ ft · ≈ (\d+ h \d\d|\d+ min)$/);
+    expect(await drawer.getByText(/^Next climb: mi \d+\.\d · /).count()).toBe(1);
   });
 });
 

@@ -118,8 +118,8 @@ describe('creating a trail from GPX files', () => {
       await profile.drawn();
       const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
       await expect.poll(() => profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
-      expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
-      const hits = await profile.colourNear(await profile.linePoints(24), await profile.accent(), 2);
+      expect(await profile.stat('ascent')).toMatch(/^↑18\.\dk ft$/);
+      const hits = await profile.colourNear(await profile.linePoints(24), profile.bandColours(), 2);
       expect(hits.filter(Boolean).length).toBeGreaterThanOrEqual(12);
 
       await page.reload();

@@ -120,20 +120,24 @@ describe('trail detail', () => {
       'MacLehose Trail',
       {
         distance: '61 mi',
-        gain: '19.7k ft',
+        gain: '18.9k ft',
         sections: '10',
-        completion: '0–2 weeks',
+        // 61 miles and 5,700 m of climb: about four days on foot, not "0–2 weeks".
+        completion: '≈ 4 days at 8 h a day',
         blazes: 'Numbered distance posts every 500 m',
       },
     ],
-    ['Herdsman Lake Loop', { distance: '4.9 mi', gain: '--', sections: '1', completion: '--', blazes: '--' }],
+    [
+      'Herdsman Lake Loop',
+      { distance: '4.9 mi', gain: '--', sections: '1', completion: '≈ 1 day at 8 h a day', blazes: '--' },
+    ],
     [
       'Pacific Crest Trail',
       {
         distance: '2490 mi',
         gain: '--',
         sections: '3',
-        completion: '23–25 weeks',
+        completion: '≈ 101 days at 8 h a day',
         blazes: 'PCT emblem markers',
       },
     ],
@@ -145,7 +149,7 @@ describe('trail detail', () => {
         .toBe(expected.gain);
       expect(await detailValue(page, 'Distance').textContent()).toBe(expected.distance);
       expect(await detailValue(page, 'Sections').textContent()).toBe(expected.sections);
-      expect(await detailValue(page, 'Avg. completion').textContent()).toBe(expected.completion);
+      await expect.poll(() => detailValue(page, 'Time on foot').textContent()).toBe(expected.completion);
       // The registry's own blazes; it names no season for the demo trails, and none is made up.
       expect(await detailValue(page, 'Hiking season').textContent()).toBe('--');
       expect(await detailValue(page, 'Blazes').textContent()).toBe(expected.blazes);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { ElevationModel } from '../../src/ui/elevation/elevation.svelte';
 import type { ElevationTransform, TrailTap } from '../../src/ui/events';
+import { GRADE_BANDS } from '../../src/ui/elevation/profile-frame';
 
 type Rgb = [number, number, number];
 
@@ -139,11 +140,21 @@ export class ElevationPage {
     return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb;
   }
 
-  /** For each screen point, whether a screenshot pixel of `colour` lies within `radius` of it. */
-  async colourNear(points: { x: number; y: number }[], colour: Rgb, radius: number): Promise<boolean[]> {
+  /** The colours of the line's steepness bands. */
+  bandColours(): Rgb[] {
+    return GRADE_BANDS.map(({ color }) => [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) as Rgb);
+  }
+
+  /** For each screen point, whether a screenshot pixel of one of `colours` lies within `radius` of it. */
+  async colourNear(
+    points: { x: number; y: number }[],
+    colours: Rgb | Rgb[],
+    radius: number,
+  ): Promise<boolean[]> {
     const png = (await this.page.screenshot()).toString('base64');
+    const wanted = typeof colours[0] === 'number' ? [colours as Rgb] : (colours as Rgb[]);
     return this.page.evaluate(
-      async ({ png, points, colour, radius }) => {
+      async ({ png, points, wanted, radius }) => {
         const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const ctx = canvas.getContext('2d')!;
@@ -157,13 +168,49 @@ export class ElevationPage {
               const py = Math.round(y * scale) + dy;
               if (px < 0 || py < 0 || px >= width || py >= height) continue;
               const at = (py * width + px) * 4;
-              if (colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)) return true;
+              if (wanted.some((colour) => colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)))
+                return true;
             }
           }
           return false;
         });
       },
-      { png, points, colour, radius },
+      { png, points, wanted, radius },
+    );
+  }
+
+  /**
+   * The highest and lowest screen y of the line's pixels over the canvas, in any band colour,
+   * sampled every 4 px across.
+   */
+  async lineExtent(): Promise<{ top: number; bottom: number; columns: number }> {
+    const png = (await this.page.screenshot()).toString('base64');
+    const box = (await this.area.boundingBox())!;
+    return this.page.evaluate(
+      async ({ png, box, wanted }) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+        const scale = bitmap.width / window.innerWidth;
+        let top = Infinity;
+        let bottom = -Infinity;
+        let columns = 0;
+        for (let x = box.x + 40; x < box.x + box.width - 8; x += 4) {
+          let found = false;
+          for (let y = box.y; y < box.y + box.height - 30; y++) {
+            const at = (Math.round(y * scale) * width + Math.round(x * scale)) * 4;
+            if (!wanted.some((colour) => colour.every((c, i) => Math.abs(data[at + i] - c) <= 12))) continue;
+            found = true;
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
+          if (found) columns++;
+        }
+        return { top, bottom, columns };
+      },
+      { png, box, wanted: this.bandColours() },
     );
   }
 

@@ -22,6 +22,7 @@ import { readDataUrl } from '../core/platform/file-read';
 import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
+import { HikePlan } from '../core/hike/plan.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { AccountModel } from '../ui/community/account.svelte';
@@ -49,6 +50,7 @@ export interface AppRoot {
   events: UiEvents;
   state: AppState;
   hike: HikeSession;
+  plan: HikePlan;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
@@ -139,6 +141,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
   });
 
+  const plan = new HikePlan({ hike, state });
+
   const shell = new Shell({
     state,
     hike,
@@ -171,6 +175,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         client,
         dialogs,
         documents,
+        learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
       }),
     offlineManager: (trailId) =>
@@ -213,8 +218,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       packs: store,
       dialogs,
       origin: win.location?.origin,
+      learnedPace: () => plan.learned,
     }),
-    waypoints: createWaypointModels({ state, hike, events, client, window: win }),
+    waypoints: createWaypointModels({ state, hike, plan, events, client, window: win }),
     elevation: (standalone) =>
       new ElevationModel({
         state,
@@ -240,7 +246,18 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     comments: () => new CommentsModel({ state, client, events, network, session }),
   };
 
-  return { store, events, state, hike, positionSource: platform.position, catalogue, client, shell, screens };
+  return {
+    store,
+    events,
+    state,
+    hike,
+    plan,
+    positionSource: platform.position,
+    catalogue,
+    client,
+    shell,
+    screens,
+  };
 }
 
 /** Every page starts the same app; the main page with the shell, the others with one screen each. */
@@ -262,6 +279,7 @@ export function startApp(page: PageName): AppRoot {
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
+  root.plan.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }

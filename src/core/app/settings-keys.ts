@@ -56,6 +56,27 @@ function readElevationView(value: unknown): StoredElevationView | undefined {
   return { offsetX, offsetY, scale };
 }
 
+/** A named pace, or a factor on the hiking-time model's hours set by hand. */
+export type PaceSetting = 'auto' | 'relaxed' | 'average' | 'fast' | number;
+
+function readPace(value: unknown): PaceSetting | undefined {
+  if (value === 'auto' || value === 'relaxed' || value === 'average' || value === 'fast') return value;
+  return finite(value) && value >= 0.4 && value <= 3 ? value : undefined;
+}
+
+export interface PaceRecord {
+  movingHours: number;
+  modelHours: number;
+  distance: number;
+}
+
+function readPaceRecord(value: unknown): PaceRecord | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { movingHours, modelHours, distance } = value as Record<string, unknown>;
+  if (![movingHours, modelHours, distance].every((n) => finite(n) && n >= 0)) return undefined;
+  return { movingHours, modelHours, distance } as PaceRecord;
+}
+
 const TYPE_KEYS: ReadonlySet<string> = new Set(WAYPOINT_TYPE_KEYS);
 
 /** The visible-types filter holds only catalogue keys; anything else is dropped on load and on change. */
@@ -103,6 +124,11 @@ export const SETTINGS = {
   mapView: setting<StoredCamera | undefined>('yarvo_map_view', undefined, readStoredCamera, 'json'),
   elevView: setting<StoredElevationView | undefined>('yarvo_elev_view', undefined, readElevationView, 'json'),
   lockElevMap: setting('yarvo_lock_elev_map', true, flag),
+  /** "auto" uses the pace learned from the hiker's moving fixes once there is enough of it. */
+  pace: setting<PaceSetting>('yarvo_pace', 'auto', readPace),
+  /** Moving hours, the model's hours for the same stretches, and metres: the hiker's pace learned so far. */
+  learnedPace: setting<PaceRecord | undefined>('yarvo_learned_pace', undefined, readPaceRecord),
+  hoursPerDay: setting('yarvo_hours_per_day', 8, (s) => (finite(s) && s >= 1 && s <= 16 ? s : undefined)),
   tab: setting<TabName>('yarvo_tab', 'trails', oneOf(TAB_NAMES), 'text'),
   waypointsTab: setting<'trail' | 'custom'>(
     'yarvo_wp_tab',

@@ -18,7 +18,14 @@ import type { TrailPack } from '../offline/types';
 import type { CredentialStore } from '../platform/types';
 import type { AppEvents } from './events';
 import { AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from './auth-user';
-import { SETTINGS, knownTypes, readSetting, type Setting, type SourceFilter } from './settings-keys';
+import {
+  SETTINGS,
+  knownTypes,
+  readSetting,
+  type Setting,
+  type PaceSetting,
+  type SourceFilter,
+} from './settings-keys';
 
 export type { SourceFilter } from './settings-keys';
 
@@ -89,6 +96,8 @@ export class AppState {
   mapDarkMode = $state<boolean | undefined>(undefined);
   colorTheme = $state(SETTINGS.color.default);
   elevExaggeration = $state(SETTINGS.elevExaggeration.default);
+  pace = $state<PaceSetting>(SETTINGS.pace.default);
+  hoursPerDay = $state(SETTINGS.hoursPerDay.default);
   simulateOffline = $state(false);
   selectedWaypointId = $state<string | undefined>(undefined);
   lockElevToMap = $state(true);
@@ -207,6 +216,8 @@ export class AppState {
     this.mapDarkMode = await read(SETTINGS.darkMode);
     this.colorTheme = await read(SETTINGS.color);
     this.elevExaggeration = await read(SETTINGS.elevExaggeration);
+    this.pace = await read(SETTINGS.pace);
+    this.hoursPerDay = await read(SETTINGS.hoursPerDay);
     this.simulateOffline = await read(SETTINGS.simulateOffline);
     const auth = await read(SETTINGS.auth);
     const token = auth ? await this.#readToken() : undefined;

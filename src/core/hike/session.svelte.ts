@@ -82,6 +82,16 @@ export interface HikeFix {
   timestamp?: number;
 }
 
+/** A device fix as matched to the route: its time and place, the matched point, metres along and off. */
+export interface MatchedFix {
+  time: number;
+  lat: number;
+  lon: number;
+  index: number;
+  dist: number;
+  offTrail: number;
+}
+
 export function fromLocationFix(fix: LocationFix): HikeFix {
   return {
     lat: fix.latitude,
@@ -154,6 +164,8 @@ export class HikeSession {
   #stopFeed: (() => void) | undefined;
   #started = false;
   #cleanups: (() => void)[] = [];
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- listeners, not observable state
+  readonly #fixListeners = new Set<(fix: MatchedFix) => void>();
 
   constructor(deps: HikeSessionDeps) {
     this.#deps = deps;
@@ -256,6 +268,23 @@ export class HikeSession {
     const position = { lat: fix.lat, lon: fix.lon };
     const heading = fixHeading(this.userPosition, position, fix.heading, this.userHeading);
     this.#place(position, heading);
+    if (this.matched && typeof fix.timestamp === 'number' && this.#fixListeners.size > 0) {
+      const matched = {
+        time: fix.timestamp,
+        lat: fix.lat,
+        lon: fix.lon,
+        index: this.userTrailIndex,
+        dist: this.userDistAlongTrail,
+        offTrail: this.offTrailDist,
+      };
+      for (const listener of this.#fixListeners) listener(matched);
+    }
+  }
+
+  /** Hears every device fix matched to the route, with its time (the hiker's pace learns from them). */
+  onMatchedFix(listener: (fix: MatchedFix) => void): () => void {
+    this.#fixListeners.add(listener);
+    return () => this.#fixListeners.delete(listener);
   }
 
   /** A point the hiker chose (Shift-click): the heading is the bearing to it, however short the move. */

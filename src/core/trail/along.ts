@@ -64,3 +64,34 @@ export function placeWaypoints(
   lists.set(waypoints, { revision, placed, nearest, index });
   return placed;
 }
+
+/**
+ * Metres along the route of a position's foot on the segments either side of its matched point
+ * `index`: between points, not rounded to one of them (the hiker's pace reads progress of a few
+ * metres a fix on a route with points 100 m apart).
+ */
+export function footAlong(points: readonly RoutePoint[], index: number, lat: number, lon: number): number {
+  const here = points[index];
+  if (!here) return 0;
+  const kx = Math.cos((lat * Math.PI) / 180);
+  let best = here.dist;
+  let bestOff = Infinity;
+  for (const [a, b] of [
+    [points[index - 1], here],
+    [here, points[index + 1]],
+  ]) {
+    if (!a || !b) continue;
+    const ax = (a.lon - lon) * kx;
+    const ay = a.lat - lat;
+    const dx = (b.lon - a.lon) * kx;
+    const dy = b.lat - a.lat;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2)) : 0;
+    const off = (ax + t * dx) ** 2 + (ay + t * dy) ** 2;
+    if (off < bestOff) {
+      bestOff = off;
+      best = a.dist + t * (b.dist - a.dist);
+    }
+  }
+  return best;
+}

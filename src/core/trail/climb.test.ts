@@ -1,11 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
 import { CLIMB_THRESHOLD_M, climb, hasElevation } from './climb';
+import { buildRoute } from './route';
 import type { RoutePoint } from './route';
 
 const FEET = 3.28084;
-const route = (heights: readonly (number | undefined)[]): RoutePoint[] =>
-  heights.map((ele, i) => ({ lat: 0, lon: i * 1e-4, ele, dist: i * 10 }));
+const route = (heights: readonly (number | undefined)[], spacing = 1000): RoutePoint[] =>
+  heights.map((ele, i) => ({ lat: 0, lon: i * 1e-4, ele, dist: i * spacing }));
+
+/** The MacLehose track as the app builds it, with its real distances. */
+function maclehose(): RoutePoint[] {
+  const coordinates = readGpxTrack(MACLEHOSE_GPX).map((p) => [p.lon, p.lat, p.ele]);
+  const line = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
+  return buildRoute({ type: 'FeatureCollection', features: [line] }, undefined).points;
+}
 
 /** A seeded uniform source in [-1, 1), so the noisy cases are the same on every run. */
 function noise(seed: number): () => number {
@@ -28,7 +36,7 @@ describe('ascent and descent by the threshold rule', () => {
     const heights: number[] = [];
     for (let i = 0; i <= 3000; i++) heights.push((i * 1200) / 3000 + wobble() * 3);
     for (let i = 1; i <= 2000; i++) heights.push(1200 - (i * 900) / 2000 + wobble() * 3);
-    const points = route(heights);
+    const points = route(heights, 10);
     const { ascent, descent } = climb(points);
     expect(Math.abs(ascent - 1200)).toBeLessThan(CLIMB_THRESHOLD_M);
     expect(Math.abs(descent - 900)).toBeLessThan(CLIMB_THRESHOLD_M);
@@ -45,24 +53,48 @@ describe('ascent and descent by the threshold rule', () => {
     ['points without a height are skipped', [0, undefined, 20, undefined, 5], 20, 15],
     ['a single point', [250], 0, 0],
   ])('%s', (_what, heights, ascent, descent) => {
-    expect(climb(route(heights))).toEqual({ ascent, descent });
+    // The smoothing window takes a few centimetres off a sharp kilometre-wide peak; no more.
+    const counted = climb(route(heights));
+    expect(counted.ascent).toBeCloseTo(ascent, 0);
+    expect(counted.descent).toBeCloseTo(descent, 0);
   });
 
   test('a stretch counts only its own points', () => {
     const points = route([0, 50, 100, 50, 0]);
     expect(climb(points, 0, 2)).toEqual({ ascent: 100, descent: 0 });
     expect(climb(points, 2, 4)).toEqual({ ascent: 0, descent: 100 });
-    expect(climb(points, 1, 3)).toEqual({ ascent: 50, descent: 50 });
+    const middle = climb(points, 1, 3);
+    expect(middle.ascent).toBeCloseTo(50, 0);
+    expect(middle.descent).toBeCloseTo(50, 0);
   });
 
-  test('the MacLehose track: about 19.7k ft up where every wobble would read 28.8k', () => {
-    const points = route(readGpxTrack(MACLEHOSE_GPX).map((p) => p.ele));
+  test('the MacLehose track: about 18.9k ft up where every wobble would read 28.7k', () => {
+    const points = maclehose();
     expect(rawRise(points) * FEET).toBeCloseTo(28783, -1);
     const { ascent, descent } = climb(points);
-    expect(ascent * FEET).toBeCloseTo(19741, -1);
+    expect(ascent * FEET).toBeCloseTo(18854, -1);
     // Up and down differ by the net change from start to end, within one threshold.
     const net = points[points.length - 1].ele! - points[0].ele!;
     expect(Math.abs(ascent - descent - net)).toBeLessThan(CLIMB_THRESHOLD_M);
+  });
+
+  test('sampling every 30 m instead of 10 m moves the MacLehose total by 3 % or less', () => {
+    const points = maclehose();
+    const at10 = climb(points, 0, points.length - 1, CLIMB_THRESHOLD_M, 10).ascent;
+    const at30 = climb(points, 0, points.length - 1, CLIMB_THRESHOLD_M, 30).ascent;
+    expect(Math.abs(at30 - at10) / at10).toBeLessThanOrEqual(0.03);
+  });
+
+  test('a short stretch reads its rise from the trough: MacLehose mi 52–53 is not ↑0', () => {
+    // 207 m down to 72 m, with a rise from 99 m to 112 m on the way that the old lagging
+    // reference (left up to a threshold above the trough) never counted.
+    const points = maclehose();
+    const i0 = points.findIndex((p) => p.dist >= 52 * 1609.344);
+    const i1 = points.findIndex((p) => p.dist >= 53 * 1609.344);
+    const { ascent, descent } = climb(points, i0, i1);
+    expect(ascent).toBeGreaterThanOrEqual(CLIMB_THRESHOLD_M);
+    expect(ascent).toBeLessThan(15);
+    expect(descent).toBeGreaterThan(120);
   });
 
   test.each([

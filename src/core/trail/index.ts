@@ -30,7 +30,26 @@ export {
   type TrailRoute,
   type TrailSnap,
 } from './route';
-export { placeWaypoints, type PlacedWaypoint } from './along';
+export { footAlong, placeWaypoints, type PlacedWaypoint } from './along';
 export { CLIMB_THRESHOLD_M, climb, hasElevation, type Climb } from './climb';
 export { reverseRoute } from './reverse';
 export { hasNearestIndex, prepareNearestIndex, type NearestOptions } from './nearest';
+export { findClimbs, nextClimb, type ClimbInfo } from './climbs';
+export {
+  formatDays,
+  formatDuration,
+  naismithHours,
+  paceFactor,
+  PACE_FACTORS,
+  type PaceChoice,
+} from './hiking-time';
+export {
+  AheadTable,
+  between,
+  heightAt,
+  routeProfile,
+  totalsAt,
+  type RouteProfile,
+  type Totals,
+} from './profile';
+export { learnedFactor, PaceLearner, type PaceRecord, type TrailFix } from './pace';

@@ -23,6 +23,8 @@ export interface CalloutDeps {
   timers?: Timers;
   /** A trail tap that places a new waypoint is answered by the placement alone. */
   placementPending?: () => boolean;
+  /** "2.6 mi · ↑ 820 ft ↓ 310 ft · ≈ 1 h 35" from the hiker to a trail distance ahead; none behind. */
+  ahead?: (dist: number) => string | undefined;
 }
 
 interface Press {
@@ -72,6 +74,11 @@ export class TrailTapCalloutModel {
       stops.forEach((stop) => stop());
       if (this.#copiedTimer !== undefined) this.#timers.clearTimeout(this.#copiedTimer);
     };
+  }
+
+  /** From the hiker to the tapped point, when it lies ahead; follows every fix while open. */
+  get aheadText(): string | undefined {
+    return this.visible ? this.#deps.ahead?.(this.dist) : undefined;
   }
 
   open(tap: TrailTap): void {

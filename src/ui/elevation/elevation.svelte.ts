@@ -6,13 +6,15 @@ import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { realTimers, type Timers } from '../../core/platform/timers';
-import { hasElevation, type TrailRoute } from '../../core/trail';
+import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
 import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
 import type { ProfileScene, ScenePin } from './paint';
 import {
+  drawnIndices,
   gradeAt,
   gridLines,
+  segmentBands,
   indexWindow,
   layoutPins,
   mileLabels,
@@ -37,6 +39,7 @@ import {
   plotBox,
   presetView,
   rangesClose,
+  RouteHeights,
   statsTexts,
   verticalFactor,
   viewForRange,
@@ -118,6 +121,13 @@ export class ElevationModel implements GestureView {
   chevron = $state<ChevronView | undefined>(undefined);
   /** The canvas has a width: the view is on screen. */
   shown = $state(false);
+  /** A route is loaded and it has no heights: "No elevation data for this trail", not a line. */
+  noElevation = $state(false);
+  /** A route with heights is loaded: its line is coloured by steepness, with a legend. */
+  withHeights = $state(false);
+  /** The route's climbs, found once per route and direction. */
+  climbs = $state.raw<readonly ClimbInfo[]>([]);
+  climbsOpen = $state(false);
 
   /** Frames drawn and stats computed since start: read by the bench. */
   drawCount = 0;
@@ -130,6 +140,7 @@ export class ElevationModel implements GestureView {
   #width = 0;
   #height = 0;
   #bounds: ElevationBounds = elevationBounds([]);
+  #heights: RouteHeights | undefined;
   #route: TrailRoute | undefined;
   #withHeights = false;
   #pins: ProfileWaypoint[] = [];
@@ -268,6 +279,9 @@ export class ElevationModel implements GestureView {
     if (!route) {
       if (this.#route) {
         this.#route = undefined;
+        this.noElevation = false;
+        this.withHeights = false;
+        this.climbs = [];
         this.#pins = [];
         this.stats = { ...NO_STATS };
         this.requestDraw();
@@ -278,7 +292,11 @@ export class ElevationModel implements GestureView {
     this.#route = route;
     if (fresh) {
       this.#bounds = elevationBounds(route.points);
+      this.#heights = new RouteHeights(route.points);
       this.#withHeights = hasElevation(route.points);
+      this.noElevation = !this.#withHeights;
+      this.withHeights = this.#withHeights;
+      this.#findClimbs();
     }
     this.#rebuildPins();
     this.requestDraw();
@@ -348,6 +366,25 @@ export class ElevationModel implements GestureView {
     this.requestDraw();
   }
 
+  toggleClimbs(): void {
+    this.climbsOpen = !this.climbsOpen;
+  }
+
+  /** Shows one climb across the profile, with a little level ground either side; the map follows when locked. */
+  zoomToClimb(climb: ClimbInfo): void {
+    const route = this.#deps.hike.route;
+    if (!route || this.#width <= 0) return;
+    const pad = Math.max(100, (climb.end - climb.start) * 0.1);
+    const next = viewForRange(
+      [Math.max(0, climb.start - pad), Math.min(route.totalDistance, climb.end + pad)],
+      this.#geometry(route),
+    );
+    if (!next) return;
+    this.#view = next;
+    this.#changed();
+    this.#persistAndSync();
+  }
+
   toggleLock(): void {
     const { state } = this.#deps;
     state.lockElevToMap = !state.lockElevToMap;
@@ -366,8 +403,8 @@ export class ElevationModel implements GestureView {
     this.#changed();
   }
 
-  zoomAbout(px: number, py: number, scale: number): void {
-    this.#view = zoomAbout(this.#view, px, py, scale, this.#height);
+  zoomAbout(px: number, _py: number, scale: number): void {
+    this.#view = zoomAbout(this.#view, px, scale);
     this.#changed();
   }
 
@@ -407,6 +444,7 @@ export class ElevationModel implements GestureView {
       height: this.#height,
       totalDistance: route.totalDistance,
       bounds: this.#bounds,
+      heights: this.#heights?.of,
       factor: verticalFactor(this.#deps.state.elevExaggeration),
     };
   }
@@ -440,7 +478,16 @@ export class ElevationModel implements GestureView {
       : [];
   }
 
+  #findClimbs(): void {
+    const route = this.#deps.hike.route;
+    this.climbs = route && this.#withHeights ? findClimbs(routeProfile(route)) : [];
+  }
+
   #directionChanged(): void {
+    // The points were turned round in place: their per-block heights are stale.
+    const route = this.#deps.hike.route;
+    if (route) this.#heights = new RouteHeights(route.points);
+    this.#findClimbs();
     this.#rebuildPins();
     this.#clamp();
     this.requestDraw();
@@ -481,7 +528,7 @@ export class ElevationModel implements GestureView {
     const route = this.#deps.hike.route;
     const range = state.visibleDistRange;
     if (!state.lockElevToMap || !route || this.#width <= 0 || !(range[1] > 0)) return;
-    const next = viewForRange(this.#view, range, route.points, this.#geometry(route));
+    const next = viewForRange(range, this.#geometry(route));
     if (!next) return;
     this.#view = next;
     this.#clamp();
@@ -618,15 +665,21 @@ export class ElevationModel implements GestureView {
     }
     this.#hits = hits;
     const theme = surface.theme();
+    const window = indexWindow(route.points, m.start, m.end);
+    const indices = drawnIndices(window);
+    const line = this.#withHeights;
     surface.paint({
       width: W,
       height: H,
       ratio: surface.ratio(),
       points: route.points,
       mapping: m,
-      window: indexWindow(route.points, m.start, m.end),
+      window,
+      indices,
+      bands: line ? segmentBands(route.points, indices, routeProfile(route), route.totalDistance) : undefined,
+      line,
       plotBottom: box.bottom,
-      grid: gridLines(m, H),
+      grid: line ? gridLines(m, H) : [],
       miles: mileLabels(m),
       user,
       pins,
@@ -655,7 +708,9 @@ export class ElevationModel implements GestureView {
     }
     const sx = rect.left + ((target.dist - m.start) / (m.end - m.start)) * rect.width;
     const sy = rect.top + m.y(target.ele);
-    const found = edgeChevron(sx, sy, { ...rect, width: this.#width, height: this.#height }, screen);
+    // Named fields, not a spread: the browser's rectangle keeps left and top as getters.
+    const canvas = { left: rect.left, top: rect.top, width: this.#width, height: this.#height };
+    const found = edgeChevron(sx, sy, canvas, screen);
     const next = found ? { ...found, color: target.color } : undefined;
     const old = this.chevron;
     if (old?.x !== next?.x || old?.y !== next?.y || old?.dir !== next?.dir || old?.color !== next?.color) {

@@ -8,6 +8,7 @@ import { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
 import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';
+import { drawnIndices, NICE_STEPS, smoothedEle } from './profile-frame';
 import { plotBox, verticalFactor, visibleRange } from './profile-view';
 
 const MILE = 1609.344;
@@ -91,10 +92,10 @@ class RecordingSurface implements ProfileSurface {
   }
 }
 
-async function setup(stored: Record<string, unknown> = {}) {
+async function setup(stored: Record<string, unknown> = {}, trail = TRAIL) {
   const { state, store, events, catalogue, client } = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await store.setSetting(key, value);
-  state.setActiveTrail(TRAIL);
+  state.setActiveTrail(trail);
   const frames = new ManualFrames();
   const timers = new ManualTimers();
   const sent: { name: keyof UiEventMap; payload: unknown }[] = [];
@@ -140,11 +141,62 @@ describe('the profile of a trail loaded from the trail service', () => {
     const { state, model, surface } = await setup();
     expect(model.hike.route!.points.length).toBeGreaterThan(1000);
     expect(model.stats.length).toBe((model.hike.route!.totalDistance / MILE).toFixed(1));
-    // MacLehose climbs about 19.7k ft by the one climb rule.
-    expect(model.stats.ascent).toMatch(/^19\.\dk$/);
+    // MacLehose climbs about 18.9k ft by the one climb rule.
+    expect(model.stats.ascent).toMatch(/^18\.\dk$/);
     expect(model.profilePins.length).toBe(state.trailWaypoints.length);
     expect(surface.scenes).toHaveLength(1);
     expect(surface.last.pins.length).toBeGreaterThan(0);
+  });
+
+  test('"All" on MacLehose: the shape fills the plot, and the grid names only heights it reaches', async () => {
+    const { model, frames, surface } = await setup();
+    model.preset(undefined);
+    frames.frame();
+    const scene = surface.last;
+    const m = scene.mapping;
+    const ys = drawnIndices(scene.window).map((k) => m.y(smoothedEle(scene.points, k)));
+    const box = plotBox(RECT.height);
+    // About 3,000 ft of relief was a 40 px line; now it takes most of the plot.
+    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(box.height / 3);
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(box.top);
+    expect(Math.max(...ys)).toBeLessThanOrEqual(box.bottom);
+    expect(scene.line).toBe(true);
+    const feet = scene.grid.map((line) => Number(line.label.slice(0, -1)));
+    expect(feet.length).toBeGreaterThanOrEqual(2);
+    const step = feet[1] - feet[0];
+    expect(NICE_STEPS).toContain(step);
+    for (const f of feet) {
+      expect(f % step).toBe(0);
+      expect(f).toBeGreaterThanOrEqual(m.low * 3.28084 - 0.5);
+      expect(f).toBeLessThanOrEqual(m.high * 3.28084 + 0.5);
+    }
+    // Coloured by steepness: MacLehose has both level stretches and climbs steeper than 20 %.
+    expect(new Set(scene.bands)).toContain(0);
+    expect(scene.bands!.length).toBe(ys.length - 1);
+  });
+
+  test('a trail without heights: "No elevation data" and no line or grid, not a confident 0\'', async () => {
+    const { model, frames, surface } = await setup({}, 'herdsman-lake');
+    frames.frame();
+    expect(model.noElevation).toBe(true);
+    expect(model.climbs).toEqual([]);
+    expect(surface.last.line).toBe(false);
+    expect(surface.last.grid).toEqual([]);
+    expect(model.stats.ascent).toBe('--');
+  });
+
+  test('MacLehose lists its climbs; tapping one fills the profile with it and, locked, moves the map', async () => {
+    const { model, frames, timers, of } = await setup();
+    expect(model.climbs.length).toBeGreaterThan(10);
+    const biggest = model.climbs.reduce((a, b) => (a.gain > b.gain ? a : b));
+    model.zoomToClimb(biggest);
+    frames.frame();
+    const [s, e] = shownRange(model);
+    expect(s).toBeLessThanOrEqual(biggest.start);
+    expect(e).toBeGreaterThanOrEqual(biggest.end);
+    expect(e - s).toBeLessThan(1.5 * (biggest.end - biggest.start) + 200);
+    timers.advance(200);
+    expect(of('elev-range-changed').at(-1)).toMatchObject({ start: s, end: e });
   });
 
   test('a stored view and lock come back', async () => {
@@ -332,6 +384,38 @@ describe('taps and the edge chevron', () => {
     expect(model.chevron).toBeUndefined();
   });
 
+  test('with the browser’s rectangle (getters, not fields) the chevron points right when the pin is right, and hides on screen', async () => {
+    // DOMRect keeps left and top as getters on its prototype: a spread of it has neither.
+    class GetterRect {
+      get left() {
+        return RECT.left;
+      }
+      get top() {
+        return RECT.top;
+      }
+      get width() {
+        return RECT.width;
+      }
+      get height() {
+        return RECT.height;
+      }
+    }
+    const { model, frames, state, surface } = await setup();
+    surface.rect = () => new GetterRect() as typeof RECT;
+    const last = model.profilePins.reduce((a, b) => (a.dist > b.dist ? a : b));
+    state.selectedWaypointId = last.id;
+    model.preset(1);
+    state.visibleDistRange = [1 * MILE, 2 * MILE];
+    model.mapRangeChanged();
+    model.requestDraw();
+    frames.frame();
+    expect(model.chevron).toMatchObject({ x: 390 - 12, dir: 'right' });
+
+    model.preset(undefined);
+    frames.frame();
+    expect(model.chevron).toBeUndefined();
+  });
+
   test('selecting a pin animates it to 1.3 and the others to 0.4 over a few frames, then drawing stops', async () => {
     const { model, frames, state, surface } = await setup();
     model.preset(20);
@@ -354,7 +438,7 @@ describe('taps and the edge chevron', () => {
     expect(state.elevExaggeration).toBeCloseTo(0.8);
     expect(model.exaggerationPercent).toBe(80);
     expect(model.view.offsetY).toBe(0);
-    expect(verticalFactor(state.elevExaggeration)).toBeCloseTo(0.086);
+    expect(verticalFactor(state.elevExaggeration)).toBeCloseTo(2 ** 2.4);
     await expect.poll(() => store.getSetting('yarvo_elev_exag', 0)).toBeCloseTo(0.8);
   });
 });

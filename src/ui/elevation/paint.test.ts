@@ -49,6 +49,7 @@ function scene(pins: ScenePin[] = [], view = { offsetX: 0, offsetY: 0, scale: 1 
     window: indexWindow(points, m.start, m.end),
     plotBottom: 270,
     grid: [],
+    line: true,
     miles: [],
     pins,
     light: false,

@@ -1,7 +1,14 @@
 // Paints one frame of the elevation profile on a 2D canvas from a scene the model has laid out.
 // Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
 import type { RoutePoint } from '../../core/trail';
-import { drawnIndices, smoothedEle, type GridLine, type IndexWindow, type MileLabel } from './profile-frame';
+import {
+  drawnIndices,
+  GRADE_BANDS,
+  smoothedEle,
+  type GridLine,
+  type IndexWindow,
+  type MileLabel,
+} from './profile-frame';
 import type { Mapping } from './profile-view';
 
 export interface ScenePin {
@@ -31,6 +38,11 @@ export interface ProfileScene {
   miles: readonly MileLabel[];
   user?: { x: number; y: number };
   pins: readonly ScenePin[];
+  /** False for a route without heights: no line, no grid, only the miles and the pins. */
+  line: boolean;
+  /** The drawn indices and the steepness band of each segment between them. */
+  indices?: readonly number[];
+  bands?: Uint8Array;
   light: boolean;
   accent: string;
 }
@@ -78,8 +90,8 @@ export function paintProfile<I extends CanvasImageSource>(
   for (const label of scene.miles) ctx.fillText(label.text, label.x, H - 8);
 
   const { points, window } = scene;
-  if (window.last >= window.first) {
-    const indices = drawnIndices(window);
+  if (scene.line && window.last >= window.first) {
+    const indices = scene.indices ?? drawnIndices(window);
     const xs = new Float64Array(indices.length);
     const ys = new Float64Array(indices.length);
     for (let i = 0; i < indices.length; i++) {
@@ -100,13 +112,34 @@ export function paintProfile<I extends CanvasImageSource>(
     ctx.fillStyle = gradient;
     ctx.fill();
     ctx.globalAlpha = 1;
-    ctx.beginPath();
-    ctx.moveTo(xs[0], ys[0]);
-    for (let i = 1; i < xs.length; i++) ctx.lineTo(xs[i], ys[i]);
-    ctx.strokeStyle = scene.accent;
-    ctx.lineWidth = 2;
+    ctx.lineWidth = 2.5;
     ctx.lineJoin = 'round';
-    ctx.stroke();
+    ctx.lineCap = 'round';
+    const bands = scene.bands;
+    if (bands && bands.length === xs.length - 1) {
+      // One path per band: five strokes a frame however many segments change colour.
+      for (let band = 0; band < GRADE_BANDS.length; band++) {
+        ctx.beginPath();
+        let open = false;
+        for (let i = 0; i < bands.length; i++) {
+          if (bands[i] !== band) {
+            open = false;
+            continue;
+          }
+          if (!open) ctx.moveTo(xs[i], ys[i]);
+          ctx.lineTo(xs[i + 1], ys[i + 1]);
+          open = true;
+        }
+        ctx.strokeStyle = GRADE_BANDS[band].color;
+        ctx.stroke();
+      }
+    } else {
+      ctx.beginPath();
+      ctx.moveTo(xs[0], ys[0]);
+      for (let i = 1; i < xs.length; i++) ctx.lineTo(xs[i], ys[i]);
+      ctx.strokeStyle = scene.accent;
+      ctx.stroke();
+    }
   }
 
   if (scene.user) {

@@ -48,7 +48,10 @@ describe('nice steps', () => {
     ['a 1200 ft span over a 400 px canvas: raw 120, step 200', 1200, stepCount(400), 200],
     ['0.3 miles across 400 px: raw 0.03, step 0.05', 0.3, stepCount(400), 0.05],
     ['an exact nice step is kept', 100, 10, 10],
-    ['beyond 1000 the raw quotient', 50_000, 10, 5000],
+    ['250 comes between 200 and 500', 2200, 10, 250],
+    ['thousands of feet in nice steps, not 7170', 7170 * 4, 4, 10_000],
+    ['beyond 1000', 50_000, 10, 5000],
+    ['beyond the last step the raw quotient', 1e6, 10, 100_000],
   ])('%s', (_what, range, steps, step) => {
     expect(niceStep(range, steps)).toBe(step);
   });
@@ -88,12 +91,16 @@ describe('nice steps', () => {
       ppm,
       mid: 200,
       offsetY: 0,
+      low: 0,
+      high: 1000 / FEET,
     };
     m.y = (ele: number) => 200 - (ele - centre) * ppm;
     const lines = gridLines(m, 400);
     expect(lines.map((l) => l.label).slice(1, 10)).toEqual(
       ['100', '200', '300', '400', '500', '600', '700', '800', '900'].map((v) => `${v}'`),
     );
+    expect(lines[0].label).toBe("0'");
+    expect(lines[lines.length - 1].label).toBe("1000'");
     for (const l of lines) {
       expect(l.y).toBeGreaterThanOrEqual(0);
       expect(l.y).toBeLessThanOrEqual(400);

@@ -2,7 +2,9 @@
 // a frame visits, the smoothing of the line, and where the waypoint pins stand and how they group.
 // Pure: the painter only strokes what these return.
 import {
+  heightAt,
   matchVisibleType,
+  type RouteProfile,
   placeWaypoints,
   type RoutePoint,
   type TrailRoute,
@@ -13,10 +15,11 @@ import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import { firstAtOrAfter, type Mapping } from './profile-view';
 
 export const NICE_STEPS = [
-  0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 500, 1000,
+  0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000, 2000, 2500, 5000,
+  10_000, 20_000, 25_000, 50_000,
 ] as const;
 
-/** The first nice step not below range / steps, or that quotient itself above 1000. */
+/** The first nice step not below range / steps, or that quotient itself beyond the last. */
 export function niceStep(range: number, steps: number): number {
   const q = range / steps;
   // A quotient that should be exactly a nice step often comes out a hair above it.
@@ -73,18 +76,21 @@ export interface GridLine {
   label: string;
 }
 
-/** Horizontal grid lines at nice steps in feet between the canvas's top and bottom edges. */
+/**
+ * Horizontal grid lines at nice steps in feet, only between the lowest and highest height of the
+ * stretch in view: a label never names a height the trail does not reach there.
+ */
 export function gridLines(m: Mapping, height: number): GridLine[] {
-  const eTop = m.centre + (m.mid + m.offsetY) / m.ppm;
-  const eBottom = m.centre + (m.mid + m.offsetY - height) / m.ppm;
-  const stepFeet = niceStep((eTop - eBottom) * FEET_PER_METRE, stepCount(height));
-  const step = stepFeet / FEET_PER_METRE;
   const lines: GridLine[] = [];
-  if (!(step > 0) || !Number.isFinite(eTop - eBottom)) return lines;
-  for (let i = Math.ceil(eBottom / step); i * step <= eTop; i++) {
-    const v = i * step;
-    const y = m.y(v);
-    if (y >= 0 && y <= height) lines.push({ y, label: `${Math.round(v * FEET_PER_METRE)}'` });
+  const lowFeet = m.low * FEET_PER_METRE;
+  const highFeet = m.high * FEET_PER_METRE;
+  const pixels = (m.high - m.low) * m.ppm;
+  if (!(highFeet > lowFeet) || !Number.isFinite(pixels)) return lines;
+  const step = niceStep(highFeet - lowFeet, Math.max(2, Math.min(30, Math.round(pixels / 40))));
+  for (let i = Math.ceil(lowFeet / step - 1e-9); i * step <= highFeet + 1e-9; i++) {
+    const feet = i * step;
+    const y = m.y(feet / FEET_PER_METRE);
+    if (y >= 0 && y <= height) lines.push({ y, label: `${Math.round(feet)}'` });
   }
   return lines;
 }
@@ -280,4 +286,45 @@ export function nearestByDist(points: readonly RoutePoint[], d: number): number 
     return j;
   }
   return i;
+}
+
+/** Steepness bands of the line: upper bounds of |grade| in percent, with their colours. */
+export const GRADE_BANDS: readonly { upTo: number; color: string; label: string }[] = [
+  { upTo: 5, color: '#4ade80', label: '< 5 %' },
+  { upTo: 10, color: '#a3e635', label: '5–10 %' },
+  { upTo: 15, color: '#facc15', label: '10–15 %' },
+  { upTo: 20, color: '#fb923c', label: '15–20 %' },
+  { upTo: Infinity, color: '#ef4444', label: '> 20 %' },
+];
+
+/** Grade is judged over at least this much trail: over 10 m a metre of DEM wobble reads 10 %. */
+export const GRADE_RUN_M = 100;
+
+export function gradeBand(grade: number): number {
+  const steep = Math.abs(grade);
+  let band = 0;
+  while (band < GRADE_BANDS.length - 1 && !(steep < GRADE_BANDS[band].upTo)) band++;
+  return band;
+}
+
+/**
+ * The band of each drawn segment (from `indices[i]` to `indices[i + 1]`): the grade over the
+ * segment's true trail distance, or over 100 m about its middle when it is shorter.
+ */
+export function segmentBands(
+  points: readonly RoutePoint[],
+  indices: readonly number[],
+  profile: RouteProfile,
+  totalDistance: number,
+): Uint8Array {
+  const bands = new Uint8Array(Math.max(0, indices.length - 1));
+  for (let i = 0; i < bands.length; i++) {
+    const d1 = points[indices[i]].dist;
+    const d2 = points[indices[i + 1]].dist;
+    const run = Math.max(GRADE_RUN_M, d2 - d1);
+    const a = Math.max(0, (d1 + d2) / 2 - run / 2);
+    const b = Math.min(totalDistance, a + run);
+    bands[i] = b > a ? gradeBand(((heightAt(profile, b) - heightAt(profile, a)) / (b - a)) * 100) : 0;
+  }
+  return bands;
 }

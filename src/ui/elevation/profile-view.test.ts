@@ -10,6 +10,7 @@ import {
   presetView,
   PRESETS,
   rangesClose,
+  RouteHeights,
   statsTexts,
   verticalFactor,
   viewForRange,
@@ -31,13 +32,21 @@ function makeRoute(miles: number, step = 100, ele: (d: number) => number = () =>
   return { points, totalDistance: total, source: null };
 }
 
-const geometry = (route: TrailRoute, width = 400, height = 300, factor = 0.029): ViewGeometry => ({
+const geometry = (route: TrailRoute, width = 400, height = 300, factor = 1): ViewGeometry => ({
   width,
   height,
   totalDistance: route.totalDistance,
   bounds: elevationBounds(route.points),
+  heights: new RouteHeights(route.points).of,
   factor,
 });
+
+/** The heights a frame of [start, end] draws: its points and one beyond each end. */
+function seenHeights(route: TrailRoute, start: number, end: number): number[] {
+  const i = route.points.findIndex((p) => p.dist >= start);
+  const j = route.points.findIndex((p) => p.dist >= end);
+  return route.points.slice(Math.max(0, i - 1), (j < 0 ? route.points.length : j + 1) + 1).map((p) => p.ele!);
+}
 
 describe('elevation bounds and the vertical factor', () => {
   test.each([
@@ -53,11 +62,12 @@ describe('elevation bounds and the vertical factor', () => {
   });
 
   test.each([
-    [0.2, 0.029],
-    [1, 0.105],
-    [0, 0.01],
-    [undefined, 0.0575],
-  ])('exaggeration %s gives f %s', (e, f) => {
+    [0.2, 1],
+    [0.45, 2],
+    [1, 2 ** 3.2],
+    [0, 2 ** -0.8],
+    [undefined, 1],
+  ])('exaggeration %s gives %s times the fit', (e, f) => {
     expect(verticalFactor(e)).toBeCloseTo(f, 6);
   });
 
@@ -90,15 +100,32 @@ describe('mapping and clamping', () => {
     expect(m.x(end)).toBeCloseTo(400);
   });
 
-  test('the centre elevation sits at mid + offsetY and heights scale with zoom', () => {
+  test.each([
+    ['the whole trail', { offsetX: 0, offsetY: 0, scale: 1 }],
+    ['a tenth of it, zoomed in', { offsetX: -1234, offsetY: 0, scale: 10 }],
+  ])('%s: its own lowest and highest heights sit at the plot’s margins', (_what, view) => {
+    const hilly = makeRoute(10, 100, (d) => 1000 + 500 * Math.sin(d / 2000) + d / 100);
+    const m = mapping(view, geometry(hilly));
+    const seen = seenHeights(hilly, m.start, m.end);
+    const box = plotBox(300);
+    const margin = box.height * 0.08;
+    expect(m.y(Math.max(...seen))).toBeCloseTo(box.top + margin, 6);
+    expect(m.y(Math.min(...seen))).toBeCloseTo(box.bottom - margin, 6);
+    expect([m.low, m.high]).toEqual([Math.min(...seen), Math.max(...seen)]);
+  });
+
+  test('the exaggeration scales from the fit, and offsetY shifts the whole line', () => {
     const hilly = makeRoute(10, 100, (d) => 1000 + 500 * Math.sin(d / 2000));
-    const g2 = geometry(hilly);
-    const c = (g2.bounds.low + g2.bounds.high) / 2;
-    const at1 = mapping({ offsetX: 0, offsetY: 20, scale: 1 }, g2);
-    expect(at1.y(c)).toBeCloseTo(161 + 20);
-    const at10 = mapping({ offsetX: 0, offsetY: 20, scale: 10 }, g2);
-    expect(at10.ppm).toBeCloseTo(at1.ppm * 10);
-    expect(at1.ppm).toBeCloseTo((218 * 0.029) / g2.bounds.span);
+    const fit = mapping({ offsetX: 0, offsetY: 0, scale: 1 }, geometry(hilly));
+    const steep = mapping({ offsetX: 0, offsetY: 20, scale: 1 }, geometry(hilly, 400, 300, 2));
+    expect(steep.ppm).toBeCloseTo(fit.ppm * 2, 9);
+    expect(steep.y(steep.centre)).toBeCloseTo(plotBox(300).mid + 20, 9);
+  });
+
+  test('a nearly level stretch is not blown up into mountains: 20 m at least fill the plot', () => {
+    const level = makeRoute(2, 100, (d) => 300 + (d % 200 === 0 ? 1 : 0));
+    const m = mapping({ offsetX: 0, offsetY: 0, scale: 1 }, geometry(level));
+    expect(m.ppm).toBeCloseTo((218 * 0.84) / 20, 9);
   });
 
   test.each<[string, ViewState, number, ViewState]>([
@@ -110,25 +137,25 @@ describe('mapping and clamping', () => {
       { offsetX: -(400 * 5000 - 400), offsetY: 0, scale: 5000 },
     ],
     [
-      'no vertical room at small zoom',
+      'no vertical room while the heights fit',
       { offsetX: 0, offsetY: 80, scale: 10 },
       300,
       { offsetX: 0, offsetY: 0, scale: 10 },
     ],
-    [
-      'vertical room at scale 5000: (300 × 5000 × 0.029 − 300) / 2',
-      { offsetX: 0, offsetY: -1e6, scale: 5000 },
-      300,
-      { offsetX: 0, offsetY: -(300 * 5000 * 0.029 - 300) / 2, scale: 5000 },
-    ],
   ])('clamping %s', (_what, view, height, expected) => {
-    const clamped = clampView(view, 400, height, 0.029);
+    const clamped = clampView(view, 400, height, 1);
     expect(clamped.offsetX).toBeCloseTo(expected.offsetX);
     expect(clamped.offsetY).toBeCloseTo(expected.offsetY);
   });
 
+  test('exaggerated 4 times, the line may move by the half of what overflows the plot', () => {
+    const room = ((4 - 1) * 218 * 0.84) / 2;
+    expect(clampView({ offsetX: 0, offsetY: -1e6, scale: 3 }, 400, 300, 4).offsetY).toBeCloseTo(-room, 9);
+    expect(clampView({ offsetX: 0, offsetY: 1e6, scale: 3 }, 400, 300, 0.5).offsetY).toBe(0);
+  });
+
   test('with no width the view still stays within one pixel width', () => {
-    expect(clampView({ offsetX: -10, offsetY: 0, scale: 3 }, 0, 0, 0.029).offsetX).toBe(-2);
+    expect(clampView({ offsetX: -10, offsetY: 0, scale: 3 }, 0, 0, 1).offsetX).toBe(-2);
   });
 });
 
@@ -163,20 +190,19 @@ describe('zoom presets and zoom about a point', () => {
   });
 
   test.each([
-    [200, 100, 2],
-    [0, 161, 4],
-    [390, 40, 0.5],
-  ])('zooming about (%s, %s) by %s keeps that point of the profile under it', (px, py, r) => {
+    [200, 2],
+    [0, 4],
+    [390, 0.5],
+  ])('zooming about x %s by %s keeps that mile under it; the heights refit', (px, r) => {
     const route = makeRoute(20, 100, (d) => 300 + d / 100);
     const g = geometry(route, 400, 300);
     const before: ViewState = { offsetX: -900, offsetY: 10, scale: 4 };
-    const after = zoomAbout(before, px, py, before.scale * r, 300);
+    const after = zoomAbout(before, px, before.scale * r);
     const m0 = mapping(before, g);
     const m1 = mapping(after, g);
     const dist = m0.start + (px / 400) * (m0.end - m0.start);
-    const ele = m0.centre + (m0.mid + m0.offsetY - py) / m0.ppm;
     expect(m1.x(dist)).toBeCloseTo(px, 6);
-    expect(m1.y(ele)).toBeCloseTo(py, 6);
+    expect(after.offsetY).toBe(10);
   });
 });
 
@@ -186,20 +212,18 @@ describe('following the map', () => {
     const g = geometry(route, 400, 300);
     const a = 30 * MILE;
     const b = 32 * MILE;
-    const view = viewForRange({ offsetX: 0, offsetY: 0, scale: 1 }, [a, b], route.points, g)!;
+    const view = viewForRange([a, b], g)!;
     const m = mapping(view, g);
     expect(m.start).toBeCloseTo(a, 3);
     expect(m.end).toBeCloseTo(b, 3);
-    const inRange = route.points.filter((p) => p.dist >= a && p.dist <= b).map((p) => p.ele!);
+    const inRange = seenHeights(route, m.start, m.end);
     const middle = (Math.min(...inRange) + Math.max(...inRange)) / 2;
     expect(m.y(middle)).toBeCloseTo(plotBox(300).mid, 6);
   });
 
   test('an empty or reversed range gives no view', () => {
     const route = makeRoute(10);
-    expect(
-      viewForRange({ offsetX: 0, offsetY: 0, scale: 1 }, [500, 500], route.points, geometry(route)),
-    ).toBe(undefined);
+    expect(viewForRange([500, 500], geometry(route))).toBe(undefined);
   });
 
   test.each<[string, [number, number], [number, number], boolean]>([

@@ -26,14 +26,78 @@ export interface ElevationBounds {
   span: number;
 }
 
+/** The lowest and highest height of the route between two trail distances. */
+export type HeightsOf = (start: number, end: number) => { min: number; max: number } | undefined;
+
 /** The view's geometry besides its state: canvas size, route length, bounds and vertical factor. */
 export interface ViewGeometry {
   width: number;
   height: number;
   totalDistance: number;
+  /** The whole route's bounds: the fit when a stretch has no heights of its own. */
   bounds: ElevationBounds;
-  /** Vertical factor f. */
+  /** Heights of the stretch in view, which the vertical scale fits into the plot. */
+  heights?: HeightsOf;
+  /** Vertical factor over the fit (1 fills the plot). */
   factor: number;
+}
+
+/** Share of the plot height left free above and below the stretch's heights. */
+export const FIT_MARGIN = 0.08;
+/** A stretch flatter than this is drawn as if it spanned this much, so wobble is not a mountain. */
+export const MIN_FIT_SPAN_M = 20;
+
+/**
+ * The lowest and highest point height over a stretch, from per-block extremes made once per
+ * route: a frame asks in a few hundred steps whatever the zoom.
+ */
+export class RouteHeights {
+  static readonly BLOCK = 64;
+  readonly #points: readonly RoutePoint[];
+  readonly #min: Float64Array;
+  readonly #max: Float64Array;
+
+  constructor(points: readonly RoutePoint[]) {
+    this.#points = points;
+    const blocks = Math.ceil(points.length / RouteHeights.BLOCK);
+    this.#min = new Float64Array(blocks).fill(Infinity);
+    this.#max = new Float64Array(blocks).fill(-Infinity);
+    for (let i = 0; i < points.length; i++) {
+      const ele = points[i].ele;
+      if (typeof ele !== 'number' || !Number.isFinite(ele)) continue;
+      const b = (i / RouteHeights.BLOCK) | 0;
+      if (ele < this.#min[b]) this.#min[b] = ele;
+      if (ele > this.#max[b]) this.#max[b] = ele;
+    }
+  }
+
+  /** Over the points of [start, end] and one beyond each end, as the frame draws them. */
+  readonly of: HeightsOf = (start, end) => {
+    const points = this.#points;
+    if (points.length === 0) return undefined;
+    const from = Math.max(0, firstAtOrAfter(points, start) - 1);
+    const to = Math.min(points.length - 1, firstAtOrAfter(points, end, from) + 1);
+    let min = Infinity;
+    let max = -Infinity;
+    const B = RouteHeights.BLOCK;
+    let i = from;
+    while (i <= to) {
+      if (i % B === 0 && i + B - 1 <= to) {
+        const b = i / B;
+        if (this.#min[b] < min) min = this.#min[b];
+        if (this.#max[b] > max) max = this.#max[b];
+        i += B;
+        continue;
+      }
+      const ele = points[i].ele;
+      if (typeof ele === 'number' && Number.isFinite(ele)) {
+        if (ele < min) min = ele;
+        if (ele > max) max = ele;
+      }
+      i++;
+    }
+    return min <= max ? { min, max } : undefined;
+  };
 }
 
 export interface PlotBox {
@@ -58,10 +122,18 @@ export function elevationBounds(points: readonly RoutePoint[]): ElevationBounds 
   return { low: min - margin, high: max + margin, span: max - min + 2 * margin };
 }
 
-/** f from the exaggeration setting e in [0, 1]; 0.5 when it has no value. */
+/** The exaggeration setting at which the stretch in view just fills the plot. */
+export const FIT_EXAGGERATION = 0.2;
+
+/**
+ * The factor over the fit from the exaggeration setting e in [0, 1]: 1 at the stored default 0.2,
+ * halving or doubling every quarter of the slider, so the slider flattens to about half the fit
+ * and steepens to about nine times it.
+ */
 export function verticalFactor(exaggeration: number | undefined): number {
-  const e = typeof exaggeration === 'number' && Number.isFinite(exaggeration) ? exaggeration : 0.5;
-  return 0.01 + e * 0.095;
+  const e =
+    typeof exaggeration === 'number' && Number.isFinite(exaggeration) ? exaggeration : FIT_EXAGGERATION;
+  return 2 ** (4 * (e - FIT_EXAGGERATION));
 }
 
 export function plotBox(height: number): PlotBox {
@@ -78,8 +150,10 @@ export function visibleRange(view: ViewState, width: number, totalDistance: numb
   return [start, Math.min(totalDistance, start + width * mpp)];
 }
 
-export function pixelsPerMetre(view: ViewState, g: ViewGeometry): number {
-  return ((plotBox(g.height).height * g.factor) / g.bounds.span) * view.scale;
+/** The stretch's own lowest and highest heights, metres; the route's bounds when it has none. */
+export function stretchHeights(g: ViewGeometry, start: number, end: number): [number, number] {
+  const found = g.heights?.(start, end);
+  return found ? [found.min, found.max] : [g.bounds.low, g.bounds.high];
 }
 
 /** The mapping of one frame: trail distance and elevation to canvas pixels. */
@@ -90,17 +164,27 @@ export interface Mapping {
   mid: number;
   /** Centre elevation c, drawn at mid + offsetY. */
   centre: number;
+  /** The lowest and highest height of the stretch in view, metres. */
+  low: number;
+  high: number;
   offsetY: number;
   width: number;
   x(dist: number): number;
   y(ele: number): number;
 }
 
+/**
+ * The stretch in view fills the plot between margins: the heights fit the plot's height (times the
+ * exaggeration factor) and their middle sits at its middle, whatever the zoom.
+ */
 export function mapping(view: ViewState, g: ViewGeometry): Mapping {
   const [start, end] = visibleRange(view, g.width, g.totalDistance);
-  const ppm = pixelsPerMetre(view, g);
-  const { mid } = plotBox(g.height);
-  const centre = (g.bounds.low + g.bounds.high) / 2;
+  const [low, high] = stretchHeights(g, start, end);
+  const box = plotBox(g.height);
+  const span = Math.max(high - low, MIN_FIT_SPAN_M);
+  const ppm = ((box.height * (1 - 2 * FIT_MARGIN)) / span) * g.factor;
+  const { mid } = box;
+  const centre = (low + high) / 2;
   const across = end - start;
   const width = g.width;
   const offsetY = view.offsetY;
@@ -110,6 +194,8 @@ export function mapping(view: ViewState, g: ViewGeometry): Mapping {
     ppm,
     mid,
     centre,
+    low,
+    high,
     offsetY,
     width,
     x: (dist) => (across > 0 ? ((dist - start) / across) * width : 0),
@@ -120,11 +206,14 @@ export function mapping(view: ViewState, g: ViewGeometry): Mapping {
 // `+ 0` turns -0 into 0: a stored view comes back through JSON, which has no -0.
 const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value)) + 0;
 
-/** Holds the view inside the trail: never past either end, vertically only as far as it is zoomed. */
+/**
+ * Holds the view inside the trail: never past either end, and vertically only as far as the
+ * exaggeration makes the fitted heights overflow the plot.
+ */
 export function clampView(view: ViewState, width: number, height: number, factor: number): ViewState {
   const w = width > 0 ? width : 1;
-  const h = height > 0 ? height : DEFAULT_HEIGHT;
-  const limit = Math.max(0, (h * view.scale * factor - h) * 0.5);
+  const fitted = plotBox(height > 0 ? height : DEFAULT_HEIGHT).height * (1 - 2 * FIT_MARGIN);
+  const limit = Math.max(0, ((factor - 1) * fitted) / 2);
   return {
     scale: view.scale,
     offsetX: clampTo(view.offsetX, -(w * view.scale - w), 0),
@@ -179,34 +268,15 @@ export function firstAtOrAfter(points: readonly RoutePoint[], d: number, from = 
 }
 
 /**
- * The view showing the map's stretch [a, b]: its length fills the canvas, its middle sits in the
- * middle, and the middle elevation of the stretch sits at the middle of the plot. Unclamped;
- * undefined when the range is empty.
+ * The view showing the map's stretch [a, b]: its length fills the canvas and its middle sits in
+ * the middle; the heights fit themselves. Unclamped; undefined when the range is empty.
  */
-export function viewForRange(
-  view: ViewState,
-  range: readonly [number, number],
-  points: readonly RoutePoint[],
-  g: ViewGeometry,
-): ViewState | undefined {
+export function viewForRange(range: readonly [number, number], g: ViewGeometry): ViewState | undefined {
   const [a, b] = range;
   if (b - a <= 0 || g.totalDistance <= 0) return undefined;
   const scale = Math.max(MIN_SCALE, g.totalDistance / (b - a));
   const offsetX = centredOffsetX((a + b) / 2, g.totalDistance, g.width, scale);
-  let offsetY = view.offsetY;
-  let lowest = Infinity;
-  let highest = -Infinity;
-  for (let i = firstAtOrAfter(points, a); i < points.length && points[i].dist <= b; i++) {
-    const ele = points[i].ele;
-    if (typeof ele !== 'number') continue;
-    if (ele < lowest) lowest = ele;
-    if (ele > highest) highest = ele;
-  }
-  if (lowest < highest) {
-    const ppm = pixelsPerMetre({ offsetX, offsetY, scale }, { ...g, height: g.height || DEFAULT_HEIGHT });
-    offsetY = ((lowest + highest) / 2 - (g.bounds.low + g.bounds.high) / 2) * ppm;
-  }
-  return { offsetX, offsetY, scale };
+  return { offsetX, offsetY: 0, scale };
 }
 
 /** Whether two ranges differ by no more than max(10 m, 0.2 % of the longer) at both ends. */
@@ -216,16 +286,14 @@ export function rangesClose(a: readonly [number, number], b: readonly [number, n
   return Math.abs(a[0] - b[0]) <= t && Math.abs(a[1] - b[1]) <= t;
 }
 
-/** Zooms to `scale` keeping the canvas point (px, py) over the same spot of the profile. */
-export function zoomAbout(view: ViewState, px: number, py: number, scale: number, height: number): ViewState {
+/**
+ * Zooms to `scale` keeping the trail under canvas x `px` in place; the heights refit to the new
+ * stretch, so the vertical offset stays.
+ */
+export function zoomAbout(view: ViewState, px: number, scale: number): ViewState {
   if (scale === view.scale) return view;
   const r = scale / view.scale;
-  const mid = height > 0 ? plotBox(height).mid : 1;
-  return {
-    scale,
-    offsetX: px - (px - view.offsetX) * r,
-    offsetY: py - mid + (mid + view.offsetY - py) * r,
-  };
+  return { scale, offsetX: px - (px - view.offsetX) * r, offsetY: view.offsetY };
 }
 
 export const clampScale = (scale: number): number => Math.max(MIN_SCALE, Math.min(MAX_SCALE, scale));

@@ -3,7 +3,7 @@
 // runs once, whichever tab is shown.
 import type { Snippet } from 'svelte';
 import type { AppEvents } from '../../core/app/events';
-import { SETTINGS } from '../../core/app/settings-keys';
+import { SETTINGS, type PaceSetting } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { UserTrail } from '../../core/app/trail-entry';
 import type { TrailPack } from '../../core/offline/types';
@@ -25,9 +25,25 @@ import {
   type ThemeMode,
 } from './settings';
 
+/** The "Pace" choices; a factor set by hand is the field beside them. */
+export const PACES: readonly { value: PaceSetting; label: string }[] = [
+  { value: 'auto', label: 'Learned' },
+  { value: 'relaxed', label: 'Relaxed' },
+  { value: 'average', label: 'Average' },
+  { value: 'fast', label: 'Fast' },
+];
+
 export type SettingsState = Pick<
   AppState,
-  'mapDarkMode' | 'colorTheme' | 'simulateOffline' | 'waypoints' | 'activeTrailId' | 'setSetting' | 'init'
+  | 'mapDarkMode'
+  | 'colorTheme'
+  | 'simulateOffline'
+  | 'pace'
+  | 'hoursPerDay'
+  | 'waypoints'
+  | 'activeTrailId'
+  | 'setSetting'
+  | 'init'
 >;
 
 export interface SettingsDeps {
@@ -48,6 +64,8 @@ export interface SettingsDeps {
   dialogs?: Pick<Dialogs, 'confirm'>;
   /** The app's own origin: its files in the app cache are what lets it open offline. */
   origin?: string;
+  /** The pace learned from the hiker's moving fixes, when there is one. */
+  learnedPace?: () => number | undefined;
 }
 
 /** What the screen is given where it is placed: its model and the other screens' sections. */
@@ -61,6 +79,7 @@ export interface SettingsScreenProps {
 
 export class SettingsModel {
   readonly themeModes = THEME_MODES;
+  readonly paces = PACES;
   readonly accents = ACCENTS;
   userTrails = $state.raw<UserTrail[]>([]);
   /** Custom waypoints stored under trails other than the active one. */
@@ -93,6 +112,19 @@ export class SettingsModel {
   }
   get simulateOffline(): boolean {
     return this.#deps.state.simulateOffline;
+  }
+  get pace(): PaceSetting {
+    return this.#deps.state.pace;
+  }
+  /** "Learned so far: 1.25 × the model's times", or what it waits for. */
+  get learnedText(): string {
+    const learned = this.#deps.learnedPace?.();
+    return learned === undefined
+      ? 'Learned follows your own moving pace once you have walked a while on the trail; until then it is average.'
+      : `Learned from your moving pace: ${learned.toFixed(2)} × the Naismith times.`;
+  }
+  get hoursPerDay(): number {
+    return this.#deps.state.hoursPerDay;
   }
   /** The custom waypoints of every trail: the active one's as shown, the others' as stored. */
   get waypointCount(): number {
@@ -138,6 +170,21 @@ export class SettingsModel {
     if (!ACCENTS.some((accent) => accent.key === key)) return;
     this.#deps.state.colorTheme = key;
     this.#deps.state.setSetting(SETTINGS.color.key, key);
+  }
+
+  /** "Pace": a named pace, "auto" (learned from the hiker's fixes), or a factor set by hand. */
+  setPace(pace: PaceSetting): void {
+    const value = SETTINGS.pace.parse(pace);
+    this.#deps.state.pace = value;
+    this.#deps.state.setSetting(SETTINGS.pace.key, value);
+  }
+
+  /** Hours of hiking a day, for the days a trail takes; anything outside 1 to 16 is not taken. */
+  setHoursPerDay(hours: number): boolean {
+    if (!(Number.isFinite(hours) && hours >= 1 && hours <= 16)) return false;
+    this.#deps.state.hoursPerDay = hours;
+    this.#deps.state.setSetting(SETTINGS.hoursPerDay.key, hours);
+    return true;
   }
 
   /** "Go Offline": the app's flag, the worker's flag, then the map re-reads its base map. */

@@ -79,6 +79,31 @@ describe('look', () => {
   });
 });
 
+describe('pace and hours a day', () => {
+  test.each([
+    ['fast', 'fast'],
+    [1.15, 1.15],
+    // Out of range or unknown: the learned pace, not a factor that would make every time absurd.
+    [12, 'auto'],
+    ['brisk', 'auto'],
+  ] as const)('pace %s is kept and stored as %s', async (pace, kept) => {
+    const { model, state, store } = await open({ settings: { [SETTINGS.pace.key]: 'relaxed' } });
+    expect(model.pace).toBe('relaxed');
+    model.setPace(pace as never);
+    expect(state.pace).toBe(kept);
+    await vi.waitFor(async () => expect(await store.getSetting(SETTINGS.pace.key, '')).toBe(kept));
+  });
+
+  test('hours a day are kept from 1 to 16; anything else is refused and changes nothing', async () => {
+    const { model, state, store } = await open();
+    expect(model.hoursPerDay).toBe(8);
+    expect(model.setHoursPerDay(6.5)).toBe(true);
+    for (const bad of [0, 17, Number.NaN]) expect(model.setHoursPerDay(bad)).toBe(false);
+    expect(state.hoursPerDay).toBe(6.5);
+    await vi.waitFor(async () => expect(await store.getSetting(SETTINGS.hoursPerDay.key, 0)).toBe(6.5));
+  });
+});
+
 describe('Go Offline', () => {
   test('flips and stores the flag, tells the worker, then the map', async () => {
     const { model, state, store, events, sent } = await open();

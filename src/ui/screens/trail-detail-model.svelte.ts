@@ -2,16 +2,22 @@
 // its actions. One model per shown trail (the screen is keyed by the trail), so nothing is reset.
 import type { AppEvents } from '../../core/app/events';
 import type { TrailServiceClient } from '../../core/app/api';
+import type { PaceSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
 import type { TrailPack } from '../../core/offline/types';
 import type { Dialogs } from '../../core/platform/types';
 import type { LocalStore } from '../../core/storage/types';
-import { deleteQuestion, offlineCard, recentComments, type RecentComment } from './trail-detail';
-import { loadElevationGain, type GainSource } from './trail-stats';
+import { deleteQuestion, hikingDays, offlineCard, recentComments, type RecentComment } from './trail-detail';
+import { loadTrailClimb, type GainSource, type TrailClimb } from './trail-stats';
 
 export interface TrailDetailDeps {
   trailId: string;
-  state: { readonly activeTrailId: string; setActiveTrail(id: string): void };
+  state: {
+    readonly activeTrailId: string;
+    readonly pace: PaceSetting;
+    readonly hoursPerDay: number;
+    setActiveTrail(id: string): void;
+  };
   events: AppEvents;
   catalogue: { findTrail(id: string): TrailEntry | undefined; deleteUserTrail(id: string): Promise<void> };
   store: Pick<LocalStore, 'getTrailAssetUrl' | 'getTrailPack'>;
@@ -19,7 +25,9 @@ export interface TrailDetailDeps {
   dialogs: Dialogs;
   /** Leaves the detail (back to the trail list). */
   close: () => void;
-  elevationGain?: (source: GainSource) => Promise<number | undefined>;
+  trailClimb?: (source: GainSource) => Promise<TrailClimb | undefined>;
+  /** The pace learned from the hiker's moving fixes, when there is one. */
+  learnedPace?: () => number | undefined;
   /** Documents shared with the trail's loading (see AssetDocuments). */
   documents: { get(url: string, signal?: AbortSignal): Promise<unknown> };
 }
@@ -28,6 +36,8 @@ export class TrailDetailModel {
   readonly trailId: string;
   photo = $state<string | undefined>(undefined);
   gain = $state<number | undefined>(undefined);
+  /** Hours on foot at the model's own pace, once the route is read. */
+  hours = $state<number | undefined>(undefined);
   pack = $state.raw<TrailPack | undefined>(undefined);
   comments = $state.raw<RecentComment[]>([]);
   deleting = $state(false);
@@ -46,6 +56,12 @@ export class TrailDetailModel {
   /** The catalogue's entry; the catalogue is replaced whole on each load, so it is read on use. */
   get entry(): TrailEntry | undefined {
     return this.#deps.catalogue.findTrail(this.trailId);
+  }
+
+  /** "≈ 4 days at 8 h a day" at the hiker's pace and hours a day. */
+  get days(): string {
+    const { pace, hoursPerDay } = this.#deps.state;
+    return hikingDays(this.hours, this.entry?.distance, pace, this.#deps.learnedPace?.(), hoursPerDay);
   }
 
   get active(): boolean {
@@ -166,13 +182,16 @@ export class TrailDetailModel {
       : undefined;
     try {
       const documents = this.#deps.documents;
-      const climbed = await (this.#deps.elevationGain ?? loadElevationGain)({
+      const climbed = await (this.#deps.trailClimb ?? loadTrailClimb)({
         routeUrl,
         elevationUrl,
         signal,
         load: (url, abort) => documents.get(url, abort),
       });
-      if (!signal.aborted && climbed !== undefined) this.gain = climbed;
+      if (!signal.aborted && climbed !== undefined) {
+        this.gain = climbed.gain;
+        this.hours = climbed.hours;
+      }
     } finally {
       release(routeUrl, trail.geojsonPath);
       release(elevationUrl, trail.elevationPath);

@@ -5,7 +5,7 @@ import { devSignIn, startTestService, type TestService } from '../../../test/sup
 import { appPeers, record, scriptedDialogs } from '../../../test/support/app-peers';
 import type { Dialogs } from '../../core/platform/types';
 import { TrailDetailModel } from './trail-detail-model.svelte';
-import { loadElevationGain } from './trail-stats';
+import { loadTrailClimb } from './trail-stats';
 
 let service: TestService;
 beforeAll(async () => {
@@ -24,9 +24,9 @@ async function open(trailId: string, dialogs: Dialogs = scriptedDialogs()) {
     ...peers,
     dialogs,
     close: () => closed++,
-    elevationGain: async (source) => {
+    trailClimb: async (source) => {
       try {
-        return await loadElevationGain(source);
+        return await loadTrailClimb(source);
       } finally {
         statsEnded = true;
       }
@@ -45,7 +45,7 @@ const settled = (model: TrailDetailModel) =>
 
 describe('what the detail shows', () => {
   test.each([
-    ['maclehose-trail', 6017, { title: 'Not saved', detail: 'Choose data to save', badge: 'Manage' }],
+    ['maclehose-trail', 5747, { title: 'Not saved', detail: 'Choose data to save', badge: 'Manage' }],
     // Its start-up record names tiles, but nothing of it is stored yet: not saved, not "Ready". A route
     // without heights has no climb to show ("--"), not a climb of 0.
     ['herdsman-lake', undefined, { title: 'Not saved', detail: 'Choose data to save', badge: 'Manage' }],
@@ -53,7 +53,7 @@ describe('what the detail shows', () => {
     const { model, catalogue } = await open(trailId);
     const stop = model.start();
     await settled(model);
-    expect(model.gain).toBe(gain);
+    expect(model.gain === undefined ? undefined : Math.round(model.gain)).toBe(gain);
     expect(model.card).toMatchObject(card);
     expect(model.photo).toBe(catalogue.findTrail(trailId)?.photoPath);
     stop();

@@ -1,36 +1,36 @@
 import { describe, expect, test } from 'vitest';
 import {
   blazesText,
-  completionDays,
-  completionEstimate,
   formatElevationGain,
+  hikingDays,
   leadingMiles,
   offlineCard,
   recentComments,
   seasonText,
 } from './trail-detail';
 
-describe('completion estimate', () => {
+describe('days on foot', () => {
   test.each([
-    ['210 mi', 210, 14, '2–3 weeks'],
-    ['225 mi', 225, 15, '2–4 weeks'],
-    ['45 mi', 45, 3, '0–2 weeks'],
-    ['2190 mi', 2190, 146, '20–22 weeks'],
-    ['2100 mi', 2100, 140, '20–21 weeks'],
-    ['12.5 mi', 12.5, 1, '0–2 weeks'],
-    ['22.5 mi', 22.5, 2, '0–2 weeks'],
-    ['2,650 mi', 2, 0, '--'],
-    ['4.9 mi', 4.9, 0, '--'],
-    ['about 40 mi', 0, 0, '--'],
-    ['', 0, 0, '--'],
-  ])('%j: %d miles, %d days, %s', (distance, miles, days, text) => {
+    ['210 mi', 210],
+    ['12.5 mi', 12.5],
+    ['2,650 mi', 2],
+    ['about 40 mi', 0],
+    ['', 0],
+  ])('%j starts with %d miles', (distance, miles) => {
     expect(leadingMiles(distance)).toBe(miles);
-    expect(completionDays(miles)).toBe(days);
-    expect(completionEstimate(distance)).toBe(text);
   });
 
-  test('an absent trail entry reads "--"', () => {
-    expect(completionEstimate(undefined)).toBe('--');
+  test.each([
+    // MacLehose, 61 mi with about 5,700 m of climb: some 30 hours on foot, not "0–2 weeks".
+    ['the route read: 30 h', 30, '61 mi', 'average', 8, '≈ 4 days at 8 h a day'],
+    ['a relaxed pace', 30, '61 mi', 'relaxed', 8, '≈ 5 days at 8 h a day'],
+    ['shorter days', 30, '61 mi', 'average', 6, '≈ 5 days at 6 h a day'],
+    // Before the route is read: its length on the level, 33 mi in about 10.6 h.
+    ['the listed length', undefined, '33 mi', 'average', 8, '≈ 2 days at 8 h a day'],
+    ['a factor set by hand', undefined, '33 mi', 0.7, 8, '≈ 1 day at 8 h a day'],
+    ['nothing known', undefined, undefined, 'average', 8, '--'],
+  ] as const)('%s: %s', (_what, hours, distance, pace, perDay, text) => {
+    expect(hikingDays(hours, distance, pace, undefined, perDay)).toBe(text);
   });
 });
 

@@ -1,11 +1,11 @@
-// The trail detail's texts: the completion estimate, the elevation gain, the recent comments, the
+// The trail detail's texts: the days on foot, the elevation gain, the recent comments, the
 // offline card and the deletion question. Pure: the screen does the loading.
-import { FEET_PER_METRE } from '../../core/format/units';
+import type { PaceSetting } from '../../core/app/settings-keys';
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import type { TrailPack } from '../../core/offline/types';
+import { formatDays, naismithHours, paceFactor } from '../../core/trail';
 import { ageClass, parseTime, type AgeClass } from '../community/comment-rules';
 import { packSummary, packTotal, type PackSummary } from '../offline/offline-rows';
-
-const MILES_PER_DAY = 15;
 
 /** The number a distance text starts with ("12.5 mi" → 12.5; "2,650 mi" → 2); 0 without one. */
 export function leadingMiles(distance: string): number {
@@ -13,16 +13,19 @@ export function leadingMiles(distance: string): number {
   return match ? Number(match[0]) : 0;
 }
 
-/** Days at 15 miles a day, halves up. */
-export function completionDays(miles: number): number {
-  return miles > 0 ? Math.round(miles / MILES_PER_DAY) : 0;
-}
-
-/** "{a}–{b} weeks" around the days at 15 miles a day, or "--": 146 days read 20–22 weeks. */
-export function completionEstimate(distance: string | undefined): string {
-  const days = completionDays(leadingMiles(distance ?? ''));
-  if (days <= 0) return '--';
-  return `${Math.floor(days / 7)}–${Math.ceil(days / 7) + 1} weeks`;
+/**
+ * "≈ 4 days at 8 h a day": the route's hours on foot by the hiking-time model, or before the route
+ * is read its listed length on the level, at the hiker's pace and hours a day.
+ */
+export function hikingDays(
+  hours: number | undefined,
+  distance: string | undefined,
+  pace: PaceSetting,
+  learned: number | undefined,
+  hoursPerDay: number,
+): string {
+  const atModelPace = hours ?? naismithHours(leadingMiles(distance ?? '') * METRES_PER_MILE, 0);
+  return formatDays(atModelPace * paceFactor(pace, learned), hoursPerDay);
 }
 
 /** "--" until known; "10.2k ft" from 10,000 feet on; "984 ft" below, grouped by the device locale. */

@@ -34,8 +34,8 @@ describe('elevation gain from the local trail service', () => {
       load: documents(requests),
     };
     // Rises under the climb threshold are noise: every rise summed would read 8,773 m.
-    expect(await loadElevationGain(source)).toBe(6017);
-    expect(await loadElevationGain(source)).toBe(6017);
+    expect(await loadElevationGain(source)).toBeCloseTo(5747, 0);
+    expect(await loadElevationGain(source)).toBeCloseTo(5747, 0);
     expect(requests).toHaveLength(2);
   });
 

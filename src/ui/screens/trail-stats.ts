@@ -1,6 +1,14 @@
 // The trail detail's elevation gain, fetched and computed once per route address in a run: the
 // detail remounts whenever the offline manager closes, and a long trail's route is megabytes.
-import { asElevationSamples, buildRoute, climb, hasElevation, type ElevationSamples } from '../../core/trail';
+import {
+  asElevationSamples,
+  between,
+  buildRoute,
+  climb,
+  hasElevation,
+  routeProfile,
+  type ElevationSamples,
+} from '../../core/trail';
 
 export interface GainSource {
   routeUrl: string;
@@ -23,21 +31,35 @@ async function documentsOf(source: GainSource): Promise<[unknown, ElevationSampl
   return [geojson, samples];
 }
 
-const known = new Map<string, number | undefined>();
+export interface TrailClimb {
+  /** Metres climbed; none when the route has no elevations. */
+  gain: number | undefined;
+  /** Hours on foot at the hiking-time model's own pace. */
+  hours: number;
+}
 
-/** Metres climbed along the route, or none when the route cannot be read or has no elevations. */
-export async function loadElevationGain(source: GainSource): Promise<number | undefined> {
+const known = new Map<string, TrailClimb | undefined>();
+
+/** The route's climb and hiking hours, or none when the route cannot be read. */
+export async function loadTrailClimb(source: GainSource): Promise<TrailClimb | undefined> {
   const key = `${source.routeUrl}\n${source.elevationUrl ?? ''}`;
   if (known.has(key)) return known.get(key);
   try {
     const [geojson, samples] = await documentsOf(source);
-    // Only the number is kept: the route itself may be hundreds of thousands of points.
-    const { points } = buildRoute(geojson, samples);
+    // Only the numbers are kept: the route itself may be hundreds of thousands of points.
+    const route = buildRoute(geojson, samples);
+    const { points } = route;
     const gain = hasElevation(points) ? climb(points).ascent : undefined;
+    const found: TrailClimb = { gain, hours: between(routeProfile(route), 0, route.totalDistance).hours };
     // In-memory documents are made afresh for each read, so their addresses never come again.
-    if (!source.routeUrl.startsWith('blob:')) known.set(key, gain);
-    return gain;
+    if (!source.routeUrl.startsWith('blob:')) known.set(key, found);
+    return found;
   } catch {
     return undefined;
   }
+}
+
+/** Metres climbed along the route, or none when the route cannot be read or has no elevations. */
+export async function loadElevationGain(source: GainSource): Promise<number | undefined> {
+  return (await loadTrailClimb(source))?.gain;
 }

@@ -1,7 +1,9 @@
 // The waypoint screens' models, built once by the composition root from the app's long-lived objects.
 import type { TrailServiceClient } from '../../core/app/api';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikePlan } from '../../core/hike/plan.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import { aheadLine, climbRow } from '../elevation/ahead-texts';
 import { TrailTapCalloutModel } from '../elevation/callout.svelte';
 import type { UiEvents } from '../events';
 import { AddWaypointModel } from './add-waypoint.svelte';
@@ -12,6 +14,8 @@ import { WaypointsScreenModel } from './waypoints-screen.svelte';
 export interface WaypointModelsDeps {
   state: AppState;
   hike: HikeSession;
+  /** The day ahead; none where nothing says it (tests of other parts). */
+  plan?: HikePlan;
   events: UiEvents;
   client: TrailServiceClient;
   window: Window;
@@ -29,7 +33,14 @@ export interface WaypointModels {
 }
 
 export function createWaypointModels(deps: WaypointModelsDeps): WaypointModels {
-  const { state, hike, events, client: service, window: win } = deps;
+  const { state, hike, plan, events, client: service, window: win } = deps;
+  const ahead = (dist: number) => aheadLine(plan, dist);
+  const nextClimb = () => {
+    const climb = plan?.nextClimb;
+    if (!climb) return undefined;
+    const row = climbRow(climb);
+    return `${row.at} · ${row.size} · ${row.grade}`;
+  };
   // Looked up at each copy: nothing happens where the page has no clipboard.
   const clipboard: TextClipboard = {
     writeText: async (text) => {
@@ -38,7 +49,7 @@ export function createWaypointModels(deps: WaypointModelsDeps): WaypointModels {
   };
   const screen = () => ({ width: win.innerWidth, height: win.innerHeight });
   const detail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, hike, events, service, clipboard, inDrawer });
+    new WaypointDetailModel({ state, hike, events, service, clipboard, inDrawer, ahead, nextClimb });
   const addWaypoint = new AddWaypointModel({
     state,
     hike,
@@ -52,12 +63,13 @@ export function createWaypointModels(deps: WaypointModelsDeps): WaypointModels {
       state,
       hike,
       events,
+      ahead,
       setTitle: (title) => (win.document.title = title),
     }),
     drawerDetail: detail(true),
     pageDetail: detail(false),
     addWaypoint,
-    mapCallout: new TrailTapCalloutModel({ events, screen, clipboard, placementPending }),
-    elevationCallout: new TrailTapCalloutModel({ events, screen, clipboard, placementPending }),
+    mapCallout: new TrailTapCalloutModel({ events, screen, clipboard, placementPending, ahead }),
+    elevationCallout: new TrailTapCalloutModel({ events, screen, clipboard, placementPending, ahead }),
   };
 }

@@ -37,6 +37,10 @@ export interface WaypointDetailDeps {
   timers?: Timers;
   /** The drawer's detail shows a peek comment; the waypoints tab's does not. */
   inDrawer: boolean;
+  /** From the hiker to a trail distance ahead, as text; none behind or without a position. */
+  ahead?: (dist: number) => string | undefined;
+  /** The next climb ahead of the hiker, as text. */
+  nextClimb?: () => string | undefined;
 }
 
 export interface OpenTooltip {
@@ -78,15 +82,16 @@ export class WaypointDetailModel {
       (type, i) => others.indexOf(type) === i && type !== waypoint.type && type in WAYPOINT_ICONS,
     );
   });
-  mile = $derived.by(() => {
+  /** Metres along the route in the hike's direction. */
+  dist = $derived.by(() => {
     const { route, routeRevision } = this.#deps.hike;
     const { allWaypoints } = this.#deps.state;
     const waypoint = this.waypoint;
     if (!waypoint || !route || route.points.length === 0) return undefined;
     const placed = placeWaypoints(route, routeRevision, allWaypoints);
-    const own = placed.find((entry) => entry.waypoint === waypoint);
-    return own ? mileText(own.distAlongTrail) : undefined;
+    return placed.find((entry) => entry.waypoint === waypoint)?.distAlongTrail;
   });
+  mile = $derived(this.dist === undefined ? undefined : mileText(this.dist));
   coordsText = $derived(
     this.waypoint ? `(${this.waypoint.lat.toFixed(5)}, ${this.waypoint.lon.toFixed(5)})` : '',
   );
@@ -110,6 +115,16 @@ export class WaypointDetailModel {
   constructor(deps: WaypointDetailDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? realTimers;
+  }
+
+  /** "2.6 mi · ↑ 820 ft ↓ 310 ft · ≈ 1 h 35" from the hiker, while the waypoint lies ahead. */
+  get aheadText(): string | undefined {
+    return this.dist === undefined ? undefined : this.#deps.ahead?.(this.dist);
+  }
+
+  /** The drawer names the hiker's next climb. */
+  get nextClimbText(): string | undefined {
+    return this.#deps.inDrawer ? this.#deps.nextClimb?.() : undefined;
   }
 
   get inDrawer(): boolean {

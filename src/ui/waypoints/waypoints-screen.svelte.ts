@@ -33,6 +33,8 @@ export interface WaypointsScreenDeps {
   hike: Pick<HikeSession, 'route' | 'routeRevision'>;
   events: Pick<UiEvents, 'emit'>;
   setTitle?: (title: string) => void;
+  /** From the hiker to a trail distance ahead, as text; none behind or without a position. */
+  ahead?: (dist: number) => string | undefined;
 }
 
 export class WaypointsScreenModel {
@@ -51,6 +53,11 @@ export class WaypointsScreenModel {
     const { route, routeRevision } = this.#deps.hike;
     return buildWaypointList(trailWaypoints, visibleWaypointTypes, route, routeRevision);
   });
+  /** A row's way from the hiker: a subtraction of running totals, so every row may ask on each fix. */
+  aheadOf(dist: number | undefined): string | undefined {
+    return dist === undefined ? undefined : this.#deps.ahead?.(dist);
+  }
+
   customCount = $derived.by(() => this.#deps.state.waypoints.length);
   trailCount = $derived.by(() => this.#deps.state.trailWaypoints.length);
   trailLoaded = $derived.by(() => this.#deps.state.trailWaypointsLoaded);
