@@ -225,7 +225,9 @@ describe('a saved pack from the device', () => {
       )
       .toBe(true);
     // The trail's own waypoints came from the pack: their pins are on the map.
-    await expect.poll(() => page.locator('.yarvo-pin').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as MapWindow).__yarvoMap?.pins.drawn ?? 0), { timeout: 10000 })
+      .toBeGreaterThan(0);
 
     await showTrailsTab(page);
     await openDetail(page, PERTH_NAME);

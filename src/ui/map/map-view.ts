@@ -19,7 +19,8 @@ import { DEFAULT_CAMERA } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
 import { FitTrailControl } from './fit-trail-control';
-import { WaypointMarkers } from './markers';
+import { PIN_LAYER } from './pin-features';
+import { WaypointPins } from './pins';
 import { applyPosition, bearing, fixHeading, type LatLon } from './position';
 import { maplibregl, prepareRenderer } from './renderer';
 import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
@@ -53,7 +54,7 @@ export class MapView {
   currentTab: TabName | string = 'map';
   readonly baseMap: BaseMap;
   readonly camera: MapCamera;
-  readonly markers: WaypointMarkers;
+  readonly pins: WaypointPins;
 
   readonly #deps: MapViewDeps;
   readonly #win: Window;
@@ -93,12 +94,12 @@ export class MapView {
       route: () => state.route,
       stopFollowing: () => this.#stopFollowing(),
     });
-    this.markers = new WaypointMarkers({
+    this.pins = new WaypointPins({
       map: () => (this.destroyed ? undefined : this.map),
       visible: () => this.#size().width > 0,
-      selectedId: () => state.selectedWaypointId,
-      onTap: (id) => deps.events.emit('waypoint-tap', { id }),
-      createMarker: (element) => new maplibregl.Marker({ element, anchor: 'bottom' }),
+      styleReady: () => this.baseMap.styleReady,
+      selectedId: () => state.selectedWaypointId ?? undefined,
+      pixelRatio: this.#win.devicePixelRatio || 1,
     });
   }
 
@@ -143,6 +144,8 @@ export class MapView {
       attributionControl: false,
       // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
       boxZoom: false,
+      // Symbols appear at once: a fade keeps drawing frames after every move and every new tile.
+      fadeDuration: 0,
     });
     this.map = map;
     this.mapCreated = true;
@@ -153,7 +156,7 @@ export class MapView {
       if (this.#size().width === 0) return;
       this.camera.resized();
       // Pins synced while the tab was hidden were never clustered.
-      this.markers.recluster();
+      this.pins.recluster();
     });
     const watchdog = setInterval(() => {
       if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !state.route) return;
@@ -229,7 +232,7 @@ export class MapView {
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    this.markers.destroy();
+    this.pins.destroy();
     this.#user?.marker.remove();
     this.#user = undefined;
     this.map?.remove();
@@ -250,7 +253,9 @@ export class MapView {
     const route = this.#deps.state.route;
     if (this.baseMap.styleReady && route && (!this.trailLayersAdded || !map.getLayer('trail-line'))) {
       try {
-        addTrailLayers(map, route, this.#deps.state.directionFlipped);
+        // Under the pins when they are there already (a trail that arrives after its waypoints).
+        const below = map.getLayer(PIN_LAYER) ? PIN_LAYER : undefined;
+        addTrailLayers(map, route, this.#deps.state.directionFlipped, below);
         this.trailLayersAdded = true;
         this.#mark({ trail: 'true' });
         this.camera.trailLayersAdded();
@@ -258,6 +263,12 @@ export class MapView {
         this.trailLayersAdded = false;
         console.error('Failed to add trail layers:', error);
       }
+    }
+    try {
+      this.pins.attach();
+    } catch (error) {
+      // A style being replaced takes nothing; its style load attaches them again.
+      console.warn('Failed to add the waypoint pins:', error);
     }
     this.syncMarkers();
   }
@@ -282,7 +293,7 @@ export class MapView {
   syncMarkers(): void {
     if (!this.map || this.destroyed) return;
     const { state } = this.#deps;
-    this.markers.sync(
+    this.pins.sync(
       pinCandidates(
         state.waypointSourceFilter,
         state.waypoints,
@@ -293,7 +304,7 @@ export class MapView {
   }
 
   applyEmphasis(): void {
-    if (!this.destroyed) this.markers.applyEmphasis();
+    if (!this.destroyed) this.pins.applyEmphasis();
   }
 
   reevaluateStyle(): void {
@@ -341,7 +352,14 @@ export class MapView {
     }
     const map = this.map;
     const route = this.#deps.state.route;
-    if (!map || this.markers.justTapped || !route || route.points.length === 0) return;
+    if (!map) return;
+    // A pin on the line is never also a trail tap.
+    const pin = this.pins.pinAt(event.point);
+    if (pin !== undefined) {
+      this.#deps.events.emit('waypoint-tap', { id: pin });
+      return;
+    }
+    if (!route || route.points.length === 0) return;
     const snap = matchPosition(route, lat, lng);
     const at = map.project([snap.point.lon, snap.point.lat]);
     const rect = this.#deps.container.getBoundingClientRect();
@@ -359,7 +377,7 @@ export class MapView {
     } else if (this.currentTab === 'map' && state.lockElevToMap && state.route) {
       this.#writeVisibleRange();
     }
-    this.markers.recluster();
+    this.pins.recluster();
   }
 
   #writeVisibleRange(): void {
