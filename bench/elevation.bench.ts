@@ -83,7 +83,7 @@ const frames = {
 let displayFrames = 0;
 const countFrames = () => { displayFrames++; requestAnimationFrame(countFrames); };
 requestAnimationFrame(countFrames);
-const model = new ElevationModel({ state, events: new AppEvents(), frames });
+const model = new ElevationModel({ state, hike: state, events: new AppEvents(), frames });
 // The scene of the last frame, kept for the every-point baseline.
 const attach = model.attach.bind(model);
 model.attach = (surface) => {

@@ -167,7 +167,7 @@ const SCATTER = (count: number, map: BenchMap): [number, number][] => {
 async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
   await page.evaluate(
     ({ count, where, scatter }) => {
-      const { state } = window.__yarvo!;
+      const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const types = [
         'water',
@@ -182,7 +182,7 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
         'lake',
       ];
       const scattered = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
-      const points = state.route!.points;
+      const points = hike.route!.points;
       const list = Array.from({ length: count }, (_, i) => {
         const on = points[Math.floor((i * points.length) / count)];
         return {
@@ -217,7 +217,7 @@ async function reclusterTimes(
     ({ moves, count, along }) => {
       const view = (window as MapWindow).__yarvoMap!;
       const map = view.map!;
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const pins = window.__yarvo!.state.trailWaypoints;
       const start = map.getCenter();
       const zoom = map.getZoom();
@@ -445,7 +445,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
     );
     await setPins(page, 'route');
     await page.evaluate(() => {
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const p = points[Math.floor(points.length / 2)];
       (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 11 });
     });

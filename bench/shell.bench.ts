@@ -2,7 +2,8 @@
 // plus every bottom-bar value including the next water ahead.
 import { loadPctGeojson } from '../test/fixtures/load';
 import { buildRoute, matchPosition, normalizeWaypoint, type Waypoint } from '../src/core/trail';
-import { bottomBarValues, findNextWater } from '../src/ui/shell/bottom-bar';
+import { nextWater } from '../src/core/hike/ahead';
+import { bottomBarValues } from '../src/ui/shell/bottom-bar';
 import { medianMs, type Bench } from './harness';
 
 const bench: Bench = async () => {
@@ -27,13 +28,13 @@ const bench: Bench = async () => {
   const update = () => {
     const [lat, lon] = fixes[f++ % fixes.length];
     const snap = matchPosition(route, lat, lon);
-    const nextWater = findNextWater(route, 0, waters, true, snap.distAlongTrail);
+    const water = nextWater(route, 0, waters, snap.distAlongTrail);
     return bottomBarValues({
       hasPosition: true,
       matched: true,
       userDistAlongTrail: snap.distAlongTrail,
       offTrailDist: snap.offTrailDist,
-      nextWater,
+      nextWater: water,
     });
   };
   // The first update places the water sources on the route; that happens once per route and direction.

@@ -64,7 +64,7 @@ describe('the profile of a demo trail', () => {
   test('MacLehose: the curve in the accent colour, its stats, and the title', async () => {
     await start();
     await openProfile();
-    const total = await page.evaluate(() => window.__yarvo!.state.route!.totalDistance);
+    const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
     expect(await profile.stat('length')).toBe(`${(total / MILE).toFixed(1)} mi`);
     expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
     expect(await page.title()).toBe('Elevation – Yarvo');
@@ -90,7 +90,7 @@ describe('the profile of a demo trail', () => {
     await openApp(page);
     await withSettings(page, { yarvo_active_trail: MAC });
     await page.goto(`${appUrl()}/elevation.html`);
-    await page.waitForFunction(() => window.__yarvo?.state.route !== undefined);
+    await page.waitForFunction(() => window.__yarvo?.hike.route !== undefined);
     await profile.listen();
     await profile.drawn();
     await expect.poll(() => profile.stat('length')).toMatch(/^\d+\.\d mi$/);
@@ -155,7 +155,7 @@ describe('gestures and the map', () => {
     await tabButton(page, 'Map').click();
     await page.waitForFunction(() => (window as MapWindow).__yarvoMap?.map?.loaded() === true);
     const target = await page.evaluate(() => {
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const p = points[Math.floor(points.length * 0.7)];
       (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 14 });
       return p.dist;
@@ -244,14 +244,14 @@ describe('the action menu', () => {
     await openProfile();
     await tabButton(page, 'Map').click();
     const first = await page.evaluate(() => {
-      const p = window.__yarvo!.state.route!.points[0];
+      const p = window.__yarvo!.hike.route!.points[0];
       return { lat: p.lat, lon: p.lon };
     });
     await profile.menu();
     await page.getByRole('menuitem', { name: /Northbound/ }).click();
     await page.getByRole('menuitem', { name: /Southbound/ }).waitFor();
     const flipped = await page.evaluate(({ lat, lon }) => {
-      const route = window.__yarvo!.state.route!;
+      const route = window.__yarvo!.hike.route!;
       const p = route.points.find((q) => q.lat === lat && q.lon === lon)!;
       return { dist: p.dist, total: route.totalDistance, last: route.points.at(-1)!.lat === lat };
     }, first);

@@ -352,6 +352,67 @@ describe('position', () => {
     expect(errors).toEqual([]);
   });
 
+  test('two taps on the follow button never stop the position; while on, the camera centres on each fix', async () => {
+    const fixes = [
+      { latitude: 22.420699, longitude: 114.331861 },
+      { latitude: 22.402944, longitude: 114.278293 },
+      { latitude: 22.361281, longitude: 114.220918 },
+    ];
+    await start({ permissions: ['geolocation'], geolocation: fixes[0] });
+    await mapTab.open(MAC);
+    const position = page.getByTestId('position');
+    const follow = page.getByRole('button', { name: 'Follow my location' });
+    const mileAt = async (fix: (typeof fixes)[number]) =>
+      `${await mapTab.expectedMile(fix.latitude, fix.longitude)}mi`;
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[0]));
+    expect(await position.textContent()).toBe('14.9mi');
+
+    await follow.click();
+    expect(await follow.getAttribute('aria-pressed')).toBe('true');
+    await context.setGeolocation(fixes[1]);
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[1]));
+    await mapTab.idle();
+    const centred = await mapTab.camera();
+    expect([centred.lat, centred.lon].map((n) => n.toFixed(3))).toEqual(['22.403', '114.278']);
+
+    await follow.click();
+    expect(await follow.getAttribute('aria-pressed')).toBe('false');
+    await context.setGeolocation(fixes[2]);
+    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[2]));
+    await mapTab.idle();
+    const marker = await mapTab.userMarker();
+    expect(close(marker!.centre, await mapTab.onPage(fixes[2].latitude, fixes[2].longitude))).toBe(true);
+    expect(await mapTab.camera()).toEqual(centred);
+  });
+
+  test('the position dot is drawn over the pins, a selected one included', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await page.evaluate(() => {
+      const { state, hike, events } = window.__yarvo!;
+      const pin = state.trailWaypoints[0];
+      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [pin.lon, pin.lat], zoom: 16 });
+      hike.simulateFix(pin.lat, pin.lon);
+      events.emit('waypoint-tap', { id: pin.id });
+    });
+    await mapTab.idle();
+    const marker = (await mapTab.userMarker())!;
+    const top = await page.evaluate(
+      ([x, y]) => {
+        // The dot lets taps through to the map; for this look-up it must be hit-testable.
+        const dot = document.querySelector<HTMLElement>('.yarvo-user-marker')!;
+        dot.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(x, y);
+        dot.style.pointerEvents = 'none';
+        return hit?.closest('.yarvo-user-marker')
+          ? 'dot'
+          : (hit?.closest('.yarvo-pin')?.className ?? 'other');
+      },
+      [marker.centre[0], marker.centre[1] - 5] as const,
+    );
+    expect(top).toBe('dot');
+  });
+
   test('Shift-click sets the position and the heading from the previous one, and is no trail tap', async () => {
     await start();
     await mapTab.open(MAC);
@@ -367,7 +428,7 @@ describe('position', () => {
     };
     const readState = () =>
       page.evaluate(() => {
-        const { userPosition, userHeading, userDistAlongTrail } = window.__yarvo!.state;
+        const { userPosition, userHeading, userDistAlongTrail } = window.__yarvo!.hike;
         return { userPosition, userHeading, userDistAlongTrail };
       });
     const lngLatAt = (x: number, y: number) =>
@@ -385,7 +446,7 @@ describe('position', () => {
     await page.waitForFunction(() => {
       const map = (window as MapWindow).__yarvoMap!.map!;
       return (
-        window.__yarvo!.state.userPosition && map.getCanvas().clientHeight === map.getContainer().clientHeight
+        window.__yarvo!.hike.userPosition && map.getCanvas().clientHeight === map.getContainer().clientHeight
       );
     });
     await mapTab.idle();
@@ -409,14 +470,14 @@ describe('position', () => {
 describe('camera', () => {
   test('the stored camera is restored with no automatic fit; a new trail is fitted once loaded', async () => {
     await start();
-    await mapTab.open(MAC, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5 } });
+    await mapTab.open(MAC, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5, trailId: MAC } });
     await mapTab.idle();
     expect(await mapTab.camera()).toMatchObject({ zoom: 11.5 });
     expect((await mapTab.camera()).lon).toBeCloseTo(114.2, 6);
     expect((await mapTab.camera()).lat).toBeCloseTo(22.38, 6);
 
     await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), PERTH);
-    await page.waitForFunction(() => window.__yarvo!.state.route?.points.length);
+    await page.waitForFunction(() => window.__yarvo!.hike.route?.points.length);
     await mapTab.waitFor({ trail: 'true' });
     const fitted = await mapTab.camera();
     expect(fitted.lon).toBeGreaterThan(115.77);
@@ -433,6 +494,30 @@ describe('camera', () => {
       .toMatchObject({ zoom: fitted.zoom });
   });
 
+  test.each([
+    ['stored on another trail', { center: [114.2, 22.38], zoom: 11.5, trailId: MAC }],
+    ['stored with no trail', { center: [114.2, 22.38], zoom: 11.5 }],
+  ])('a camera %s is dropped: the map frames the active trail', async (_case, stored) => {
+    await start();
+    await mapTab.open(PERTH, { yarvo_map_view: stored });
+    const { lon, lat } = await mapTab.camera();
+    expect([lon > 115.77 && lon < 115.841, lat > -31.956 && lat < -31.884]).toEqual([true, true]);
+    await expect
+      .poll(() => page.evaluate(() => window.__yarvo!.store.getSetting('yarvo_map_view', {})))
+      .toMatchObject({ trailId: PERTH });
+  });
+
+  test('a new trail opens on the hiker when they are on it', async () => {
+    // A point of the Herdsman Lake Loop, on its north side.
+    const hiker = { latitude: -31.914658, longitude: 115.8115545 };
+    await start({ permissions: ['geolocation'], geolocation: hiker });
+    await mapTab.open(PERTH, { yarvo_map_view: { center: [114.2, 22.38], zoom: 11.5, trailId: MAC } });
+    const camera = await mapTab.camera();
+    expect(camera.lon).toBeCloseTo(hiker.longitude, 4);
+    expect(camera.lat).toBeCloseTo(hiker.latitude, 4);
+    expect(camera.zoom).toBeGreaterThanOrEqual(14);
+  });
+
   test('range sync with the profile: a stretch from the profile is fitted and not echoed; the camera answers a request', async () => {
     await start();
     await mapTab.open(MAC);
@@ -446,10 +531,10 @@ describe('camera', () => {
     });
     await expect.poll(() => moves.length).toBe(1);
     const after = await page.evaluate(() => {
-      const { state } = window.__yarvo!;
+      const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const box = map.getBounds();
-      const stretch = state.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
+      const stretch = hike.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
       return {
         range: state.visibleDistRange,
         inView: stretch.filter((p) => box.contains([p.lon, p.lat])).length / stretch.length,
@@ -495,11 +580,7 @@ describe('camera', () => {
       });
     const before = await read();
     await page.evaluate(() => {
-      const { state, events } = window.__yarvo!;
-      state.directionFlipped = true;
-      state.route!.points.reverse();
-      state.routeChanged();
-      events.emit('trail-direction-changed');
+      window.__yarvo!.hike.flipDirection();
     });
     expect(await read()).toEqual({ rotate: 180, data: before.data });
     expect(before.rotate).toBe(0);
@@ -507,7 +588,7 @@ describe('camera', () => {
 
   test('a fit asked while the map tab is hidden happens when it is shown again', async () => {
     await start();
-    await mapTab.open(MAC, { yarvo_map_view: { center: [0, 0], zoom: 3 } });
+    await mapTab.open(MAC, { yarvo_map_view: { center: [0, 0], zoom: 3, trailId: MAC } });
     await tabButton(page, 'Trails').click();
     await page.evaluate(() => window.__yarvo!.events.emit('map-fit-trail'));
     expect(await mapTab.camera()).toMatchObject({ lon: 0, lat: 0, zoom: 3 });

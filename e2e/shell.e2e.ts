@@ -200,7 +200,7 @@ describe('trail loading', () => {
     await expect.poll(() => alert.textContent()).toBe('Could not load this trail: not saved for offline use');
     await context.setOffline(false);
     await page.evaluate(() => window.__yarvo!.state.setActiveTrail('herdsman-lake'));
-    await page.waitForFunction(() => (window.__yarvo?.state.route?.points.length ?? 0) > 0);
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
     expect(await alert.count()).toBe(0);
   });
 
@@ -234,7 +234,7 @@ describe('trail loading', () => {
       }, 0);
     });
     await page.reload();
-    await page.waitForFunction(() => (window.__yarvo?.state.route?.points.length ?? 0) > 8000);
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 8000);
     await expect.poll(() => loads).toBe(2);
     const routeRequests = requests.filter((url) => url.includes('.geojson'));
     expect(routeRequests).toEqual([
@@ -298,7 +298,7 @@ describe('status hub', () => {
     await context.setOffline(false);
     await expect.poll(() => hub.textContent()).toBe('No GPS');
     await page.evaluate(() => {
-      window.__yarvo!.state.userPosition = { lat: 22.4, lon: 114.3 };
+      window.__yarvo!.hike.userPosition = { lat: 22.4, lon: 114.3 };
     });
     await expect.poll(() => hub.count()).toBe(0);
   });
@@ -328,7 +328,7 @@ describe('status hub', () => {
     await withSettings(page, { yarvo_simulate_offline: true });
     await tabButton(page, 'Map').click();
     await page.evaluate(() => {
-      window.__yarvo!.state.userPosition = { lat: 0, lon: 0 };
+      window.__yarvo!.hike.userPosition = { lat: 0, lon: 0 };
     });
     const hub = page.getByRole('button', { name: 'Status warnings' });
     await expect.poll(() => hub.textContent()).toBe('Offline now');
@@ -347,12 +347,12 @@ describe('bottom bar', () => {
   const setPosition = (distAlong: number, off: number) =>
     page.evaluate(
       ([dist, offTrail]) => {
-        const state = window.__yarvo!.state;
-        const point = state.route!.points[100];
-        state.userPosition = { lat: point.lat, lon: point.lon };
-        state.userTrailIndex = 100;
-        state.userDistAlongTrail = dist;
-        state.offTrailDist = offTrail;
+        const hike = window.__yarvo!.hike;
+        const point = hike.route!.points[100];
+        hike.userPosition = { lat: point.lat, lon: point.lon };
+        hike.userTrailIndex = 100;
+        hike.userDistAlongTrail = dist;
+        hike.offTrailDist = offTrail;
       },
       [distAlong, off],
     );
@@ -379,10 +379,10 @@ describe('bottom bar', () => {
   test('next water ahead, and its tap pans the map there', async () => {
     await activate();
     await page.evaluate(async () => {
-      const state = window.__yarvo!.state;
+      const { state, hike } = window.__yarvo!;
       // Nearer than the trail's first water point (14.8 mi along).
-      const ahead = state.route!.points[600];
-      const behind = state.route!.points[50];
+      const ahead = hike.route!.points[600];
+      const behind = hike.route!.points[50];
       await state.addWaypoint({
         id: 'w-ahead',
         name: 'Spring',
@@ -402,10 +402,10 @@ describe('bottom bar', () => {
         (window as unknown as { panned: number[] }).panned.push(lat, lon),
       );
     });
-    const start = await page.evaluate(() => window.__yarvo!.state.route!.points[100].dist);
+    const start = await page.evaluate(() => window.__yarvo!.hike.route!.points[100].dist);
     await setPosition(start, 5);
     const expected = await page.evaluate((from) => {
-      const d = window.__yarvo!.state.route!.points[600].dist - from;
+      const d = window.__yarvo!.hike.route!.points[600].dist - from;
       return d < 200
         ? `${Math.round(d)}m`
         : d / 1609.344 < 10
@@ -415,7 +415,7 @@ describe('bottom bar', () => {
     await expect.poll(() => page.getByTestId('water').textContent()).toBe(expected);
     await page.getByTestId('water').click();
     const [lat, lon] = await page.evaluate(() => (window as unknown as { panned: number[] }).panned);
-    const point = await page.evaluate(() => window.__yarvo!.state.route!.points[600]);
+    const point = await page.evaluate(() => window.__yarvo!.hike.route!.points[600]);
     expect([lat, lon]).toEqual([point.lat, point.lon]);
     expect(await shownTab(page)).toBe('map');
   });

@@ -105,9 +105,9 @@ describe('creating a trail from GPX files', () => {
 
       await page.getByRole('button', { name: 'Start hiking' }).click();
       await expect.poll(() => shownTab(page)).toBe('map');
-      await expect.poll(() => page.evaluate(() => window.__yarvo!.state.route?.points.length)).toBe(8008);
+      await expect.poll(() => page.evaluate(() => window.__yarvo!.hike.route?.points.length)).toBe(8008);
       const elevations = await page.evaluate(() => {
-        const points = window.__yarvo!.state.route!.points;
+        const points = window.__yarvo!.hike.route!.points;
         return [Math.min(...points.map((p) => p.ele ?? NaN)), Math.max(...points.map((p) => p.ele ?? NaN))];
       });
       expect(elevations).toEqual([4, 926]);
@@ -119,7 +119,7 @@ describe('creating a trail from GPX files', () => {
       const profile = new ElevationPage(page);
       await profile.listen();
       await profile.drawn();
-      const total = await page.evaluate(() => window.__yarvo!.state.route!.totalDistance);
+      const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
       await expect.poll(() => profile.stat('length')).toBe(`${(total / 1609.344).toFixed(1)} mi`);
       expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
       const hits = await profile.colourNear(await profile.linePoints(24), await profile.accent(), 2);

@@ -197,7 +197,7 @@ describe('trail detail', () => {
         .poll(() => detailValue(page, 'Elev. gain').textContent(), { timeout: 30_000 })
         .not.toBe('--');
       await page.getByRole('button', { name: 'Start hiking' }).click();
-      await page.waitForFunction(() => (window.__yarvo?.state.route?.points.length ?? 0) > 0);
+      await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
       expect(fetched.sort()).toEqual([
         '/trails/maclehose-trail/assets/elevation.json',
         '/trails/maclehose-trail/assets/trail.geojson',

@@ -64,8 +64,8 @@ async function openOn(trailId: string, tab: string, settings: Record<string, unk
   await withSettings(page, { yarvo_active_trail: trailId, yarvo_tab: tab, ...settings });
   await expect.poll(() => shownTab(page)).toBe(tab);
   await page.waitForFunction(() => {
-    const { state } = window.__yarvo!;
-    return state.trailWaypointsLoaded && state.route !== undefined;
+    const { state, hike } = window.__yarvo!;
+    return state.trailWaypointsLoaded && hike.route !== undefined;
   });
 }
 
@@ -82,7 +82,7 @@ async function waitForMapTrail(): Promise<void> {
 function mileOf(lat: number, lon: number): Promise<string> {
   return page.evaluate(
     ([lat, lon]) => {
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       let best = points[0];
       let bestD = Infinity;
       for (const p of points) {
@@ -98,7 +98,7 @@ function mileOf(lat: number, lon: number): Promise<string> {
 /** A route point's position and where it stands on the page, `fraction` of the way along. */
 function routePoint(fraction: number) {
   return page.evaluate((fraction) => {
-    const points = window.__yarvo!.state.route!.points;
+    const points = window.__yarvo!.hike.route!.points;
     const point = points[Math.floor((points.length - 1) * fraction)];
     const map = (window as MapWindow).__yarvoMap?.map;
     const rect = map?.getContainer().getBoundingClientRect();
@@ -174,8 +174,8 @@ describe('the drawer over the map', () => {
     }
     const around = (name: string) =>
       page.evaluate((name) => {
-        const { state } = window.__yarvo!;
-        const points = state.route!.points;
+        const { state, hike } = window.__yarvo!;
+        const points = hike.route!.points;
         const dist = (lat: number, lon: number) => {
           let best = points[0];
           let bestD = Infinity;
@@ -236,10 +236,10 @@ describe('the waypoints tab', () => {
     await start({ permissions: ['geolocation'], geolocation: { latitude: 22.3745, longitude: 114.2686 } });
     await openOn(MAC, 'map');
     await waitForMapTrail();
-    await page.waitForFunction(() => window.__yarvo!.state.userPosition !== undefined, undefined, {
+    await page.waitForFunction(() => window.__yarvo!.hike.userPosition !== undefined, undefined, {
       timeout: 20000,
     });
-    const here = await page.evaluate(() => window.__yarvo!.state.userPosition!);
+    const here = await page.evaluate(() => window.__yarvo!.hike.userPosition!);
 
     await page.getByRole('button', { name: 'Add waypoint' }).click();
     await page.getByRole('menuitem', { name: 'At current location' }).click();
@@ -272,7 +272,7 @@ describe('the waypoints tab', () => {
     expect(saved.map((w) => w.name).sort()).toEqual(['Camp by the road', 'Viewpoint']);
     const viewpoint = saved.find((w) => w.name === 'Viewpoint')!;
     expect(viewpoint.lat).toBeCloseTo(onScreen.lat, 3);
-    await page.waitForFunction(() => window.__yarvo!.state.route !== undefined);
+    await page.waitForFunction(() => window.__yarvo!.hike.route !== undefined);
     for (const [name, at] of [
       ['Camp by the road', here],
       ['Viewpoint', viewpoint],

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openDb } from './db';
 import { issueAccessToken, upsertUser } from './store/users';
 import { devSignIn, startTestService, type TestService } from '../test/support/service';
@@ -628,4 +628,36 @@ describe('connections', () => {
       await service.close();
     }
   });
+
+  test.each([
+    ['with a stated length', 'Content-Length: 100', '{"text":'],
+    ['in chunks', 'Transfer-Encoding: chunked', '5\r\n{"tex\r\n'],
+  ])(
+    'a body cut off %s is logged once, at debug level, and not as a failed request',
+    async (_, framing, part) => {
+      const service = await startTestService({ devIdentity: true, debugLog: true });
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const token = await devSignIn(service.url, { email: 'slow@example.com' });
+        const socket = connect(Number(new URL(service.url).port), '127.0.0.1');
+        await once(socket, 'connect');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /comments/wp-slow HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
+            `Content-Type: application/json\r\n${framing}\r\n\r\n${part}`,
+        );
+        // The service has the headers and waits for the rest of the body when it answers a second request.
+        expect((await fetch(`${service.url}/config`)).status).toBe(200);
+        socket.destroy();
+        await vi.waitFor(() => expect(debug).toHaveBeenCalled());
+        expect(debug.mock.calls).toEqual([['POST /comments/wp-slow: client aborted the request']]);
+        expect(error).not.toHaveBeenCalled();
+      } finally {
+        debug.mockRestore();
+        error.mockRestore();
+        await service.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // The service's HTTP application: cross-origin rules, error answers and every area's routes.
-import { Hono } from 'hono';
+import type { IncomingMessage } from 'node:http';
+import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from './body-limit';
 import { busy, type ServiceContext } from './context';
@@ -18,6 +19,12 @@ export const MAX_BODY_BYTES = 64 * 1024;
 
 /** Writing requests that may start per turn of the event loop (see TurnGate). */
 const WRITES_PER_TURN = 2;
+
+function clientGaveUp(c: Context, error: unknown): boolean {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming && incoming.destroyed && !incoming.complete) return true;
+  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET';
+}
 
 export function createApp(ctx: ServiceContext): Hono {
   const app = new Hono();
@@ -74,6 +81,12 @@ export function createApp(ctx: ServiceContext): Hono {
 
   app.notFound((c) => json(c, { error: 'Not found' }, 404));
   app.onError((error, c) => {
+    // A client that hangs up mid-body (a lost signal, a slow sender timed out) is routine: nobody
+    // reads the answer, and logging each as a failure would bury the real ones.
+    if (clientGaveUp(c, error)) {
+      if (ctx.settings.debugLog) console.debug(`${c.req.method} ${c.req.path}: client aborted the request`);
+      return c.body(null, 400);
+    }
     // A read that met another process's lock (rare in WAL mode) is a busy service, not a fault.
     if (isBusy(error)) error = busy();
     if (error instanceof HttpError) {

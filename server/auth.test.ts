@@ -3,6 +3,7 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEV_ISSUER } from './auth/dev-identity';
+import { addressKey } from './routes/auth';
 import { devSignIn, startTestService, type TestService } from '../test/support/service';
 
 let service: TestService;
@@ -159,6 +160,97 @@ describe('GET /auth/me', () => {
       db.close();
     }
     expect((await me(token)).status).toBe(401);
+  });
+});
+
+describe('signing out', () => {
+  const signOut = (route: string, token?: string) =>
+    fetch(`${service.url}${route}`, {
+      method: 'POST',
+      headers: token === undefined ? {} : { Authorization: `Bearer ${token}` },
+    });
+
+  test('POST /auth/logout ends only the session it is called with', async () => {
+    const phone = await devSignIn(service.url, { email: 'leaver@example.com' });
+    const laptop = await devSignIn(service.url, { email: 'leaver@example.com' });
+    const response = await signOut('/auth/logout', phone);
+    expect(response.status).toBe(204);
+    expect(await response.text()).toBe('');
+    expect((await me(phone)).status).toBe(401);
+    expect((await me(laptop)).status).toBe(200);
+    expect((await signOut('/auth/logout', phone)).status).toBe(401);
+  });
+
+  test('POST /auth/logout-all ends every session of the user and no one else’s', async () => {
+    const tokens = await Promise.all(
+      [1, 2, 3].map(() => devSignIn(service.url, { email: 'everywhere@example.com' })),
+    );
+    const other = await devSignIn(service.url, { email: 'stays@example.com' });
+    expect((await signOut('/auth/logout-all', tokens[1])).status).toBe(204);
+    for (const token of tokens) expect((await me(token)).status).toBe(401);
+    expect((await me(other)).status).toBe(200);
+    // A new sign-in works again afterwards.
+    expect((await me(await devSignIn(service.url, { email: 'everywhere@example.com' }))).status).toBe(200);
+  });
+
+  test.each([
+    ['/auth/logout', undefined],
+    ['/auth/logout', 'x'.repeat(43)],
+    ['/auth/logout-all', undefined],
+    ['/auth/logout-all', 'x'.repeat(43)],
+  ])('%s without a live token (%s) is a 401', async (route, token) => {
+    expect((await signOut(route, token)).status).toBe(401);
+  });
+});
+
+describe('sign-in limits', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      devIdentity: true,
+      limits: { signInsPerAddress: 5, signInsPerIdentity: 2 },
+    });
+  });
+  afterAll(() => limited?.close());
+
+  const issue = async (email: string) => {
+    const response = await fetch(`${limited.url}/dev-identity/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    return ((await response.json()) as { credential: string }).credential;
+  };
+  const exchange = (credential: string, host = '127.0.0.1') =>
+    fetch(`${limited.url.replace('localhost', host)}/auth/google`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ credential }),
+    });
+
+  test('one ID token replayed mints two tokens, then 429 with Retry-After; per identity and per address', async () => {
+    const replayed = await issue('replay@example.com');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await exchange(replayed)).status);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    const refused = await exchange(replayed);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/^Too many sign-ins/);
+    // Five attempts so far from 127.0.0.1: its address allowance is spent for every identity.
+    expect((await exchange(await issue('fresh@example.com'))).status).toBe(429);
+    // Another address still signs in.
+    expect((await exchange(await issue('fresh@example.com'), '[::1]')).status).toBe(200);
+  });
+
+  test.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('the address %s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -243,6 +243,39 @@ describe('deleting', () => {
   });
 });
 
+describe('ids', () => {
+  test('a deleted id is never given out again, so stale calls on it touch no one else’s comment', async () => {
+    const gone = await postComment('maclehose-trail-camp-14', ann, 'Posted, then deleted');
+    expect((await call('DELETE', `/comments/${gone.id}`, { token: ann })).status).toBe(200);
+    // The deleted comment had the highest id: a plain integer key would hand it out next.
+    const next = await postComment('maclehose-trail-camp-15', bob, 'Someone else’s');
+    expect(next.id).toBeGreaterThan(gone.id);
+    const stale = [
+      ['DELETE', `/comments/${gone.id}`, undefined],
+      ['POST', `/comments/${gone.id}/report`, { reason: 'spam' }],
+      ['POST', `/comments/${gone.id}/vote`, { vote: 'dislike' }],
+    ] as const;
+    for (const [method, path, body] of stale)
+      expect((await call(method, path, { token: admin, body })).status, `${method} ${path}`).toBe(404);
+    expect(await comments('maclehose-trail-camp-15', admin)).toMatchObject([
+      { id: next.id, text: 'Someone else’s', dislikes: 0, my_reported: false },
+    ]);
+  });
+
+  test('a reply to a comment deleted meanwhile is a 409; to one that never was, a 400', async () => {
+    const parent = await postComment('maclehose-trail-camp-16', ann, 'Soon gone');
+    await call('DELETE', `/comments/${parent.id}`, { token: ann });
+    const reply = (parentId: number) =>
+      call('POST', '/comments/maclehose-trail-camp-16', {
+        token: bob,
+        body: { text: 'Re', parent_id: parentId },
+      });
+    expect((await reply(parent.id)).status).toBe(409);
+    expect((await reply(parent.id + 1_000_000)).status).toBe(400);
+    expect(await comments('maclehose-trail-camp-16')).toEqual([]);
+  });
+});
+
 describe('GET /trails/{id}/comments', () => {
   test('answers the newest comments on the trail, all or up to the limit', async () => {
     const texts = ['first', 'second', 'third', 'fourth'];

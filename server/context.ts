@@ -4,7 +4,7 @@ import type { IdTokenVerifier } from './auth/id-token';
 import type { CompressedCache } from './compress';
 import type { DevIdentity } from './auth/dev-identity';
 import { HttpError } from './http';
-import type { WriteLimiter } from './limits';
+import type { RateLimiter, WriteLimiter } from './limits';
 import type { ServiceSettings } from './settings';
 import type { TrailRegistry } from './store/trails';
 
@@ -16,6 +16,8 @@ export interface ServiceContext {
   verifyIdToken: IdTokenVerifier;
   devIdentity?: DevIdentity;
   writes: WriteLimiter;
+  /** Sign-ins per client address and per identity (issuer and subject). */
+  signIns: { byAddress: RateLimiter<string>; byIdentity: RateLimiter<string> };
   /** Every database write of a request goes through it (see `write`). */
   writeQueue: WriteQueue;
   /** Compressed copies of the trails' JSON assets. */

@@ -3,7 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { DatabaseBusy, openDb, serveWithoutWaiting, WriteQueue, type Db, type LogSync } from './db';
+import {
+  DatabaseBusy,
+  MIGRATIONS,
+  openDb,
+  serveWithoutWaiting,
+  WriteQueue,
+  type Db,
+  type LogSync,
+} from './db';
+import { deleteComment, insertComment } from './store/comments';
 
 let dir: string;
 let db: Db;
@@ -102,4 +111,43 @@ test('by default the connection commits with NORMAL and syncs the log file itsel
   } finally {
     queue.close();
   }
+});
+
+test('a database of the first schema keeps its comments, ids, votes and reports, and stops reusing ids', () => {
+  const file = join(dir, 'first.db');
+  const old = new Database(file);
+  old.exec(MIGRATIONS[0]);
+  old.pragma('user_version = 1');
+  old.exec(`
+    INSERT INTO users VALUES (7, 'iss', 'sub', 'a@example.com', 1, 'Ann', '', 0);
+    INSERT INTO comments VALUES (3, 'wp-1', 'trail', NULL, 7, 'top', 10), (8, 'wp-1', 'trail', 3, 7, 'reply', 11),
+      (9, 'wp-1', 'trail', NULL, 7, 'last', 12);
+    INSERT INTO comment_votes VALUES (8, 7, 'like');
+    INSERT INTO comment_reports VALUES (9, 7, 'spam', NULL, 13);
+  `);
+  old.close();
+
+  const migrated = openDb(file);
+  try {
+    expect(migrated.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(migrated.prepare('SELECT id, parent_id, text FROM comments ORDER BY id').all()).toEqual([
+      { id: 3, parent_id: null, text: 'top' },
+      { id: 8, parent_id: 3, text: 'reply' },
+      { id: 9, parent_id: null, text: 'last' },
+    ]);
+    expect(migrated.prepare('SELECT comment_id, vote FROM comment_votes').all()).toEqual([
+      { comment_id: 8, vote: 'like' },
+    ]);
+    expect(migrated.prepare('SELECT comment_id FROM comment_reports').pluck().all()).toEqual([9]);
+    // The cascades still hold on the copied table.
+    deleteComment(migrated, 8);
+    expect(migrated.prepare('SELECT COUNT(*) FROM comment_votes').pluck().get()).toBe(0);
+    deleteComment(migrated, 9);
+    const comment = { waypointId: 'wp-1', trailId: null, parentId: null, userId: 7, text: 'new' };
+    expect(insertComment(migrated, comment)).toBe(10);
+  } finally {
+    migrated.close();
+  }
+  // Opening again applies nothing twice.
+  openDb(file).close();
 });

@@ -5,9 +5,8 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+/** The first schema, as every database made before migrations were numbered has it. */
+const INITIAL_SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   issuer TEXT NOT NULL,
@@ -72,8 +71,55 @@ CREATE TABLE comment_reports (
 );
 `;
 
+/**
+ * Comment ids reach clients (stale pages, an administrator's open list), so a deleted id must never
+ * come back: SQLite's plain integer key hands out the highest id again once it is deleted, while
+ * AUTOINCREMENT never does. Making a key AUTOINCREMENT means copying the table, ids kept.
+ */
+const COMMENT_IDS_NEVER_REUSED = `
+CREATE TABLE comments_next (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  waypoint_id TEXT NOT NULL,
+  trail_id TEXT,
+  parent_id INTEGER REFERENCES comments (id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO comments_next (id, waypoint_id, trail_id, parent_id, user_id, text, created_at)
+  SELECT id, waypoint_id, trail_id, parent_id, user_id, text, created_at FROM comments;
+DROP TABLE comments;
+ALTER TABLE comments_next RENAME TO comments;
+CREATE INDEX comments_by_waypoint ON comments (waypoint_id, created_at, id);
+CREATE INDEX comments_by_trail ON comments (trail_id, created_at, id);
+CREATE INDEX comments_by_waypoint_id ON comments (waypoint_id, id);
+`;
+
+/** Schema changes in order; a database records how many it has (user_version) and gets the rest at open. */
+export const MIGRATIONS: readonly string[] = [INITIAL_SCHEMA, COMMENT_IDS_NEVER_REUSED];
+
+/**
+ * Brings the database to `target` migrations. Foreign keys are off while a table is copied (dropping
+ * the old one would cascade into its votes and reports) and checked before the commit.
+ */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= target) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (let next = version; next < target; next++) db.exec(MIGRATIONS[next]);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`Migration left ${broken.length} broken references`);
+      db.pragma(`user_version = ${target}`);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
 /** Opens (and on first use creates) the database file; refuses one written by a newer schema. */
-export function openDb(file: string): Db {
+export function openDb(file: string, { migrateTo = MIGRATIONS.length } = {}): Db {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -86,15 +132,15 @@ export function openDb(file: string): Db {
   // come, `serveWithoutWaiting` turns this off.
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  if (version > MIGRATIONS.length) {
     db.close();
-    throw new Error(`${file} has schema version ${version}; this service knows up to ${SCHEMA_VERSION}`);
+    throw new Error(`${file} has schema version ${version}; this service knows up to ${MIGRATIONS.length}`);
   }
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+  try {
+    migrate(db, migrateTo);
+  } catch (error) {
+    db.close();
+    throw error;
   }
   // Every query is one of a few fixed texts: compiling each once, not on every request, keeps the
   // work per request small on the one thread. Statements are only run, never iterated, so sharing is safe.
@@ -108,8 +154,6 @@ export function openDb(file: string): Db {
     }
     return statement;
   }) as typeof db.prepare;
-  // Pages of a waypoint's comments walk it by id.
-  db.exec('CREATE INDEX IF NOT EXISTS comments_by_waypoint_id ON comments (waypoint_id, id)');
   return db;
 }
 

@@ -1,4 +1,4 @@
-// How many writes one user may make: a token bucket per user, in memory (one service process).
+// How often one user may write, or one address or identity sign in: a token bucket per key.
 import { HttpError } from './http';
 
 interface Bucket {
@@ -6,54 +6,60 @@ interface Bucket {
   at: number;
 }
 
-export class WriteLimiter {
+export class RateLimiter<Key extends string | number> {
   readonly #perMinute: number;
   readonly #now: () => number;
-  readonly #buckets = new Map<number, Bucket>();
+  readonly #what: string;
+  readonly #buckets = new Map<Key, Bucket>();
 
-  constructor(perMinute: number, now: () => number = Date.now) {
+  /** `what` names the thing counted in the refusal: "Too many {what}; try again in N s". */
+  constructor(perMinute: number, now: () => number = Date.now, what = 'writes') {
     this.#perMinute = perMinute;
     this.#now = now;
+    this.#what = what;
   }
 
-  #bucket(userId: number): Bucket {
+  #bucket(key: Key): Bucket {
     const now = this.#now();
-    const bucket = this.#buckets.get(userId) ?? { tokens: this.#perMinute, at: now };
+    const bucket = this.#buckets.get(key) ?? { tokens: this.#perMinute, at: now };
     bucket.tokens = Math.min(this.#perMinute, bucket.tokens + ((now - bucket.at) / 60_000) * this.#perMinute);
     bucket.at = now;
     return bucket;
   }
 
   /**
-   * Takes one write from the user's allowance, or answers a 429 with Retry-After when none is left.
-   * Answers the function that gives it back, for a write that was then refused or failed.
+   * Takes one from the key's allowance, or answers a 429 with Retry-After when none is left.
+   * Answers the function that gives it back, for an act that was then refused or failed.
    */
-  reserve(userId: number): () => void {
-    const bucket = this.#bucket(userId);
+  reserve(key: Key): () => void {
+    const bucket = this.#bucket(key);
     if (bucket.tokens < 1) {
       const seconds = Math.max(1, Math.ceil(((1 - bucket.tokens) / this.#perMinute) * 60));
-      throw new HttpError(429, `Too many writes; try again in ${seconds} s`, {
+      throw new HttpError(429, `Too many ${this.#what}; try again in ${seconds} s`, {
         'Retry-After': String(seconds),
       });
     }
     bucket.tokens -= 1;
-    this.#buckets.set(userId, bucket);
+    this.#buckets.set(key, bucket);
     if (this.#buckets.size > 10_000) this.#prune();
     let given = false;
     return () => {
       if (given) return;
       given = true;
-      const now = this.#bucket(userId);
+      const now = this.#bucket(key);
       now.tokens = Math.min(this.#perMinute, now.tokens + 1);
     };
   }
 
   /** Full buckets carry no state worth keeping. */
   #prune(): void {
-    for (const [userId] of this.#buckets)
-      if (this.#bucket(userId).tokens >= this.#perMinute) this.#buckets.delete(userId);
+    for (const [key] of this.#buckets)
+      if (this.#bucket(key).tokens >= this.#perMinute) this.#buckets.delete(key);
   }
 }
+
+/** Writes per user id. */
+export class WriteLimiter extends RateLimiter<number> {}
 
 /**
  * Lets at most `perTurn` writing requests start in each turn of the event loop; the rest wait,

@@ -83,6 +83,8 @@ describe('settings', () => {
       googleClientId: 'yarvo-local-dev.apps.googleusercontent.com',
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+      debugLog: false,
+      limits: { signInsPerAddress: 60, signInsPerIdentity: 10 },
     });
     expect(defaults.corsOrigins).toContain('http://localhost:4173');
     const set = readSettings(
@@ -92,6 +94,9 @@ describe('settings', () => {
         YARVO_ADMIN_EMAILS: 'Root@Example.com,',
         YARVO_GOOGLE_CLIENT_ID: 'abc.apps.googleusercontent.com',
         YARVO_TOKEN_TTL_DAYS: '1',
+        YARVO_SIGN_INS_PER_ADDRESS: '7',
+        YARVO_SIGN_INS_PER_IDENTITY: '2',
+        YARVO_LOG_LEVEL: 'DEBUG',
       },
       ['--dev-identity'],
       '/repo',
@@ -103,6 +108,8 @@ describe('settings', () => {
       googleClientId: 'abc.apps.googleusercontent.com',
       tokenTtlMs: 24 * 60 * 60 * 1000,
       devIdentity: true,
+      debugLog: true,
+      limits: { signInsPerAddress: 7, signInsPerIdentity: 2 },
     });
   });
 

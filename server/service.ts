@@ -10,7 +10,7 @@ import type { ServiceContext } from './context';
 import { openDb, serveWithoutWaiting, WriteQueue } from './db';
 import { installDemoTrails } from './demo-install';
 import { isLoopbackHost, type ServiceLimits, type ServiceSettings } from './settings';
-import { WriteLimiter } from './limits';
+import { RateLimiter, WriteLimiter } from './limits';
 import { createServer } from 'node:http';
 import { TrailRegistry } from './store/trails';
 
@@ -106,6 +106,10 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       verifyIdToken: idTokenVerifier(settings.googleClientId, issuers),
       devIdentity,
       writes: new WriteLimiter(settings.limits.writesPerMinute),
+      signIns: {
+        byAddress: new RateLimiter(settings.limits.signInsPerAddress, Date.now, 'sign-ins'),
+        byIdentity: new RateLimiter(settings.limits.signInsPerIdentity, Date.now, 'sign-ins'),
+      },
       writeQueue: new WriteQueue(db, settings.limits.lockWaitMs),
       // The PCT route, the largest, is ~1.5 MB in gzip; this holds every demo asset in both forms.
       compressed: new CompressedCache(64 * 1024 * 1024),

@@ -18,12 +18,20 @@ export interface ServiceSettings {
   tokenTtlMs: number;
   /** Opt-in stand-in for Google sign-in; never on unless asked for explicitly. */
   devIdentity: boolean;
+  /** Also log what is routine but useful when tracing a client: requests the client gave up on. */
+  debugLog: boolean;
   limits: ServiceLimits;
 }
 
 export interface ServiceLimits {
   /** Comments, replies, votes and reports one user may write per minute (and at once, after a pause). */
   writesPerMinute: number;
+  /**
+   * Sign-ins per minute from one client address (generous: many phones share a carrier's address)
+   * and for one identity; each mints a token, so replaying one ID token must not mint thousands.
+   */
+  signInsPerAddress: number;
+  signInsPerIdentity: number;
   /** How long a write waits for a database lock that another process holds before answering 503. */
   lockWaitMs: number;
   /** Time for a client to send its request headers, and its whole request. */
@@ -37,6 +45,8 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   writesPerMinute: 30,
+  signInsPerAddress: 60,
+  signInsPerIdentity: 10,
   lockWaitMs: 500,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -87,12 +97,23 @@ export function readSettings(
     adminEmails: (list(env.YARVO_ADMIN_EMAILS) ?? []).map((email) => email.toLowerCase()),
     tokenTtlMs: number('YARVO_TOKEN_TTL_DAYS', env.YARVO_TOKEN_TTL_DAYS, 30) * DAY_MS,
     devIdentity: argv.includes('--dev-identity'),
+    debugLog: env.YARVO_LOG_LEVEL?.trim().toLowerCase() === 'debug',
     limits: {
       ...DEFAULT_LIMITS,
       writesPerMinute: number(
         'YARVO_WRITES_PER_MINUTE',
         env.YARVO_WRITES_PER_MINUTE,
         DEFAULT_LIMITS.writesPerMinute,
+      ),
+      signInsPerAddress: number(
+        'YARVO_SIGN_INS_PER_ADDRESS',
+        env.YARVO_SIGN_INS_PER_ADDRESS,
+        DEFAULT_LIMITS.signInsPerAddress,
+      ),
+      signInsPerIdentity: number(
+        'YARVO_SIGN_INS_PER_IDENTITY',
+        env.YARVO_SIGN_INS_PER_IDENTITY,
+        DEFAULT_LIMITS.signInsPerIdentity,
       ),
     },
   };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildRoute, normalizeWaypoint } from '../src/core/trail';
-import { findNextWater } from '../src/ui/shell/bottom-bar';
+import { nextWater } from '../src/core/hike/ahead';
 import { devSignIn, serviceCall, startTestService, type TestService } from '../test/support/service';
 
 let service: TestService;
@@ -56,7 +56,7 @@ describe('GET /trails/{id}/waypoints', () => {
       fetch(`${service.url}/trails/maclehose-trail/assets/${path}`).then((r) => r.json());
     const route = buildRoute(await asset('trail.geojson'), await asset('elevation.json'));
     const waypoints = (await list('maclehose-trail')).map((w) => normalizeWaypoint(w)!);
-    const next = findNextWater(route, 0, waypoints, true, 0);
+    const next = nextWater(route, 0, waypoints, 0);
     expect(next?.name).toBe('Pak Tam Au Water Station');
     expect(next!.dist).toBeGreaterThan(0);
   });

@@ -112,7 +112,7 @@ export class ElevationPage {
   async linePoints(count: number): Promise<{ x: number; y: number; dist: number }[]> {
     return this.page.evaluate((count) => {
       const t = (window as ProfileWindow).__profileSeen!.transform!;
-      const points = window.__yarvo!.state.route!.points;
+      const points = window.__yarvo!.hike.route!.points;
       const out: { x: number; y: number; dist: number }[] = [];
       for (let i = 1; i <= count; i++) {
         const d = t.visStart + ((t.visEnd - t.visStart) * i) / (count + 1);

@@ -152,7 +152,7 @@ export class MapTab {
   /** Every n-th route point that the camera shows, in container pixels, away from the controls and pins. */
   routeOnScreen(step: number): Promise<[number, number][]> {
     return this.page.evaluate((step) => {
-      const { state } = window.__yarvo!;
+      const { hike, state } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const { clientWidth: w, clientHeight: h } = map.getContainer();
       const view = (window as MapWindow).__yarvoMap!;
@@ -165,7 +165,7 @@ export class MapTab {
         return [{ left: x - w, right: x + w, top: tip.y - h, bottom: tip.y }];
       });
       const out: [number, number][] = [];
-      const points = state.route!.points;
+      const points = hike.route!.points;
       for (let i = 0; i < points.length; i += step) {
         const { x, y } = map.project([points[i].lon, points[i].lat]);
         if (x < 10 || y < 60 || x > w - 50 || y > h - 10) continue;
@@ -240,7 +240,7 @@ export class MapTab {
   expectedMile(lat: number, lon: number): Promise<string> {
     return this.page.evaluate(
       ([lat, lon]) => {
-        const points = window.__yarvo!.state.route!.points;
+        const points = window.__yarvo!.hike.route!.points;
         let best = points[0];
         let bestD = Infinity;
         const k = Math.cos((lat * Math.PI) / 180);

@@ -29,14 +29,16 @@ function resolve(ctx: ServiceContext, token: string): Caller | undefined {
   return { ...user, isAdmin: isAdmin(ctx, user) };
 }
 
-/** The caller, or a 401: no token, a malformed header, or an unknown or expired token. */
-export function requireCaller(ctx: ServiceContext, c: Context): Caller {
+/** The caller and the token it sent, or a 401: no token, a malformed header, or an unknown or expired token. */
+export function requireSession(ctx: ServiceContext, c: Context): { caller: Caller; token: string } {
   const token = bearer(c);
   if (token === undefined) throw new HttpError(401, 'Sign-in required');
   const caller = token && resolve(ctx, token);
   if (!caller) throw new HttpError(401, 'Invalid or expired token');
-  return caller;
+  return { caller, token: token! };
 }
+
+export const requireCaller = (ctx: ServiceContext, c: Context): Caller => requireSession(ctx, c).caller;
 
 export function requireAdmin(ctx: ServiceContext, c: Context): Caller {
   const caller = requireCaller(ctx, c);

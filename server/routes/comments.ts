@@ -4,6 +4,7 @@ import { optionalCaller, requireCaller } from '../auth/session';
 import { write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, notFound, readJsonObject } from '../http';
 import {
+  commentIdIssued,
   deleteComment,
   findComment,
   getComment,
@@ -29,9 +30,14 @@ export const RECENT_COMMENTS = MAX_RECENT_COMMENTS;
 export function commentRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
 
-  const commentFrom = (c: Context) => {
+  const idFrom = (c: Context): number => {
     const raw = c.req.param('commentId')!;
-    const comment = /^\d{1,15}$/.test(raw) ? findComment(ctx.db, Number(raw)) : undefined;
+    if (!/^\d{1,15}$/.test(raw)) throw notFound('Unknown comment');
+    return Number(raw);
+  };
+  // Checked again inside each write: a delete may commit between the first look and the write.
+  const existing = (id: number) => {
+    const comment = findComment(ctx.db, id);
     if (!comment) throw notFound('Unknown comment');
     return comment;
   };
@@ -65,52 +71,75 @@ export function commentRoutes(ctx: ServiceContext): Hono {
     const body = await readJsonObject(c);
     const text = commentText(body);
     const parent = parentId(body);
-    if (parent !== null) {
-      const target = findComment(ctx.db, parent);
-      if (target?.waypointId !== id) throw badRequest('"parent_id" must name a comment on the same waypoint');
-      // The app shows one level of replies; a deeper one would be written and never seen.
-      if (target.parentId !== null) throw badRequest('"parent_id" must name a comment, not a reply');
-    }
-    // Waypoints the service does not hold are the devices' own: their comments belong to no trail.
-    const trail = trailOfWaypoint(ctx.db, id);
     const created = await write(
       ctx,
-      () =>
-        insertComment(ctx.db, {
+      () => {
+        if (parent !== null) {
+          const target = findComment(ctx.db, parent);
+          if (!target && commentIdIssued(ctx.db, parent))
+            throw new HttpError(409, 'The comment you reply to has been deleted');
+          if (target?.waypointId !== id)
+            throw badRequest('"parent_id" must name a comment on the same waypoint');
+          // The app shows one level of replies; a deeper one would be written and never seen.
+          if (target.parentId !== null) throw badRequest('"parent_id" must name a comment, not a reply');
+        }
+        // Waypoints the service does not hold are the devices' own: their comments belong to no trail.
+        const trail = trailOfWaypoint(ctx.db, id);
+        const commentId = insertComment(ctx.db, {
           waypointId: id,
           trailId: trail && ctx.trails.has(trail) ? trail : null,
           parentId: parent,
           userId: caller.id,
           text,
-        }),
+        });
+        return getComment(ctx.db, commentId, caller.id)!;
+      },
       caller.id,
     );
-    return json(c, getComment(ctx.db, created, caller.id), 201);
+    return json(c, created, 201);
   });
 
   app.post('/comments/:commentId/vote', async (c) => {
     const caller = requireCaller(ctx, c);
-    const comment = commentFrom(c);
+    const id = existing(idFrom(c)).id;
     const choice = vote(await readJsonObject(c));
-    await write(ctx, () => toggleVote(ctx.db, comment.id, caller.id, choice), caller.id);
-    return json(c, getComment(ctx.db, comment.id, caller.id));
+    const voted = await write(
+      ctx,
+      () => {
+        existing(id);
+        toggleVote(ctx.db, id, caller.id, choice);
+        return getComment(ctx.db, id, caller.id)!;
+      },
+      caller.id,
+    );
+    return json(c, voted);
   });
 
   app.post('/comments/:commentId/report', async (c) => {
     const caller = requireCaller(ctx, c);
-    const comment = commentFrom(c);
+    const id = existing(idFrom(c)).id;
     const filed = report(await readJsonObject(c));
-    if (comment.userId === caller.id) throw new HttpError(403, 'You cannot report your own comment');
-    await write(ctx, () => saveReport(ctx.db, comment.id, caller.id, filed), caller.id);
-    return json(c, getComment(ctx.db, comment.id, caller.id));
+    const reported = await write(
+      ctx,
+      () => {
+        if (existing(id).userId === caller.id) throw new HttpError(403, 'You cannot report your own comment');
+        saveReport(ctx.db, id, caller.id, filed);
+        return getComment(ctx.db, id, caller.id)!;
+      },
+      caller.id,
+    );
+    return json(c, reported);
   });
 
   app.delete('/comments/:commentId', async (c) => {
     const caller = requireCaller(ctx, c);
-    const comment = commentFrom(c);
+    // Ids are never given out twice, so the author seen here is the author at the write.
+    const comment = existing(idFrom(c));
     if (comment.userId !== caller.id && !caller.isAdmin)
       throw new HttpError(403, 'Only the author or an administrator may delete this comment');
-    await write(ctx, () => deleteComment(ctx.db, comment.id));
+    await write(ctx, () => {
+      if (!deleteComment(ctx.db, comment.id)) throw notFound('Unknown comment');
+    });
     return json(c, { deleted: comment.id });
   });
 

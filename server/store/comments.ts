@@ -191,14 +191,23 @@ export function saveReport(
 }
 
 /**
- * Deletes a comment with its own votes and reports. Replies are other people's words and stay, as
- * top-level comments: the schema's cascade on the parent would take them along, so they let go first.
+ * Deletes a comment with its own votes and reports; answers whether it was there. Replies are other
+ * people's words and stay, as top-level comments: the schema's cascade on the parent would take
+ * them along, so they let go first.
  */
-export function deleteComment(db: Db, id: number): void {
-  db.transaction(() => {
+export function deleteComment(db: Db, id: number): boolean {
+  return db.transaction(() => {
     db.prepare('UPDATE comments SET parent_id = NULL WHERE parent_id = ?').run(id);
-    db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+    return db.prepare('DELETE FROM comments WHERE id = ?').run(id).changes > 0;
   })();
+}
+
+/** Whether `id` was ever given to a comment (ids only grow and never come back). */
+export function commentIdIssued(db: Db, id: number): boolean {
+  const row = db
+    .prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'comments'")
+    .get();
+  return id >= 1 && id <= (row?.seq ?? 0);
 }
 
 /** Comments of a waypoint that no longer exists belong to no trail, so they leave its recent list. */

@@ -79,3 +79,13 @@ export function userForToken(db: Db, token: string, now = Date.now()): User | un
     .get(hashToken(token), now);
   return row && toUser(row);
 }
+
+/** Ends one session; answers whether the token was live. */
+export function revokeAccessToken(db: Db, token: string): boolean {
+  return db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+}
+
+/** Ends every session of the user ("Sign out everywhere"). */
+export function revokeUserTokens(db: Db, userId: number): number {
+  return db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId).changes;
+}

@@ -1,11 +1,18 @@
 import type { AppState } from '../core/app/state.svelte';
+import type { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage/types';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
 
 declare global {
   interface Window {
-    __yarvo?: { store: LocalStore; state: AppState; events: UiEvents; catalogue: TrailCatalogue };
+    __yarvo?: {
+      store: LocalStore;
+      state: AppState;
+      hike: HikeSession;
+      events: UiEvents;
+      catalogue: TrailCatalogue;
+    };
   }
 }
 export {};

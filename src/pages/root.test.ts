@@ -3,6 +3,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../../test/support/service';
+import { BrowserPositionSource } from '../core/platform/browser-position';
 import { createRoot } from './root';
 
 let service: TestService;
@@ -60,14 +61,15 @@ describe('composition root', () => {
     ['android', true],
     ['ios', true],
     ['web', false],
-  ])('with the native bridge reporting %s, the phone store and position source: %s', (name, phone) => {
+  ])('with the native bridge reporting %s, the phone store and position source: %s', async (name, phone) => {
     const browserGeolocation = { getCurrentPosition: () => undefined } as unknown as Geolocation;
     const win = { navigator: { geolocation: browserGeolocation } } as unknown as Window;
     const bridge = { isNative: () => phone, platformName: () => name, convertFileSrc: (url: string) => url };
     const root = createRoot({ window: win, apiUrl: service.url, bridge });
     expect(root.store.platform()).toBe(phone ? `native-${name}` : 'web');
-    // The map's locate control reads navigator.geolocation: on a phone it must be the plug-in's.
-    expect(win.navigator.geolocation === browserGeolocation).toBe(!phone);
+    // The feed reads the plug-in on a phone; nothing dresses it as the browser's geolocation.
+    expect(win.navigator.geolocation).toBe(browserGeolocation);
+    expect((await root.positionSource()) instanceof BrowserPositionSource).toBe(!phone);
   });
 
   test("a token the service refuses, on any call of the app's client, ends the sign-in", async () => {

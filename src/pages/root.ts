@@ -20,8 +20,9 @@ import { choosePlatform } from '../core/platform/choice';
 import { platformGoogleSignIn } from '../core/platform/google-sign-in';
 import { readDataUrl } from '../core/platform/file-read';
 import { platformFileSaver } from '../core/platform/file-save';
-import { installPositionSource } from '../core/platform/position';
-import type { Dialogs, NativeBridge } from '../core/platform/types';
+import { PositionFeed } from '../core/platform/position-feed';
+import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
+import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { AccountModel } from '../ui/community/account.svelte';
 import { CommentsModel } from '../ui/community/comments.svelte';
@@ -47,6 +48,9 @@ export interface AppRoot {
   store: LocalStore;
   events: UiEvents;
   state: AppState;
+  hike: HikeSession;
+  /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
+  positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
   shell: Shell;
@@ -72,9 +76,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const apiUrl = options.apiUrl ?? API_URL;
 
   // SQLite, pack files, the keychain and the location plug-in on a phone; the browser's own elsewhere.
-  const platform = choosePlatform(bridge, capacitorLoaders);
-  // The map's locate control reads navigator.geolocation: on a phone it is the location plug-in.
-  if (platform.position && win.navigator) installPositionSource(win.navigator, platform.position);
+  const platform = choosePlatform(bridge, capacitorLoaders, win.navigator ?? {});
   const store = options.store ?? platform.store;
   const events = new AppEvents<UiEventMap>();
   // A refused token ends the sign-in wherever the call was made; the session is built with the state.
@@ -93,13 +95,37 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const documents = new AssetDocuments(client);
   events.on('offline-pack-changed', () => documents.clear());
 
+  // The one live position: no screen or control can stop it. A phone's permission changes in its
+  // settings app, so it is read again whenever the app comes back to the foreground.
+  const feed = new PositionFeed({
+    source: platform.position,
+    onForeground: (listener) => {
+      const doc = win.document;
+      if (!doc) return () => undefined;
+      const onVisible = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', onVisible);
+      return () => doc.removeEventListener('visibilitychange', onVisible);
+    },
+  });
+  const hike = new HikeSession({
+    state,
+    events,
+    store,
+    client,
+    documents,
+    feed,
+    findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
+    isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
+  });
+
   const shell = new Shell({
     state,
+    hike,
     store,
     catalogue,
     events,
-    client,
-    documents,
     window: win,
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
@@ -117,7 +143,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   // A phone keeps its packs as files, which the browser's storage manager neither counts nor evicts.
   const storage = bridge.isNative() ? undefined : browserStorageQuota(win.navigator);
   const screens: ShellScreens = {
-    map: { state, events, store, window: win },
+    map: { state, hike, events, store, window: win },
     trailDetail: (trailId) =>
       new TrailDetailModel({
         trailId,
@@ -164,10 +190,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       worker: browserWorkerChannel(win.navigator),
       storage,
     }),
-    waypoints: createWaypointModels({ state, events, client, window: win }),
+    waypoints: createWaypointModels({ state, hike, events, client, window: win }),
     elevation: (standalone) =>
       new ElevationModel({
         state,
+        hike,
         events,
         frames: {
           request: (callback) => win.requestAnimationFrame(callback),
@@ -175,9 +202,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         },
         ready: () => state.init(),
         // No shell loads the trail on the standalone page: the profile loads it itself.
-        loadRoute: standalone ? () => shell.loadTrail() : undefined,
+        loadRoute: standalone ? () => hike.load() : undefined,
       }),
-    actionMenu: new ActionMenuModel({ state, events }),
+    actionMenu: new ActionMenuModel({ state, hike }),
     account: new AccountModel({
       state,
       client,
@@ -189,7 +216,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     comments: () => new CommentsModel({ state, client, events, network, session }),
   };
 
-  return { store, events, state, catalogue, client, shell, screens };
+  return { store, events, state, hike, positionSource: platform.position, catalogue, client, shell, screens };
 }
 
 /** Every page starts the same app; the main page with the shell, the others with one screen each. */
@@ -198,8 +225,16 @@ export function startApp(page: PageName): AppRoot {
   if (!target) throw new Error('Missing #app element');
   const root = createRoot();
   // A handle on the app's own core for debugging and browser tests; nothing the page does not already hold.
-  window.__yarvo = { store: root.store, state: root.state, events: root.events, catalogue: root.catalogue };
+  window.__yarvo = {
+    store: root.store,
+    state: root.state,
+    hike: root.hike,
+    events: root.events,
+    catalogue: root.catalogue,
+  };
   void root.state.init();
+  // Every page hikes: the standalone profile gets its route and position as the main page does.
+  root.hike.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }

@@ -15,10 +15,12 @@ export interface TestServiceOptions {
   /** Allowed browser origins; the development defaults otherwise. */
   corsOrigins?: string[];
   /**
-   * Limits over the defaults. Writes per user are unbounded here unless a test sets them: most tests
-   * write far more than a hiker would in a minute.
+   * Limits over the defaults. Writes and sign-ins are unbounded here unless a test sets them: most
+   * tests write and sign in far more than a hiker would in a minute.
    */
   limits?: Partial<ServiceLimits>;
+  /** Log routine events too (YARVO_LOG_LEVEL=debug). */
+  debugLog?: boolean;
 }
 
 export interface TestService {
@@ -40,7 +42,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       devIdentity: options.devIdentity ?? false,
       adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),
       corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
-      limits: { ...defaults.limits, writesPerMinute: 1e9, ...options.limits },
+      debugLog: options.debugLog ?? false,
+      limits: {
+        ...defaults.limits,
+        writesPerMinute: 1e9,
+        signInsPerAddress: 1e9,
+        signInsPerIdentity: 1e9,
+        ...options.limits,
+      },
       // Tests never reach Google; a closed port fails fast instead of hanging.
       googleJwksUrl: 'http://127.0.0.1:9/oauth2/v3/certs',
     });

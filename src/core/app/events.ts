@@ -8,8 +8,11 @@ export type TabName = 'map' | 'elevation' | 'waypoints' | 'trails' | 'settings';
  * that carry screen pixels are the UI's own and extend this map there.
  */
 export interface AppEventMap {
+  /** Another trail became active (or none): the hike loads it, the map frames it. */
   'trail-changed': undefined;
   'trail-data-loaded': undefined;
+  /** The active trail's own waypoints changed on the service (an administrator's edit): read them again. */
+  'trail-waypoints-changed': undefined;
   'switch-tab': TabName;
   'waypoint-tap': { id: string };
   'open-offline-manager': { trailId: string };

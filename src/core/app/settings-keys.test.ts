@@ -29,6 +29,12 @@ describe('settings table', () => {
     ['sourceFilter', 'custom', 'custom'],
     ['sourceFilter', 'mine', 'all'],
     ['mapView', { center: [114.2, 22.4], zoom: 12 }, { center: [114.2, 22.4], zoom: 12 }],
+    [
+      'mapView',
+      { center: [114.2, 22.4], zoom: 12, trailId: 'mac' },
+      { center: [114.2, 22.4], zoom: 12, trailId: 'mac' },
+    ],
+    ['mapView', { center: [114.2, 22.4], zoom: 12, trailId: 7 }, { center: [114.2, 22.4], zoom: 12 }],
     ['mapView', { center: [114.2, 91], zoom: 12 }, undefined],
     ['elevView', { offsetX: 10, offsetY: -4, scale: 2 }, { offsetX: 10, offsetY: -4, scale: 2 }],
     ['elevView', { offsetX: 10, offsetY: -4, scale: 0 }, undefined],

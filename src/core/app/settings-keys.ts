@@ -25,6 +25,8 @@ export interface StoredCamera {
   /** [longitude, latitude] in degrees. */
   center: [number, number];
   zoom: number;
+  /** The trail it was stored on: another trail's camera would open the map blank, elsewhere. */
+  trailId?: string;
 }
 
 export interface StoredElevationView {
@@ -43,7 +45,8 @@ export function readStoredCamera(value: unknown): StoredCamera | undefined {
   const [lon, lat] = center as unknown[];
   if (!finite(lon) || !finite(lat) || !finite(zoom)) return undefined;
   if (lat < -90 || lat > 90 || zoom < 0 || zoom > 24) return undefined;
-  return { center: [lon, lat], zoom };
+  const { trailId } = value as { trailId?: unknown };
+  return typeof trailId === 'string' ? { center: [lon, lat], zoom, trailId } : { center: [lon, lat], zoom };
 }
 
 function readElevationView(value: unknown): StoredElevationView | undefined {

@@ -1,14 +1,11 @@
-// The one app-wide state. Fields are runes: a change reaches every screen that shows it.
-// Big data (the route, waypoint lists, sets) is held raw and replaced whole, never deep-proxied.
+// The app-wide state: settings, waypoints and sign-in. Fields are runes: a change reaches every
+// screen that shows it. Big data (waypoint lists, sets) is held raw and replaced whole, never
+// deep-proxied. The active trail's route, direction and position are the hike session's.
 import {
   WAYPOINT_TYPE_KEYS,
-  hasNearestIndex,
-  prepareNearestIndex,
   makeLocalCommentId,
   makeWaypointId,
   normalizeWaypoint,
-  reverseRoute,
-  type TrailRoute,
   type Waypoint,
 } from '../trail';
 import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
@@ -20,10 +17,6 @@ import { AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from 
 import { SETTINGS, knownTypes, readSetting, type Setting, type SourceFilter } from './settings-keys';
 
 export type { SourceFilter } from './settings-keys';
-export interface Position {
-  lat: number;
-  lon: number;
-}
 
 /** The trail list as the start-up needs it: the catalogue's current entries. */
 export interface TrailListEntry {
@@ -49,33 +42,14 @@ export interface AppStateDeps {
   /** A key-value store holding data of earlier versions (the browser's localStorage). */
   legacyStore?: KeyValueStore | null;
   now?: () => number;
-  /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
-  idle?: (task: () => void) => void;
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 0);
 }
 
 export class AppState {
-  /** The active trail's route; undefined until it is loaded. */
-  route = $state.raw<TrailRoute | undefined>(undefined);
-  /** Why the active trail's route could not be loaded, for the hiker; none while it loads or loaded. */
-  routeError = $state<string | undefined>(undefined);
-  /** Bumped whenever the route changes in place (the direction flip) or is replaced. */
-  routeRevision = $state(0);
   activeTrailId = $state('');
   storageReady = $state(false);
   waypoints = $state.raw<Waypoint[]>([]);
   trailWaypoints = $state.raw<Waypoint[]>([]);
   trailWaypointsLoaded = $state(false);
-  userPosition = $state.raw<Position | undefined>(undefined);
-  userHeading = $state<number | undefined>(undefined);
-  userTrailIndex = $state(-1);
-  userDistAlongTrail = $state(0);
-  offTrailDist = $state(0);
-  directionFlipped = $state(false);
   visibleWaypointTypes = $state.raw<ReadonlySet<string>>(SETTINGS.visibleWaypointTypes.default);
   waypointSourceFilter = $state<SourceFilter>(SETTINGS.sourceFilter.default);
   mapDarkMode = $state<boolean | undefined>(undefined);
@@ -134,48 +108,12 @@ export class AppState {
     this.storageReady = true;
   }
 
-  setRouteError(message: string | undefined): void {
-    this.routeError = message;
-  }
-
-  /**
-   * Replaces the route (or sets none) and tells screens that depend on it through the revision. A
-   * route arrives in its stored order; while the direction is flipped (a reload of the same trail:
-   * a change of trail clears the flip first) it is turned to match.
-   */
-  setRoute(route: TrailRoute | undefined): void {
-    if (route && this.directionFlipped) reverseRoute(route);
-    this.route = route;
-    this.routeRevision++;
-    this.routeError = undefined;
-    this.#prepareMatching();
-  }
-
-  /** Call after changing the route's points in place (the direction flip). */
-  routeChanged(): void {
-    this.routeRevision++;
-    this.#prepareMatching();
-  }
-
-  #prepareMatching(): void {
-    const route = this.route;
-    if (!route || hasNearestIndex(route.points)) return;
-    (this.#deps.idle ?? whenIdle)(() => {
-      // The route may have been replaced or flipped again meanwhile: prepare what is current.
-      if (this.route) prepareNearestIndex(this.route.points);
-    });
-  }
-
   setActiveTrail(id: string): void {
     this.activeTrailId = id;
     this.#write(SETTINGS.activeTrail.key, id);
-    this.setRoute(undefined);
     this.trailWaypoints = [];
     this.trailWaypointsLoaded = false;
-    this.directionFlipped = false;
-    this.userTrailIndex = -1;
-    this.userDistAlongTrail = 0;
-    this.offTrailDist = 0;
+    this.selectedWaypointId = undefined;
     void this.loadWaypoints();
     this.#deps.events.emit('trail-changed');
   }

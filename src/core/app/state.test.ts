@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { WAYPOINT_TYPE_KEYS, buildRoute, hasNearestIndex, normalizeWaypoint } from '../trail';
+import { WAYPOINT_TYPE_KEYS, normalizeWaypoint } from '../trail';
 import { WebStore } from '../storage';
 import type { KeyValueStore, LocalStore } from '../storage/types';
 import type { CredentialStore } from '../platform/types';
@@ -247,29 +247,16 @@ describe('ensureBundledTrailPacks', () => {
 });
 
 describe('trail-bound state', () => {
-  test('setActiveTrail with the current id resets route, direction and snap, and sends trail-changed again', async () => {
+  test('setActiveTrail with the current id clears the trail waypoints and the selection, and sends trail-changed again', async () => {
     const { state, events } = makeState();
     await state.init();
     const changes: number[] = [];
     events.on('trail-changed', () => changes.push(1));
     state.setActiveTrail('a');
-    state.setRoute({ points: [{ lat: 0, lon: 0, ele: 0, dist: 0 }], totalDistance: 0, source: null });
-    Object.assign(state, {
-      directionFlipped: true,
-      userTrailIndex: 3,
-      userDistAlongTrail: 9,
-      offTrailDist: 4,
-    });
     state.setTrailWaypoints([{ id: 'w' }]);
+    state.selectedWaypointId = 'w';
     state.setActiveTrail('a');
-    expect(state).toMatchObject({
-      route: undefined,
-      directionFlipped: false,
-      userTrailIndex: -1,
-      userDistAlongTrail: 0,
-      offTrailDist: 0,
-      trailWaypointsLoaded: false,
-    });
+    expect(state).toMatchObject({ trailWaypointsLoaded: false, selectedWaypointId: undefined });
     expect(state.trailWaypoints).toEqual([]);
     expect(changes).toHaveLength(2);
   });
@@ -320,36 +307,6 @@ describe('trail-bound state', () => {
     release();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ids()).toEqual(['new', 'old']);
-  });
-
-  test('a new or flipped route gets its search index when the page is idle, not at the first fix', async () => {
-    const queued: (() => void)[] = [];
-    const { state } = makeState(freshStore(), { idle: (task) => queued.push(task) });
-    const route = buildRoute({
-      features: [
-        {
-          geometry: {
-            type: 'LineString',
-            coordinates: [
-              [0, 0],
-              [0, 1],
-              [0, 2],
-            ],
-          },
-        },
-      ],
-    });
-    state.setRoute(route);
-    expect(queued).toHaveLength(1);
-    expect(hasNearestIndex(route.points)).toBe(false);
-    queued[0]();
-    expect(hasNearestIndex(route.points)).toBe(true);
-    state.setRoute(route);
-    expect(queued).toHaveLength(1);
-    route.points.reverse();
-    state.routeChanged();
-    queued[1]();
-    expect(hasNearestIndex(route.points)).toBe(true);
   });
 
   test('custom waypoints: add, update, remove; trail waypoints cannot be updated; custom wins in look-ups', async () => {

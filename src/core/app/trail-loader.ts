@@ -52,7 +52,7 @@ function getDocument(deps: TrailLoaderDeps, url: string): Promise<unknown> {
 }
 
 async function assetUrl(
-  deps: TrailLoaderDeps,
+  deps: Pick<TrailLoaderDeps, 'store'>,
   trailId: string,
   key: string,
   fallback: string,
@@ -135,7 +135,11 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
   return true;
 }
 
-async function trailWaypoints(deps: TrailLoaderDeps, entry: TrailEntry): Promise<unknown[]> {
+/** The trail's own waypoints: the service's, else the pack's copy, else none. */
+export async function trailWaypoints(
+  deps: Pick<TrailLoaderDeps, 'client' | 'store'>,
+  entry: TrailEntry,
+): Promise<unknown[]> {
   try {
     return await deps.client.getTrailWaypoints(entry.id);
   } catch {

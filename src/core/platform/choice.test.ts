@@ -15,7 +15,7 @@ import { CapacitorPackFiles } from './capacitor/pack-files';
 import { CapacitorPositionSource } from './capacitor/position';
 import { CapacitorSqliteManager } from './capacitor/sqlite';
 import { choosePlatform, type NativeLoaders } from './choice';
-import { installPositionSource, type LocateTarget } from './position';
+import { BrowserPositionSource } from './browser-position';
 import type { CredentialStore, LocationFix, NativeBridge, PositionSource } from './types';
 
 const ROUTE = '{"type":"FeatureCollection","features":[]}';
@@ -117,26 +117,21 @@ describe.each(['android', 'ios'])('with the native bridge reporting %s', (name) 
     expect(keychain.items.get('yarvo_auth_token')).toBe('secret');
   });
 
-  test('positions come from the native source installed behind the navigator', async () => {
+  test('positions come from the native source, loaded on first use', async () => {
     const { loaders, loaded } = phoneParts();
     const { position } = choosePlatform(bridgeFor(name), loaders);
-    expect(position).toBeDefined();
-    const target: LocateTarget = {};
-    installPositionSource(target, position!);
-    const coords = await new Promise<GeolocationCoordinates>((resolve, reject) =>
-      target.geolocation!.getCurrentPosition((p) => resolve(p.coords), reject),
-    );
-    expect(coords).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
+    expect(loaded).toEqual([]);
+    expect(await (await position()).current({})).toMatchObject({ latitude: FIX.latitude });
     expect(loaded).toContain('position');
   });
 });
 
 test('in a browser: the object database, no keychain, the browser geolocation, no phone part loaded', async () => {
   const { loaders, loaded } = phoneParts();
-  const choice = choosePlatform(bridgeFor('web'), loaders);
+  const choice = choosePlatform(bridgeFor('web'), loaders, {});
   expect(choice.store).toBeInstanceOf(WebStore);
   expect(choice.credentials).toBeUndefined();
-  expect(choice.position).toBeUndefined();
+  expect(await choice.position()).toBeInstanceOf(BrowserPositionSource);
   await choice.store.init();
   await choice.store.setSetting('yarvo_units', 'km');
   expect(await choice.store.getSetting('yarvo_units', 'mi')).toBe('km');

@@ -3,6 +3,7 @@
 // database, cached responses, settings and the browser's own geolocation. The phone's parts are only
 // loaders here, so a browser never loads their code.
 import { SqliteStore, WebStore, type LocalStore } from '../storage';
+import { BrowserPositionSource, type GeolocationHost } from './browser-position';
 import { lazyCredentialStore } from './credentials';
 import type {
   CredentialStore,
@@ -24,12 +25,22 @@ export interface PlatformChoice {
   store: LocalStore;
   /** The phone's keychain for the sign-in token; none in a browser, which keeps it in settings. */
   credentials: CredentialStore | undefined;
-  /** The phone's position source, installed behind `navigator.geolocation`; none in a browser. */
-  position: (() => Promise<PositionSource>) | undefined;
+  /** The position source: the phone's plug-in, or the browser's geolocation. */
+  position: () => Promise<PositionSource>;
 }
 
-export function choosePlatform(bridge: NativeBridge, native: NativeLoaders): PlatformChoice {
-  if (!bridge.isNative()) return { store: new WebStore(), credentials: undefined, position: undefined };
+export function choosePlatform(
+  bridge: NativeBridge,
+  native: NativeLoaders,
+  host: GeolocationHost = globalThis.navigator ?? {},
+): PlatformChoice {
+  if (!bridge.isNative()) {
+    return {
+      store: new WebStore(),
+      credentials: undefined,
+      position: async () => new BrowserPositionSource(host),
+    };
+  }
   return {
     store: new SqliteStore({ bridge, sqlite: native.sqlite, files: native.packFiles }),
     credentials: lazyCredentialStore(native.credentials),

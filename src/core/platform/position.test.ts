@@ -1,13 +1,9 @@
-// The phone's position source behind the browser's Geolocation shape, driven as the map's locate
-// control drives it. The source is a scripted stand-in for the location plug-in.
-import { describe, expect, test, vi } from 'vitest';
-import {
-  combinedPermission,
-  installPositionSource,
-  pluginFailure,
-  sourceGeolocation,
-  type LocateTarget,
-} from './position';
+// The position feed over a scripted source (a stand-in for the browser's geolocation or the phone's
+// plug-in), and the plug-in's answers.
+import { describe, expect, test } from 'vitest';
+import { manualTimers } from '../../../test/support/app-state';
+import { combinedPermission, pluginFailure } from './position';
+import { NO_FIX_MS, PositionFeed, type PositionStatus } from './position-feed';
 import type { LocationFailure, LocationFix, LocationPermission, PositionSource } from './types';
 
 const FIX: LocationFix = {
@@ -84,193 +80,107 @@ class ScriptedSource implements PositionSource {
     this.calls.push(`clear ${id}`);
     this.watches.delete(id);
   }
-}
 
-/** The outcome of one request: the fix's coordinates, or the browser error code. */
-function currentPosition(geolocation: Geolocation): Promise<{ fix?: GeolocationCoordinates; code?: number }> {
-  return new Promise((resolve) =>
-    geolocation.getCurrentPosition(
-      (position) => resolve({ fix: position.coords }),
-      (error) => resolve({ code: error.code }),
-      { enableHighAccuracy: true },
-    ),
-  );
+  #permissionListeners = new Set<(state: LocationPermission) => void>();
+  permissionChanges(listener: (state: LocationPermission) => void): () => void {
+    this.#permissionListeners.add(listener);
+    return () => this.#permissionListeners.delete(listener);
+  }
+  /** The hiker changes the permission in the browser's or the phone's settings. */
+  changePermission(state: LocationPermission): void {
+    this.script.state = state;
+    for (const listener of this.#permissionListeners) listener(state);
+  }
+  /** A fix on every running watch. */
+  send(fix: LocationFix = FIX): void {
+    for (const onFix of this.watches.values()) onFix(fix);
+  }
+  fail(failure: LocationFailure): void {
+    for (const onFailure of this.failures.values()) onFailure(failure);
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('permission, as in a browser', () => {
-  test.each<[string, Script, { code?: number; calls: string[] }]>([
-    ['already granted: no question', { state: 'granted' }, { calls: ['check', 'current'] }],
-    [
-      'first use, allowed',
-      { state: 'prompt', answer: 'granted' },
-      { calls: ['check', 'request', 'current'] },
-    ],
-    ['first use, refused', { state: 'prompt', answer: 'denied' }, { code: 1, calls: ['check', 'request'] }],
-    ['refused earlier: not asked again', { state: 'denied' }, { code: 1, calls: ['check'] }],
-  ])('%s', async (_name, script, expected) => {
-    const source = new ScriptedSource(script);
-    const outcome = await currentPosition(sourceGeolocation(async () => source));
-    expect(source.calls).toEqual(expected.calls);
-    if (expected.code === undefined) expect(outcome.fix).toMatchObject({ latitude: 22.38, heading: 90 });
-    else expect(outcome).toEqual({ code: expected.code });
-  });
+function run(script: Script, options: { noFixMs?: number } = {}) {
+  const source = new ScriptedSource(script);
+  const timers = manualTimers();
+  const feed = new PositionFeed({ source: async () => source, timers, noFixMs: options.noFixMs });
+  const fixes: LocationFix[] = [];
+  const statuses: PositionStatus[] = [];
+  const stop = feed.start({ fix: (fix) => fixes.push(fix), status: (status) => statuses.push(status) });
+  return { source, timers, feed, fixes, statuses, stop };
+}
 
-  test('a refused watch reports code 1 and never starts the source', async () => {
-    const source = new ScriptedSource({ state: 'prompt', answer: 'denied' });
-    const onError = vi.fn();
-    sourceGeolocation(async () => source).watchPosition(() => undefined, onError);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledOnce());
-    expect(onError.mock.calls[0]?.[0]).toMatchObject({ code: 1, PERMISSION_DENIED: 1 });
-    expect(source.calls).not.toContain('watch');
-  });
-});
-
-describe('failures become the browser error codes', () => {
-  test.each<[string, unknown, number]>([
-    ['a timeout', { reason: 'timeout', message: 'no fix' }, 3],
-    ['unavailable', { reason: 'unavailable', message: 'services off' }, 2],
-    ['a denial while running', { reason: 'denied', message: 'revoked' }, 1],
-    ['a rejection that is not a failure record', new Error('bridge gone'), 2],
-  ])('%s', async (_name, failure, code) => {
-    const outcome = await currentPosition(
-      sourceGeolocation(async () => new ScriptedSource({ state: 'granted', failure })),
-    );
-    expect(outcome).toEqual({ code });
-  });
-
-  test('a source that cannot even be loaded reports code 2', async () => {
-    const outcome = await currentPosition(sourceGeolocation(() => Promise.reject(new Error('no plug-in'))));
-    expect(outcome).toEqual({ code: 2 });
-  });
-});
-
-describe('watching', () => {
-  test('fixes reach the caller until the watch is cleared, and the source watch stops', async () => {
-    const source = new ScriptedSource({ state: 'granted' });
-    const geolocation = sourceGeolocation(async () => source);
-    const seen: number[] = [];
-    const id = geolocation.watchPosition((position) => seen.push(position.coords.longitude));
-    await vi.waitFor(() => expect(source.watches.size).toBe(1));
-    const [[sourceId, push]] = [...source.watches];
-    push!({ ...FIX, longitude: 1 });
-    push!({ ...FIX, longitude: 2 });
-    geolocation.clearWatch(id);
-    push!({ ...FIX, longitude: 3 });
+describe('the position feed', () => {
+  test('asks for the permission once, then watches and passes every fix on', async () => {
+    const { source, fixes, statuses } = run({ state: 'prompt', answer: 'granted' });
     await settle();
-    expect(seen).toEqual([1, 2]);
-    expect(source.calls).toContain(`clear ${sourceId}`);
+    expect(source.calls).toEqual(['check', 'request', 'watch']);
+    source.send();
+    source.send({ ...FIX, latitude: 22.39 });
+    expect(fixes.map((fix) => fix.latitude)).toEqual([22.38, 22.39]);
+    expect(statuses).toEqual(['waiting', 'live']);
   });
 
-  test('a watch cleared while the source is starting is stopped as soon as it runs', async () => {
-    const source = new ScriptedSource({ state: 'granted' });
-    const release = source.holdWatchStart();
-    const geolocation = sourceGeolocation(async () => source);
-    const onFix = vi.fn();
-    const id = geolocation.watchPosition(onFix);
-    await vi.waitFor(() => expect(source.calls).toContain('watch'));
-    geolocation.clearWatch(id);
-    release();
-    await vi.waitFor(() => expect(source.calls).toContain('clear w1'));
+  test.each<[string, Script, PositionStatus]>([
+    ['a refusal when asked', { state: 'prompt', answer: 'denied' }, 'denied'],
+    ['a refusal given earlier', { state: 'denied' }, 'denied'],
+    ['a source that fails to start', { state: 'granted', failure: new Error('no GPS chip') }, 'unavailable'],
+  ])('%s is said, and no fix comes', async (_case, script, expected) => {
+    const { source, statuses } = run(script);
+    await settle();
+    expect(statuses.at(-1)).toBe(expected);
     expect(source.watches.size).toBe(0);
-    expect(onFix).not.toHaveBeenCalled();
   });
 
-  test('two watches get their own ids and clearing one leaves the other running', async () => {
-    const source = new ScriptedSource({ state: 'granted' });
-    const geolocation = sourceGeolocation(async () => source);
-    const first = vi.fn();
-    const second = vi.fn();
-    const a = geolocation.watchPosition(first);
-    const b = geolocation.watchPosition(second);
-    expect(a).not.toBe(b);
-    await vi.waitFor(() => expect(source.watches.size).toBe(2));
-    geolocation.clearWatch(a);
-    for (const push of source.watches.values()) push(FIX);
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledOnce();
+  test('a permission granted after a refusal starts the watch without asking again', async () => {
+    const { source, fixes, statuses } = run({ state: 'prompt', answer: 'denied' });
+    await settle();
+    expect(statuses).toEqual(['denied']);
+    source.changePermission('granted');
+    await settle();
+    source.send();
+    expect(fixes).toHaveLength(1);
+    expect(statuses).toEqual(['denied', 'waiting', 'live']);
+    expect(source.calls.filter((call) => call === 'request')).toHaveLength(1);
   });
 
-  test('a failure during a watch reaches the error callback with its code', async () => {
-    const source = new ScriptedSource({ state: 'granted' });
-    const onError = vi.fn();
-    sourceGeolocation(async () => source).watchPosition(() => undefined, onError);
-    await vi.waitFor(() => expect(source.failures.size).toBe(1));
-    source.failures.get('w1')!({ reason: 'timeout', message: 'late' });
-    expect(onError.mock.calls[0]?.[0]).toMatchObject({ code: 3, message: 'late' });
-  });
-});
-
-describe('a fix of an accepted age', () => {
-  test('a second watch asked with timeout 0 gets the last fix at once; the source keeps its own timeout', async () => {
-    // The locate control starts any further watch with { maximumAge: 600000, timeout: 0 }, which a
-    // browser answers from its cached fix; the plug-in refuses a timeout of 0.
-    const source = new ScriptedSource({ state: 'granted' });
-    const geolocation = sourceGeolocation(
-      async () => source,
-      () => FIX.timestamp + 60_000,
-    );
-    geolocation.watchPosition(() => undefined, undefined, { enableHighAccuracy: true, timeout: 6000 });
-    await vi.waitFor(() => expect(source.watches.size).toBe(1));
-    source.watches.get('w1')!(FIX);
-
-    const onFix = vi.fn();
-    const onError = vi.fn();
-    geolocation.watchPosition(onFix, onError, { maximumAge: 600_000, timeout: 0 });
-    await vi.waitFor(() => expect(source.watches.size).toBe(2));
-    expect(onFix.mock.calls[0]?.[0].coords).toMatchObject({ latitude: FIX.latitude });
-    expect(onError).not.toHaveBeenCalled();
-    expect(source.options).toEqual([{ enableHighAccuracy: true, timeout: 6000 }, { maximumAge: 600_000 }]);
+  test('no fix for a while is said, and the next fix clears it', async () => {
+    const { source, timers, statuses } = run({ state: 'granted' });
+    await settle();
+    source.send();
+    timers.advance(NO_FIX_MS - 1);
+    expect(statuses.at(-1)).toBe('live');
+    timers.advance(1);
+    expect(statuses.at(-1)).toBe('no-fix');
+    source.send();
+    expect(statuses.at(-1)).toBe('live');
   });
 
-  test.each([
-    ['within maximumAge: served without asking the source', 30_000, 60_000, false],
-    ['older than maximumAge: a fresh fix', 120_000, 60_000, true],
-    ['maximumAge 0: always a fresh fix', 1, 0, true],
-  ])('a request for a fix %s', async (_name, age, maximumAge, asks) => {
-    const source = new ScriptedSource({ state: 'granted' });
-    const geolocation = sourceGeolocation(
-      async () => source,
-      () => FIX.timestamp + age,
-    );
-    await currentPosition(geolocation);
-    const outcome = await new Promise<GeolocationPosition>((resolve) =>
-      geolocation.getCurrentPosition(resolve, undefined, { maximumAge }),
-    );
-    expect(outcome.coords.latitude).toBe(FIX.latitude);
-    expect(source.calls.filter((call) => call === 'current')).toEqual(
-      asks ? ['current', 'current'] : ['current'],
-    );
-  });
-});
-
-describe('installing on a navigator', () => {
-  test('geolocation comes from the source; permission queries for it too, others pass through', async () => {
-    const source = new ScriptedSource({ state: 'prompt', answer: 'granted' });
-    const original = vi.fn(async (descriptor: PermissionDescriptor) => ({
-      state: 'denied',
-      name: descriptor.name,
-    }));
-    const target: LocateTarget = {
-      geolocation: { getCurrentPosition: () => undefined } as unknown as Geolocation,
-      permissions: { query: original as unknown as Permissions['query'] },
-    };
-    installPositionSource(target, async () => source);
-
-    // The web view's own answer would be "denied" and keep the locate control disabled.
-    expect((await target.permissions!.query({ name: 'geolocation' })).state).toBe('prompt');
-    expect((await target.permissions!.query({ name: 'notifications' })).state).toBe('denied');
-    expect(original).toHaveBeenCalledOnce();
-    const outcome = await currentPosition(target.geolocation!);
-    expect(outcome.fix).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
+  test('a denial during the watch stops it until the permission comes back', async () => {
+    const { source, statuses } = run({ state: 'granted' });
+    await settle();
+    source.fail({ reason: 'denied', message: 'revoked' });
+    await settle();
+    expect(statuses.at(-1)).toBe('denied');
+    expect(source.calls).toContain('clear w1');
+    source.changePermission('granted');
+    await settle();
+    expect(source.watches.size).toBe(1);
   });
 
-  test('a navigator without a permissions interface still gets the geolocation', async () => {
-    const target: LocateTarget = {};
-    installPositionSource(target, async () => new ScriptedSource({ state: 'granted' }));
-    expect(target.permissions).toBeUndefined();
-    expect((await currentPosition(target.geolocation!)).fix).toMatchObject({ accuracy: 8 });
+  test('stopping clears the watch, also one still starting, and no fix arrives after', async () => {
+    const held = run({ state: 'granted' });
+    const release = held.source.holdWatchStart();
+    await settle();
+    held.stop();
+    release();
+    await settle();
+    expect(held.source.calls).toEqual(['check', 'watch', 'clear w1']);
+    expect(held.statuses.at(-1)).toBe('off');
+    held.source.send();
+    expect(held.fixes).toEqual([]);
   });
 });
 

@@ -91,8 +91,8 @@ export interface LocationFix {
 }
 
 /**
- * The phone's position source (its location plug-in). The app reads positions through the browser's
- * `Geolocation` shape, so on a phone this source is installed behind it before the map starts.
+ * A position source: the browser's geolocation, or the phone's location plug-in. The position feed
+ * runs it; nothing else does.
  */
 export interface PositionSource {
   checkPermission(): Promise<LocationPermission>;
@@ -106,6 +106,8 @@ export interface PositionSource {
     onFailure: (failure: LocationFailure) => void,
   ): Promise<string>;
   clearWatch(id: string): Promise<void>;
+  /** Calls `listener` when the permission changes, where the platform tells; returns the unsubscribe. */
+  permissionChanges?(listener: (state: LocationPermission) => void): () => void;
 }
 
 /** The system's blocking dialogs: a question answered yes or no, and a notice. */

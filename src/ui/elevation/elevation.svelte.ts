@@ -4,6 +4,7 @@
 import type { ElevationTransform, UiEvents } from '../events';
 import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import { hasElevation, type TrailRoute } from '../../core/trail';
 import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
@@ -48,16 +49,18 @@ import {
   type ViewState,
 } from './profile-view';
 
+/** What the profile reads of the hike: the route and where the hiker stands on it. */
+export type ProfileHike = Pick<
+  HikeSession,
+  'route' | 'routeRevision' | 'userDistAlongTrail' | 'userTrailIndex'
+>;
+
 export type ProfileState = Pick<
   AppState,
-  | 'route'
-  | 'routeRevision'
   | 'lockElevToMap'
   | 'visibleDistRange'
   | 'elevVisibleRange'
   | 'elevExaggeration'
-  | 'userDistAlongTrail'
-  | 'userTrailIndex'
   | 'selectedWaypointId'
   | 'waypoints'
   | 'trailWaypoints'
@@ -84,6 +87,7 @@ export interface ProfileSurface {
 
 export interface ElevationDeps {
   state: ProfileState;
+  hike: ProfileHike;
   events: Pick<UiEvents, 'on' | 'emit'>;
   frames: Frames;
   timers?: Timers;
@@ -163,6 +167,9 @@ export class ElevationModel implements GestureView {
   get state(): ProfileState {
     return this.#deps.state;
   }
+  get hike(): ProfileHike {
+    return this.#deps.hike;
+  }
   get view(): Readonly<ViewState> {
     return this.#view;
   }
@@ -173,7 +180,7 @@ export class ElevationModel implements GestureView {
     return this.#deps.state.lockElevToMap;
   }
   get hasLocation(): boolean {
-    return this.#deps.state.userDistAlongTrail > 0;
+    return this.#deps.hike.userDistAlongTrail > 0;
   }
   get exaggerationPercent(): number {
     return Math.round(this.#deps.state.elevExaggeration * 100);
@@ -206,7 +213,7 @@ export class ElevationModel implements GestureView {
     if (this.#stopped) return;
     this.#view = stored ? { ...stored } : { ...HOME_VIEW };
     state.lockElevToMap = lock;
-    if (!state.route && this.#deps.loadRoute) {
+    if (!this.#deps.hike.route && this.#deps.loadRoute) {
       try {
         await this.#deps.loadRoute();
       } catch (error) {
@@ -266,7 +273,7 @@ export class ElevationModel implements GestureView {
 
   /** The route, the waypoint lists or the visible types changed (called by the component's watch). */
   dataChanged(): void {
-    const route = this.#deps.state.route;
+    const route = this.#deps.hike.route;
     if (!route) {
       if (this.#route) {
         this.#route = undefined;
@@ -313,25 +320,24 @@ export class ElevationModel implements GestureView {
   }
 
   preset(miles: number | undefined): void {
-    const route = this.#deps.state.route;
+    const route = this.#deps.hike.route;
     if (!route) return;
     this.#view = presetView(
       this.#view,
       miles,
       route.totalDistance,
       this.#width,
-      this.#deps.state.userDistAlongTrail,
+      this.#deps.hike.userDistAlongTrail,
     );
     this.#changed();
     this.#persistAndSync();
   }
 
   myLocation(): void {
-    const { state } = this.#deps;
-    const route = state.route;
-    if (!route || state.userDistAlongTrail === 0) return;
+    const route = this.#deps.hike.route;
+    if (!route || this.#deps.hike.userDistAlongTrail === 0) return;
     const offsetX = centredOffsetX(
-      state.userDistAlongTrail,
+      this.#deps.hike.userDistAlongTrail,
       route.totalDistance,
       this.#width,
       this.#view.scale,
@@ -380,14 +386,14 @@ export class ElevationModel implements GestureView {
 
   /** A tap at canvas (x, y): a pin within 25 px, else the nearest line point within 40 px. */
   tap(x: number, y: number, screenX: number): void {
-    const { events, state } = this.#deps;
+    const { events } = this.#deps;
     for (const hit of this.#hits) {
       if (Math.hypot(hit.x - x, hit.y - y) < PIN_HIT_PX) {
         events.emit('waypoint-tap', { id: hit.id });
         return;
       }
     }
-    const route = state.route;
+    const route = this.#deps.hike.route;
     if (!route || this.#width <= 0) return;
     const m = mapping(this.#view, this.#geometry(route));
     const index = nearestByDist(route.points, m.start + (x / this.#width) * (m.end - m.start));
@@ -432,11 +438,11 @@ export class ElevationModel implements GestureView {
 
   #rebuildPins(): void {
     const { state } = this.#deps;
-    const route = state.route;
+    const route = this.#deps.hike.route;
     this.#pins = route
       ? profileWaypoints(
           route,
-          state.routeRevision,
+          this.#deps.hike.routeRevision,
           [state.trailWaypoints, state.waypoints],
           state.visibleWaypointTypes,
         )
@@ -481,7 +487,7 @@ export class ElevationModel implements GestureView {
 
   #syncFromMap(): void {
     const { state } = this.#deps;
-    const route = state.route;
+    const route = this.#deps.hike.route;
     const range = state.visibleDistRange;
     if (!state.lockElevToMap || !route || this.#width <= 0 || !(range[1] > 0)) return;
     const next = viewForRange(this.#view, range, route.points, this.#geometry(route));
@@ -496,7 +502,7 @@ export class ElevationModel implements GestureView {
   /** Writes the profile's own range while locked; true when it was written. */
   #writeOwnRange(send: boolean): boolean {
     const { state, events } = this.#deps;
-    const route = state.route;
+    const route = this.#deps.hike.route;
     if (!state.lockElevToMap || !route) return false;
     const [s, e] = visibleRange(this.#view, this.#width, route.totalDistance);
     if (s === 0 && e === 0) return false;
@@ -534,7 +540,7 @@ export class ElevationModel implements GestureView {
   }
 
   #computeStats(): void {
-    const route = this.#deps.state.route;
+    const route = this.#deps.hike.route;
     if (!route) return;
     const texts = statsTexts(
       route,
@@ -551,7 +557,7 @@ export class ElevationModel implements GestureView {
   #draw(): void {
     const surface = this.#surface;
     const { state, events } = this.#deps;
-    const route = state.route;
+    const route = this.#deps.hike.route;
     if (!surface || !route) {
       this.chevron = undefined;
       return;
@@ -580,11 +586,14 @@ export class ElevationModel implements GestureView {
     events.emit('elevation-transform', transform);
 
     const user =
-      state.userDistAlongTrail >= m.start &&
-      state.userDistAlongTrail <= m.end &&
-      state.userTrailIndex >= 0 &&
-      state.userTrailIndex < route.points.length
-        ? { x: m.x(state.userDistAlongTrail), y: m.y(route.points[state.userTrailIndex].ele ?? 0) }
+      this.#deps.hike.userDistAlongTrail >= m.start &&
+      this.#deps.hike.userDistAlongTrail <= m.end &&
+      this.#deps.hike.userTrailIndex >= 0 &&
+      this.#deps.hike.userTrailIndex < route.points.length
+        ? {
+            x: m.x(this.#deps.hike.userDistAlongTrail),
+            y: m.y(route.points[this.#deps.hike.userTrailIndex].ele ?? 0),
+          }
         : undefined;
 
     const selected = state.selectedWaypointId;
@@ -648,7 +657,7 @@ export class ElevationModel implements GestureView {
       id === undefined
         ? undefined
         : (this.#pins.find((p) => p.id === id) ??
-          placeOne(route, state.routeRevision, state.allWaypoints, id));
+          placeOne(route, this.#deps.hike.routeRevision, state.allWaypoints, id));
     if (!target || m.end <= m.start) {
       if (this.chevron) this.chevron = undefined;
       return;

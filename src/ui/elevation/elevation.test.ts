@@ -1,10 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
-import type { AppState } from '../../core/app/state.svelte';
 import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
-import { loadActiveTrail } from '../../core/app/trail-loader';
+import { HikeSession } from '../../core/hike/session.svelte';
 import { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import {
   ElevationModel,
@@ -112,20 +111,22 @@ async function setup(stored: Record<string, unknown> = {}) {
   ] as const) {
     events.on(name, (payload) => sent.push({ name, payload }));
   }
+  const hike = new HikeSession({
+    state,
+    events,
+    store,
+    client,
+    findTrail: (id) => catalogue.findTrail(id),
+    idle: () => undefined,
+  });
   const model = new ElevationModel({
     state,
+    hike,
     events,
     frames,
     timers,
     ready: () => state.init(),
-    loadRoute: () =>
-      loadActiveTrail({
-        state,
-        store,
-        events,
-        client,
-        findTrail: (id) => catalogue.findTrail(id),
-      }),
+    loadRoute: () => hike.load(),
   });
   const surface = new RecordingSurface();
   model.attach(surface);
@@ -133,17 +134,17 @@ async function setup(stored: Record<string, unknown> = {}) {
   await model.start();
   frames.frame();
   const of = (name: keyof UiEventMap) => sent.filter((e) => e.name === name).map((e) => e.payload);
-  return { state, store, events, model, frames, timers, surface, sent, of };
+  return { state, hike, store, events, model, frames, timers, surface, sent, of };
 }
 
-const shownRange = (model: ElevationModel, state: AppState) =>
-  visibleRange(model.view, RECT.width, state.route!.totalDistance);
+const shownRange = (model: ElevationModel) =>
+  visibleRange(model.view, RECT.width, model.hike.route!.totalDistance);
 
 describe('the profile of a trail loaded from the trail service', () => {
   test('the standalone page loads its route, places the pins and shows the whole trail’s stats', async () => {
     const { state, model, surface } = await setup();
-    expect(state.route!.points.length).toBeGreaterThan(1000);
-    expect(model.stats.length).toBe((state.route!.totalDistance / MILE).toFixed(1));
+    expect(model.hike.route!.points.length).toBeGreaterThan(1000);
+    expect(model.stats.length).toBe((model.hike.route!.totalDistance / MILE).toFixed(1));
     // MacLehose climbs about 19.7k ft by the one climb rule.
     expect(model.stats.ascent).toMatch(/^19\.\dk$/);
     expect(model.profilePins.length).toBe(state.trailWaypoints.length);
@@ -192,7 +193,7 @@ describe('a drag, locked to the map', () => {
     timers.advance(PERSIST_DELAY_MS - 1);
     expect(of('elev-range-changed').length).toBe(sentBefore);
     timers.advance(1);
-    const [start, end] = shownRange(model, state);
+    const [start, end] = shownRange(model);
     expect(of('elev-range-changed').at(-1)).toEqual({ start, end });
     expect(state.visibleDistRange).toEqual([start, end]);
     await expect.poll(() => store.getSetting('yarvo_elev_view', null)).toEqual(model.view);
@@ -208,7 +209,7 @@ describe('a drag, locked to the map', () => {
 
     state.visibleDistRange = [20 * MILE, 22 * MILE];
     model.mapRangeChanged();
-    const [s, e] = shownRange(model, state);
+    const [s, e] = shownRange(model);
     expect(s).toBeCloseTo(20 * MILE, 0);
     expect(e).toBeCloseTo(22 * MILE, 0);
     expect(state.elevVisibleRange).toEqual([20 * MILE, 22 * MILE]);
@@ -220,7 +221,7 @@ describe('a drag, locked to the map', () => {
     state.visibleDistRange = [a, b];
     model.mapRangeChanged();
     frames.frame();
-    const heights = state.route!.points.filter((p) => p.dist >= a && p.dist <= b).map((p) => p.ele!);
+    const heights = model.hike.route!.points.filter((p) => p.dist >= a && p.dist <= b).map((p) => p.ele!);
     const middle = (Math.min(...heights) + Math.max(...heights)) / 2;
     expect(surface.last.mapping.y(middle)).toBeCloseTo(plotBox(RECT.height).mid, 3);
   });
@@ -240,9 +241,9 @@ describe('a drag, locked to the map', () => {
   });
 
   test('the lock turned on sends the profile’s stretch to the map at once', async () => {
-    const { model, state, of } = await setup({ yarvo_lock_elev_map: false });
+    const { model, of } = await setup({ yarvo_lock_elev_map: false });
     model.toggleLock();
-    const [start, end] = shownRange(model, state);
+    const [start, end] = shownRange(model);
     expect(of('elev-range-changed')).toEqual([{ start, end }]);
   });
 });
@@ -252,7 +253,7 @@ describe('tabs, direction and teardown', () => {
     const { model, events, state, of, timers } = await setup();
     model.preset(5);
     events.emit('switch-tab', 'map');
-    const [s, e] = shownRange(model, state);
+    const [s, e] = shownRange(model);
     expect(state.visibleDistRange).toEqual([s, e]);
     expect(of('elev-range-changed')).toEqual([]);
     timers.advance(PERSIST_DELAY_MS);
@@ -261,10 +262,10 @@ describe('tabs, direction and teardown', () => {
   });
 
   test('after a flip the pins stand at the other end’s distances', async () => {
-    const { model, state, events } = await setup();
+    const { model, state, hike } = await setup();
     const before = new Map(model.profilePins.map((p) => [p.id, p.dist]));
-    new ActionMenuModel({ state, events }).flip();
-    const total = state.route!.totalDistance;
+    new ActionMenuModel({ state, hike }).flip();
+    const total = model.hike.route!.totalDistance;
     for (const pin of model.profilePins) expect(pin.dist).toBeCloseTo(total - before.get(pin.id)!, 0);
   });
 
@@ -285,7 +286,7 @@ describe('tabs, direction and teardown', () => {
 
 describe('taps and the edge chevron', () => {
   test('a tap on a pin opens its waypoint; a tap on the line sends the trail point under it', async () => {
-    const { model, frames, surface, of, state } = await setup();
+    const { model, frames, surface, of } = await setup();
     model.preset(20);
     frames.frame();
     const hit = model.hitPoints[0];
@@ -295,7 +296,7 @@ describe('taps and the edge chevron', () => {
     const m = surface.last.mapping;
     const x = 37;
     const dist = m.start + (x / RECT.width) * (m.end - m.start);
-    const near = state.route!.points.reduce((best, p) =>
+    const near = model.hike.route!.points.reduce((best, p) =>
       Math.abs(p.dist - dist) < Math.abs(best.dist - dist) ? p : best,
     );
     const lineY = m.y(near.ele!);

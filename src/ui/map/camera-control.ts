@@ -10,12 +10,16 @@ export interface CameraHost {
   /** The container's size; zero while the map's tab is hidden. */
   size(): { width: number; height: number };
   route(): TrailRoute | undefined;
-  /** Stops the locate control from pulling the camera back to the user. */
+  /** The hiker's position while it is matched near the route; a new trail opens on them then. */
+  hikerOnTrail(): { lat: number; lon: number } | undefined;
+  /** Stops the camera following the hiker: a move of the app's own must not be pulled back. */
   stopFollowing(): void;
 }
 
 /** Zoom a pan to a location comes at least to. */
 export const PAN_MIN_ZOOM = 14;
+/** Zoom a new trail opens at on a hiker standing on it. */
+export const HIKER_ZOOM = 14;
 
 const toBox = (b: Bounds): [[number, number], [number, number]] => [
   [b.west, b.south],
@@ -30,6 +34,11 @@ export class MapCamera {
   pendingRange: [number, number] | undefined;
   /** The last move was a stretch asked by the profile, which must not be written back to it. */
   #ownRangeMove = false;
+  /**
+   * A new trail opens on the hiker when they stand on it; the first fix may come after its frame,
+   * until the hiker moves the map themselves.
+   */
+  #hikerPending = true;
 
   readonly #host: CameraHost;
   // The whole route's box, once per route: the direction flip reverses the points, not the box.
@@ -44,7 +53,13 @@ export class MapCamera {
     return width === 0 || height === 0;
   }
 
+  /** The hiker's fit: nothing moves the camera to them afterwards. */
   fitTrail(): void {
+    this.#hikerPending = false;
+    this.#fit();
+  }
+
+  #fit(): void {
     const map = this.#host.map();
     const route = this.#host.route();
     if (!map || !route) return;
@@ -92,12 +107,16 @@ export class MapCamera {
     });
   }
 
-  /** The stored camera, applied only while no fit to the trail has happened; then no automatic fit follows. */
-  restore(camera: StoredCamera): void {
+  /**
+   * The stored camera, applied only when it was stored on `trailId` and no fit to the trail has
+   * happened; then no automatic fit follows. Another trail's camera is dropped.
+   */
+  restore(camera: StoredCamera, trailId: string): void {
     const map = this.#host.map();
-    if (!map || this.fitDone) return;
+    if (!map || this.fitDone || !trailId || camera.trailId !== trailId) return;
     map.jumpTo({ center: camera.center, zoom: camera.zoom });
     this.#fitPending = false;
+    this.#hikerPending = false;
     this.fitWhenVisible = false;
   }
 
@@ -109,16 +128,35 @@ export class MapCamera {
     return { center: [lng, lat], zoom: map.getZoom() };
   }
 
-  /** The trail layers were just added: the first fit of a newly active trail. */
+  /** The trail layers were just added: the first view of a newly active trail, on the hiker when on it. */
   trailLayersAdded(): void {
     if (!this.#fitPending) return;
     this.#fitPending = false;
-    this.fitTrail();
+    if (!this.hikerArrived()) this.#fit();
+  }
+
+  /** A fix: while a new trail waits for its hiker, centres on them once they stand on it. */
+  hikerArrived(): boolean {
+    if (!this.#hikerPending) return false;
+    const hiker = this.#host.hikerOnTrail();
+    const map = this.#host.map();
+    if (!hiker || !map || this.#hidden()) return false;
+    this.#hikerPending = false;
+    this.fitDone = true;
+    this.#host.stopFollowing();
+    map.jumpTo({ center: [hiker.lon, hiker.lat], zoom: Math.max(map.getZoom(), HIKER_ZOOM) });
+    return true;
+  }
+
+  /** The hiker moved the map: no automatic move to them follows. */
+  userMoved(): void {
+    this.#hikerPending = false;
   }
 
   /** A new trail is coming: fit to it once its layers are added. */
   fitNextTrail(): void {
     this.#fitPending = true;
+    this.#hikerPending = true;
   }
 
   /** Whether the move that just ended was a profile stretch (`fitRange`); asking clears it. */
@@ -134,7 +172,7 @@ export class MapCamera {
     if (this.fitWhenVisible) {
       this.fitWhenVisible = false;
       this.pendingRange = undefined;
-      this.fitTrail();
+      this.#fit();
     } else if (this.pendingRange) {
       const [start, end] = this.pendingRange;
       this.pendingRange = undefined;

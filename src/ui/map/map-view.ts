@@ -1,14 +1,9 @@
 // The map tab's one map: creates it, wires its controls, listeners and timers, and hands each concern
 // to its own part (base map, camera, trail layers, markers, position). Torn down with the screen.
-import type {
-  GeolocateControl,
-  Map as MapLibreMap,
-  MapMouseEvent,
-  Marker,
-  StyleSpecification,
-} from 'maplibre-gl';
+import type { Map as MapLibreMap, MapMouseEvent, Marker, StyleSpecification } from 'maplibre-gl';
 import type { AppEventMap, TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import { buildSettings } from '../../core/app/build-settings';
 import { SETTINGS, readSetting } from '../../core/app/settings-keys';
 import type { LocalStore } from '../../core/storage/types';
@@ -18,10 +13,11 @@ import { BaseMap, fetchStyleDocument } from './base-map';
 import { DEFAULT_CAMERA } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
+import { TOO_FAR_M } from '../shell/bottom-bar';
 import { FitTrailControl } from './fit-trail-control';
+import { FollowControl } from './follow-control';
 import { PIN_LAYER } from './pin-features';
 import { WaypointPins } from './pins';
-import { applyPosition, bearing, fixHeading, type LatLon } from './position';
 import { maplibregl, prepareRenderer } from './renderer';
 import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
@@ -31,6 +27,19 @@ import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
 export interface MapViewDeps {
   container: HTMLElement;
   state: AppState;
+  /** The route, the direction and the position: the map draws them, and writes none. */
+  hike: Pick<
+    HikeSession,
+    | 'route'
+    | 'routeRevision'
+    | 'directionFlipped'
+    | 'userPosition'
+    | 'userHeading'
+    | 'simulateFix'
+    | 'trailId'
+    | 'matched'
+    | 'offTrailDist'
+  >;
   events: UiEvents;
   store: Pick<LocalStore, 'getTrailAssetUrl'>;
   window?: Window;
@@ -43,8 +52,6 @@ export interface MapViewDeps {
 export type MapScreenProps = Omit<MapViewDeps, 'container'>;
 
 export const WATCHDOG_MS = 2000;
-// The locate control reads the permission state asynchronously and cannot be triggered before.
-const LOCATE_SETUP_POLL_MS = 50;
 
 export class MapView {
   map: MapLibreMap | undefined;
@@ -58,19 +65,18 @@ export class MapView {
 
   readonly #deps: MapViewDeps;
   readonly #win: Window;
-  #locate: GeolocateControl | undefined;
+  #follow: FollowControl | undefined;
+  /** The camera centres on each fix: from the follow button on, until the hiker moves the map. */
   #following = false;
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #warned = new Set<string>();
-  /** The route the last position was matched against. */
-  #matchedRoute: object | undefined;
 
   constructor(deps: MapViewDeps) {
     this.#deps = deps;
     this.#win = deps.window ?? window;
-    const { state, store } = deps;
+    const { state, hike, store } = deps;
     this.baseMap = new BaseMap({
       target: () => (this.destroyed || !this.map ? undefined : this.#styleTarget),
       isOffline: () => this.isOffline(),
@@ -91,7 +97,8 @@ export class MapView {
     this.camera = new MapCamera({
       map: () => this.map,
       size: () => this.#size(),
-      route: () => state.route,
+      route: () => hike.route,
+      hikerOnTrail: () => (hike.matched && hike.offTrailDist <= TOO_FAR_M ? hike.userPosition : undefined),
       stopFollowing: () => this.#stopFollowing(),
     });
     this.pins = new WaypointPins({
@@ -129,7 +136,7 @@ export class MapView {
     void ready
       .then(() => readSetting(state, SETTINGS.mapView))
       .then((stored) => {
-        if (stored && !this.destroyed) this.camera.restore(stored);
+        if (stored && !this.destroyed) this.camera.restore(stored, this.#deps.hike.trailId);
       })
       .catch((error: unknown) => console.warn('Stored map camera unavailable:', error));
 
@@ -159,7 +166,8 @@ export class MapView {
       this.pins.recluster();
     });
     const watchdog = setInterval(() => {
-      if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !state.route) return;
+      if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !this.#deps.hike.route)
+        return;
       if (map.getLayer('trail-line')) return;
       // A style swap or a renderer hiccup dropped them without telling us; worth a line when it happens.
       console.warn('Trail layers missing from the map; adding them again');
@@ -171,32 +179,27 @@ export class MapView {
 
     map.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-left');
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: false }), 'top-right');
-    const locate = new maplibregl.GeolocateControl({
-      // The renderer's own defaults, with high accuracy.
-      positionOptions: { enableHighAccuracy: true, maximumAge: 0, timeout: 6000 },
-      trackUserLocation: true,
-      showAccuracyCircle: false,
-      // The app draws its own marker with the heading arrow; two dots would be one too many.
-      showUserLocation: false,
-    });
-    locate.on('geolocate', (event) => {
-      const { latitude, longitude, heading } = event.coords;
-      this.positionUpdate({ lat: latitude, lon: longitude }, heading);
-    });
-    // Denied or unavailable positions are the status hub's to show ("no GPS"); nothing to log.
-    locate.on('error', () => undefined);
-    // Following the user: from the control's start of tracking to its end (a drag, a camera move).
-    locate.on('trackuserlocationstart', () => (this.#following = true));
-    locate.on('trackuserlocationend', () => (this.#following = false));
-    this.#locate = locate;
-    map.addControl(locate, 'top-right');
+    const follow = new FollowControl(() => this.#setFollowing(!this.#following));
+    this.#follow = follow;
+    map.addControl(follow, 'top-right');
+    follow.show(this.#following);
     map.addControl(new FitTrailControl(() => this.camera.fitTrail()), 'top-right');
+    // A drag, a pinch or a wheel turn is the hiker looking elsewhere: the camera stops following.
+    map.on('dragstart', () => {
+      this.camera.userMoved();
+      this.#setFollowing(false);
+    });
+    map.on('zoomstart', (event) => {
+      if (!(event as { originalEvent?: unknown }).originalEvent) return;
+      this.camera.userMoved();
+      this.#setFollowing(false);
+    });
 
     map.once('load', () => {
       if (this.destroyed) return;
       this.baseMap.firstLoaded();
-      this.#triggerLocate();
       this.syncLayersAndMarkers();
+      this.positionChanged();
     });
     map.on('style.load', () => {
       if (this.destroyed) return;
@@ -250,12 +253,12 @@ export class MapView {
     const map = this.map;
     if (!map || this.destroyed) return;
     if (map.isStyleLoaded()) this.baseMap.styleFoundLoaded();
-    const route = this.#deps.state.route;
+    const route = this.#deps.hike.route;
     if (this.baseMap.styleReady && route && (!this.trailLayersAdded || !map.getLayer('trail-line'))) {
       try {
         // Under the pins when they are there already (a trail that arrives after its waypoints).
         const below = map.getLayer(PIN_LAYER) ? PIN_LAYER : undefined;
-        addTrailLayers(map, route, this.#deps.state.directionFlipped, below);
+        addTrailLayers(map, route, this.#deps.hike.directionFlipped, below);
         this.trailLayersAdded = true;
         this.#mark({ trail: 'true' });
         this.camera.trailLayersAdded();
@@ -273,21 +276,11 @@ export class MapView {
     this.syncMarkers();
   }
 
-  /**
-   * Watch on the route: adds the layers as soon as a loaded style and a route are both there, and
-   * matches the last position to a newly loaded route. The first fix often comes before the route,
-   * and a hiker standing still may get no other for minutes; the mile would read 0 until then.
-   */
+  /** Watch on the route: adds the layers as soon as a loaded style and a route are both there. */
   trailWatch(): void {
-    const route = this.#deps.state.route;
-    if (route && route !== this.#matchedRoute) {
-      this.#matchedRoute = route;
-      const { userPosition } = this.#deps.state;
-      if (userPosition) applyPosition(this.#deps.state, userPosition, this.#deps.state.userHeading);
-    }
     const map = this.map;
     if (!map || this.destroyed || this.trailLayersAdded || !this.baseMap.styleReady) return;
-    if (this.#deps.state.route && map.isStyleLoaded()) this.syncLayersAndMarkers();
+    if (this.#deps.hike.route && map.isStyleLoaded()) this.syncLayersAndMarkers();
   }
 
   syncMarkers(): void {
@@ -311,28 +304,11 @@ export class MapView {
     this.baseMap.reevaluate();
   }
 
-  /** A fix from the locate control: heading, match to the route, the user's marker. */
-  positionUpdate(position: LatLon, deviceHeading?: number | null): void {
-    const { state } = this.#deps;
-    const heading = fixHeading(state.userPosition, position, deviceHeading, state.userHeading);
-    applyPosition(state, position, heading);
-    this.#matchedRoute = state.route;
-    this.#moveUserMarker();
-  }
-
-  /** Shift-click: the clicked point becomes the position; the heading is the bearing to it, however short. */
-  simulatePosition(position: LatLon): void {
-    const { state } = this.#deps;
-    const previous = state.userPosition;
-    applyPosition(state, position, previous ? bearing(previous, position) : state.userHeading);
-    this.#matchedRoute = state.route;
-    this.#moveUserMarker();
-  }
-
-  #moveUserMarker(): void {
+  /** Watch on the hike's position: moves the marker, and the camera while following. */
+  positionChanged(): void {
     const map = this.map;
-    const { userPosition, userHeading } = this.#deps.state;
-    if (!map || !userPosition) return;
+    const { userPosition, userHeading } = this.#deps.hike;
+    if (!map || this.destroyed || !userPosition) return;
     if (!this.#user) {
       const element = createUserMarkerElement();
       const marker = new maplibregl.Marker({ element: element.element, anchor: 'center' });
@@ -342,16 +318,27 @@ export class MapView {
       this.#user.marker.setLngLat([userPosition.lon, userPosition.lat]);
     }
     this.#user.element.setHeading(userHeading);
+    if (this.trailLayersAdded) this.camera.hikerArrived();
+    if (this.#following && this.#size().width > 0) {
+      map.easeTo({ center: [userPosition.lon, userPosition.lat], duration: 300 });
+    }
+  }
+
+  #setFollowing(following: boolean): void {
+    if (this.#following === following) return;
+    this.#following = following;
+    this.#follow?.show(following);
+    if (following) this.positionChanged();
   }
 
   #click(event: MapMouseEvent): void {
     const { lng, lat } = event.lngLat;
     if (event.originalEvent?.shiftKey) {
-      this.simulatePosition({ lat, lon: lng });
+      this.#deps.hike.simulateFix(lat, lng);
       return;
     }
     const map = this.map;
-    const route = this.#deps.state.route;
+    const route = this.#deps.hike.route;
     if (!map) return;
     // A pin on the line is never also a trail tap.
     const pin = this.pins.pinAt(event.point);
@@ -371,10 +358,10 @@ export class MapView {
     const { state, events } = this.#deps;
     events.emit('map-move');
     const camera = this.camera.current();
-    if (camera) state.setSetting(SETTINGS.mapView.key, camera);
+    if (camera) state.setSetting(SETTINGS.mapView.key, { ...camera, trailId: this.#deps.hike.trailId });
     if (this.camera.takeOwnRangeMove()) {
       // The profile asked for this stretch; writing it back would echo.
-    } else if (this.currentTab === 'map' && state.lockElevToMap && state.route) {
+    } else if (this.currentTab === 'map' && state.lockElevToMap && this.#deps.hike.route) {
       this.#writeVisibleRange();
     }
     this.pins.recluster();
@@ -386,27 +373,27 @@ export class MapView {
   }
 
   #rangeFromProfile({ start, end }: AppEventMap['elev-range-changed']): void {
-    const { state } = this.#deps;
-    if (!state.lockElevToMap || !state.route) return;
+    const { state, hike } = this.#deps;
+    if (!state.lockElevToMap || !hike.route) return;
     state.visibleDistRange = [start, end];
     this.camera.fitRange(start, end);
   }
 
   #listenToBus(events: UiEvents): void {
-    const { state } = this.#deps;
+    const { state, hike } = this.#deps;
     this.#cleanups.push(
       events.on('elev-range-changed', (range) => this.#rangeFromProfile(range)),
       events.on('request-map-visible-range', () => {
-        if (state.lockElevToMap && state.route) this.#writeVisibleRange();
+        if (state.lockElevToMap && hike.route) this.#writeVisibleRange();
       }),
       events.on('switch-tab', (name) => {
         this.currentTab = name;
         const [start, end] = state.visibleDistRange;
-        if (name === 'map' && state.lockElevToMap && state.route && end > 0)
+        if (name === 'map' && state.lockElevToMap && hike.route && end > 0)
           this.#rangeFromProfile({ start, end });
       }),
       events.on('trail-direction-changed', () => {
-        if (this.map && !this.destroyed) turnArrows(this.map, state.directionFlipped);
+        if (this.map && !this.destroyed) turnArrows(this.map, hike.directionFlipped);
       }),
       events.on('trail-changed', () => {
         const map = this.map;
@@ -447,28 +434,12 @@ export class MapView {
     });
   }
 
-  #triggerLocate(): void {
-    const locate = this.#locate;
-    if (!locate || this.destroyed) return;
-    // False while the control is still reading the permission state; it cannot start before.
-    if (locate.trigger() !== false) return;
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      this.#triggerLocate();
-    }, LOCATE_SETUP_POLL_MS);
-    this.#timers.add(timer);
-  }
-
   /**
-   * Stops the locate control following the user without ending the tracking: triggering it would
-   * stop the position watch too, and the mile, off-trail distance and profile marker would freeze.
-   * A camera move that is not the control's own puts it in the background state, as a drag does.
+   * Stops following without a jump: a camera move of the app's own (a fit, a pan) must not be pulled
+   * back to the hiker by the next fix.
    */
   #stopFollowing(): void {
-    const map = this.map;
-    if (!map || !this.#following) return;
-    map.stop();
-    map.jumpTo({ center: map.getCenter() });
+    this.#setFollowing(false);
   }
 
   #size(): { width: number; height: number } {

@@ -1,6 +1,8 @@
 // The user's location marker: a blue dot with a halo and a heading arrow that turns about the dot's
 // centre. 22 × 22 pixels, anchored at its centre.
 export const USER_MARKER_SIZE = 22;
+/** Above any other element the map holds (the pins are drawn on its canvas). */
+export const USER_MARKER_Z_INDEX = 20;
 const BLUE = '#3b82f6';
 
 export interface UserMarkerElement {
@@ -18,6 +20,8 @@ export function createUserMarkerElement(doc: Document = document): UserMarkerEle
     width: `${USER_MARKER_SIZE}px`,
     height: `${USER_MARKER_SIZE}px`,
     pointerEvents: 'none',
+    // Over every pin, a selected one included: the hiker must always see where they are.
+    zIndex: String(USER_MARKER_Z_INDEX),
   });
 
   const dot = doc.createElement('div');

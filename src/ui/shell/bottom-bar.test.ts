@@ -1,16 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildRoute, normalizeWaypoint, type Waypoint } from '../../core/trail';
-import { bottomBarValues, chipText, findNextWater, relativeDuration } from './bottom-bar';
-
-// A straight route north along the meridian, one point every ~111 m.
-const route = buildRoute({
-  features: [
-    { geometry: { type: 'LineString', coordinates: Array.from({ length: 101 }, (_, i) => [0, i * 0.001]) } },
-  ],
-});
-const at = (i: number) => route.points[i].dist;
-const wp = (id: string, lat: number, type: string, otherTypes: string[] = []): Waypoint =>
-  normalizeWaypoint({ id, lat, lon: 0, name: id, type, otherTypes });
+import { bottomBarValues, chipText, relativeDuration } from './bottom-bar';
 
 describe('bottomBarValues', () => {
   test.each([
@@ -62,51 +51,6 @@ describe('bottomBarValues', () => {
       });
     },
   );
-});
-
-describe('findNextWater', () => {
-  const trail = [wp('t-behind', 0.01, 'water'), wp('t-ahead', 0.05, 'water'), wp('tent', 0.03, 'tent')];
-  const custom = [wp('c-same', 0.05, 'water'), wp('c-near', 0.04, 'road', ['water'])];
-
-  test('the nearest water strictly ahead; other types that include water count', () => {
-    const candidates = [...trail, ...custom];
-    const next = findNextWater(route, 0, candidates, true, at(20));
-    expect(next).toMatchObject({ name: 'c-near' });
-    expect(next?.dist).toBeCloseTo(at(40) - at(20), 6);
-  });
-
-  test('equal distances: the trail waypoint wins over the custom one', () => {
-    expect(findNextWater(route, 0, [...trail, ...custom], true, at(45))?.name).toBe('t-ahead');
-  });
-
-  test('water at the matched point or behind is never next', () => {
-    expect(findNextWater(route, 0, [...trail, ...custom], true, at(50))).toBeUndefined();
-  });
-
-  test('nothing without a route or a position', () => {
-    expect(findNextWater(undefined, 0, trail, true, 0)).toBeUndefined();
-    expect(findNextWater(route, 0, trail, false, 0)).toBeUndefined();
-  });
-
-  test('follows the direction flip through the route revision', () => {
-    const flipped = buildRoute({
-      features: [
-        {
-          geometry: {
-            type: 'LineString',
-            coordinates: Array.from({ length: 101 }, (_, i) => [0, i * 0.001]),
-          },
-        },
-      ],
-    });
-    const list = [...trail];
-    expect(findNextWater(flipped, 0, list, true, flipped.points[20].dist)?.name).toBe('t-ahead');
-    const total = flipped.totalDistance;
-    flipped.points.reverse();
-    for (const p of flipped.points) p.dist = total - p.dist;
-    // Standing at lat 0.02 walking south: the water at 0.01 is ahead now.
-    expect(findNextWater(flipped, 1, list, true, flipped.points[80].dist)?.name).toBe('t-behind');
-  });
 });
 
 describe('relativeDuration', () => {

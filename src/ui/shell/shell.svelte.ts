@@ -1,20 +1,23 @@
 // The app shell's state: the tab, the trail screens of the trails tab, the back gesture, the
-// network state and its clock, and the active trail's loading.
+// network state and its clock. The active trail's loading is the hike session's.
 import type { WaypointsScreenProps } from '../waypoints/waypoints-screen.svelte';
 import type { Component } from 'svelte';
 import type { SettingsScreenProps } from '../screens/settings-model.svelte';
 import type { ElevationViewProps } from '../elevation/elevation.svelte';
 import type { TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import { SETTINGS, WEB_KEYS, readSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import type { MapScreenProps } from '../map/map-view';
-import { loadActiveTrail, type TrailLoaderDeps } from '../../core/app/trail-loader';
 import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell-rules';
 
 export const CLOCK_MS = 30_000;
+
+/** Feed states in which the position shown may be old or none comes: the hub warns. */
+const NO_GPS: ReadonlySet<string> = new Set(['denied', 'unavailable', 'no-fix']);
 
 export interface ShellCatalogue {
   loadTrails(): Promise<readonly TrailEntry[]>;
@@ -25,11 +28,10 @@ export interface ShellCatalogue {
 
 export interface ShellDeps {
   state: AppState;
+  hike: HikeSession;
   store: LocalStore;
   catalogue: ShellCatalogue;
   events: UiEvents;
-  client: TrailLoaderDeps['client'];
-  documents?: TrailLoaderDeps['documents'];
   /** Screen modules, loaded lazily; each tab shows its screen once its module arrives. */
   loadMapScreen: () => Promise<Component<MapScreenProps>>;
   loadOtherScreens: () => Promise<{
@@ -70,8 +72,6 @@ export class Shell {
   popoverOpen = $state(false);
   /** The bottom bar's height: it lies over the views; the map runs under it, the others stop above it. */
   barHeight = $state(0);
-  /** The location permission is denied: no fix will come until the hiker allows it. */
-  locationDenied = $state(false);
   mapScreen = $state.raw<Component<MapScreenProps> | undefined>(undefined);
   otherScreens = $state.raw<
     | {
@@ -88,7 +88,12 @@ export class Shell {
     return this.#deps.state.simulateOffline || !this.online;
   }
   get noGps(): boolean {
-    return this.#deps.state.userPosition === undefined;
+    const { hike } = this.#deps;
+    return hike.userPosition === undefined || NO_GPS.has(hike.positionStatus);
+  }
+  /** The location permission is denied: no fix will come until the hiker allows it. */
+  get locationDenied(): boolean {
+    return this.#deps.hike.positionStatus === 'denied';
   }
   get warningCount(): number {
     return (this.offline ? 1 : 0) + (this.noGps ? 1 : 0);
@@ -117,6 +122,10 @@ export class Shell {
     return this.#deps.state;
   }
 
+  get hike(): HikeSession {
+    return this.#deps.hike;
+  }
+
   /** Registers the listeners and starts the clock and the three start-up tasks. Returns the teardown. */
   start(): () => void {
     const { events } = this.#deps;
@@ -137,7 +146,6 @@ export class Shell {
         this.offlineManagerId = trailId;
         this.tab = 'trails';
       }),
-      events.on('trail-changed', () => void this.loadTrail()),
     );
     if (win) {
       const onPop = () => this.back();
@@ -152,7 +160,6 @@ export class Shell {
       });
     }
     this.readNetwork();
-    void this.#watchLocationPermission();
     const timer = setInterval(() => (this.clock = Date.now()), CLOCK_MS);
     this.#cleanups.push(() => clearInterval(timer));
 
@@ -170,22 +177,6 @@ export class Shell {
       })
       .catch((error: unknown) => console.error('Failed to load screens:', error));
     return () => this.end();
-  }
-
-  /** Where the platform can tell (the permissions query), a denied location is said as such. */
-  async #watchLocationPermission(): Promise<void> {
-    let status: PermissionStatus | undefined;
-    try {
-      status = await this.#win?.navigator.permissions?.query({ name: 'geolocation' });
-    } catch {
-      return; // no such query here: a missing fix stays "No GPS"
-    }
-    if (!status || this.#ended) return;
-    const permission = status;
-    const read = () => (this.locationDenied = permission.state === 'denied');
-    read();
-    permission.addEventListener('change', read);
-    this.#cleanups.push(() => permission.removeEventListener('change', read));
   }
 
   end(): void {
@@ -213,7 +204,6 @@ export class Shell {
     this.offlineManagerId = restored.offlineManagerId;
     this.#persist = true;
     this.restored = true;
-    await this.loadTrail();
   }
 
   /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
@@ -242,19 +232,6 @@ export class Shell {
       this.reloadingTrails = false;
       this.serviceUnreachable = this.#deps.catalogue.registryReached === false;
     }
-  }
-
-  loadTrail(): Promise<boolean> {
-    const { state, store, catalogue, events, client, documents } = this.#deps;
-    return loadActiveTrail({
-      state,
-      store,
-      events,
-      client,
-      documents,
-      isOffline: () => this.offline,
-      findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
-    });
   }
 
   /** A tab button of the bottom bar. */

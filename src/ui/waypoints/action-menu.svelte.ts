@@ -1,28 +1,21 @@
 // The map's action menu: the direction of travel (flipped in place on the one route) and the
 // waypoint filters (source and type), shared by the map view and the full elevation page.
-import type { AppEvents } from '../../core/app/events';
 import type { AppState, SourceFilter } from '../../core/app/state.svelte';
-import { matchPosition, reverseRoute, WAYPOINT_TYPES, WAYPOINT_TYPE_KEYS } from '../../core/trail';
+import type { HikeSession } from '../../core/hike/session.svelte';
+import { WAYPOINT_TYPES, WAYPOINT_TYPE_KEYS } from '../../core/trail';
 
 export type ActionMenuState = Pick<
   AppState,
-  | 'route'
-  | 'directionFlipped'
-  | 'userPosition'
-  | 'userTrailIndex'
-  | 'userDistAlongTrail'
-  | 'offTrailDist'
   | 'visibleWaypointTypes'
   | 'waypointSourceFilter'
   | 'setVisibleWaypointTypes'
   | 'setAllWaypointTypesVisible'
   | 'setWaypointSourceFilter'
-  | 'routeChanged'
 >;
 
 export interface ActionMenuDeps {
   state: ActionMenuState;
-  events: Pick<AppEvents, 'emit'>;
+  hike: Pick<HikeSession, 'directionFlipped' | 'flipDirection'>;
 }
 
 export const SOURCE_CHIPS: readonly { label: string; value: SourceFilter }[] = [
@@ -52,7 +45,7 @@ export class ActionMenuModel {
     return this.menuOpen || this.filterOpen;
   }
   get flipped(): boolean {
-    return this.#deps.state.directionFlipped;
+    return this.#deps.hike.directionFlipped;
   }
   get visibleCount(): number {
     return this.#deps.state.visibleWaypointTypes.size;
@@ -83,22 +76,9 @@ export class ActionMenuModel {
     this.filterOpen = true;
   }
 
-  /** Northbound ↔ southbound: the route turns in place, the user is matched again. */
+  /** Northbound ↔ southbound: the hike turns the route and matches the position again. */
   flip(): void {
-    const { state, events } = this.#deps;
-    const route = state.route;
-    if (!route) return;
-    state.directionFlipped = !state.directionFlipped;
-    reverseRoute(route);
-    state.routeChanged();
-    const position = state.userPosition;
-    if (position) {
-      const snap = matchPosition(route, position.lat, position.lon);
-      state.userTrailIndex = snap.index;
-      state.userDistAlongTrail = snap.distAlongTrail;
-      state.offTrailDist = snap.offTrailDist;
-    }
-    events.emit('trail-direction-changed');
+    this.#deps.hike.flipDirection();
   }
 
   toggleType(key: string): void {

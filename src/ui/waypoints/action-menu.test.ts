@@ -6,7 +6,8 @@ import { describe, expect, test } from 'vitest';
 import { AppEvents } from '../../core/app/events';
 import { AppState } from '../../core/app/state.svelte';
 import { WebStore } from '../../core/storage';
-import { buildRoute, WAYPOINT_TYPE_KEYS } from '../../core/trail';
+import { WAYPOINT_TYPE_KEYS } from '../../core/trail';
+import { memoryHike } from '../../../test/support/hike';
 import { ActionMenuModel } from './action-menu.svelte';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -27,65 +28,67 @@ async function setup() {
   await state.init();
   const sent: string[] = [];
   events.on('trail-direction-changed', () => sent.push('trail-direction-changed'));
-  const menu = new ActionMenuModel({ state, events });
-  return { state, store, menu, sent };
+  const hike = memoryHike(state, events, { route: maclehose });
+  const menu = new ActionMenuModel({ state, hike });
+  return { state, hike, store, menu, sent };
 }
 
 describe('the direction flip', () => {
   test('without a route it does nothing and stays northbound', async () => {
-    const { menu, state, sent } = await setup();
+    const { menu, hike, sent } = await setup();
     menu.flip();
     expect(menu.flipped).toBe(false);
-    expect(state.directionFlipped).toBe(false);
+    expect(hike.directionFlipped).toBe(false);
     expect(sent).toEqual([]);
   });
 
   test('one flip puts mile 0 last at the total, re-matches the user and tells the screens', async () => {
-    const { menu, state, sent } = await setup();
-    const route = buildRoute(maclehose);
-    state.setRoute(route);
+    const { menu, state, hike, sent } = await setup();
+    state.setActiveTrail('maclehose-trail');
+    await hike.load();
+    const route = hike.route!;
     const start = { ...route.points[0] };
     const here = route.points[3000];
-    state.userPosition = { lat: here.lat, lon: here.lon };
+    hike.applyFix({ lat: here.lat, lon: here.lon });
     const oldMile = here.dist;
-    const revision = state.routeRevision;
+    const revision = hike.routeRevision;
 
     menu.flip();
 
-    expect(state.route).toBe(route);
+    expect(hike.route).toBe(route);
     const last = route.points[route.points.length - 1];
     expect(last).toMatchObject({ lat: start.lat, lon: start.lon });
     expect(last.dist).toBeCloseTo(route.totalDistance, 6);
-    expect(state.userDistAlongTrail).toBeCloseTo(route.totalDistance - oldMile, 3);
-    expect(route.points[state.userTrailIndex]).toBe(here);
-    expect(state.offTrailDist).toBeCloseTo(0, 3);
-    expect(state.routeRevision).toBeGreaterThan(revision);
+    expect(hike.userDistAlongTrail).toBeCloseTo(route.totalDistance - oldMile, 3);
+    expect(route.points[hike.userTrailIndex]).toBe(here);
+    expect(hike.offTrailDist).toBeCloseTo(0, 3);
+    expect(hike.routeRevision).toBeGreaterThan(revision);
     expect(menu.flipped).toBe(true);
     expect(sent).toEqual(['trail-direction-changed']);
 
     menu.flip();
     expect(route.points[0]).toMatchObject({ lat: start.lat, lon: start.lon });
-    expect(state.userDistAlongTrail).toBeCloseTo(oldMile, 3);
+    expect(hike.userDistAlongTrail).toBeCloseTo(oldMile, 3);
     expect(menu.flipped).toBe(false);
   });
 
   test('a reload of the same trail while flipped comes back flipped; a change of trail does not', async () => {
-    const { menu, state } = await setup();
-    state.setRoute(buildRoute(maclehose));
-    const first = { ...state.route!.points[0] };
+    const { menu, state, hike } = await setup();
+    state.setActiveTrail('maclehose-trail');
+    await hike.load();
+    const first = { ...hike.route!.points[0] };
     menu.flip();
 
-    const reloaded = buildRoute(maclehose);
-    state.setRoute(reloaded);
-    expect(state.directionFlipped).toBe(true);
+    await hike.load();
+    const reloaded = hike.route!;
+    expect(hike.directionFlipped).toBe(true);
     expect(reloaded.points[reloaded.points.length - 1]).toMatchObject({ lat: first.lat, lon: first.lon });
     expect(reloaded.points[0].dist).toBe(0);
 
     state.setActiveTrail('maclehose-trail');
-    expect(state.directionFlipped).toBe(false);
-    const fresh = buildRoute(maclehose);
-    state.setRoute(fresh);
-    expect(fresh.points[0]).toMatchObject({ lat: first.lat, lon: first.lon });
+    expect(hike.directionFlipped).toBe(false);
+    await hike.load();
+    expect(hike.route!.points[0]).toMatchObject({ lat: first.lat, lon: first.lon });
   });
 });
 

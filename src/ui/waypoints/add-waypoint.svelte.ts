@@ -4,6 +4,7 @@
 import type { TrailServiceClient } from '../../core/app/api';
 import type { UiEvents } from '../events';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import {
   confirmPopupPosition,
   emptyFields,
@@ -17,7 +18,8 @@ import {
 import { failureReason } from './platform';
 
 export interface AddWaypointDeps {
-  state: Pick<AppState, 'userPosition' | 'route' | 'authUser' | 'activeTrailId' | 'addWaypoint'>;
+  state: Pick<AppState, 'authUser' | 'activeTrailId' | 'addWaypoint'>;
+  hike: Pick<HikeSession, 'userPosition' | 'route'>;
   events: Pick<UiEvents, 'on' | 'emit'>;
   service: Pick<TrailServiceClient, 'createTrailWaypoint'>;
   windowWidth: () => number;
@@ -65,7 +67,7 @@ export class AddWaypointModel {
         this.#startPlacing();
       }),
       events.on('trail-tap', (tap) => {
-        if (!this.placing || !this.#deps.state.route) return;
+        if (!this.placing || !this.#deps.hike.route) return;
         this.placing = false;
         this.confirm = { lat: tap.result.point.lat, lon: tap.result.point.lon, x: tap.x, y: tap.y };
       }),
@@ -89,7 +91,7 @@ export class AddWaypointModel {
   /** "At current location": the form at the last position, or at 0, 0 without one. */
   atCurrentLocation(): void {
     this.menuOpen = false;
-    const position = this.#deps.state.userPosition;
+    const position = this.#deps.hike.userPosition;
     this.openForm(position?.lat ?? 0, position?.lon ?? 0);
   }
 
@@ -166,7 +168,7 @@ export class AddWaypointModel {
     try {
       if (this.adminFlow && user?.is_admin) {
         await service.createTrailWaypoint(state.activeTrailId, newTrailWaypoint(at, this.fields), user.token);
-        events.emit('trail-changed');
+        events.emit('trail-waypoints-changed');
       } else {
         await state.addWaypoint(newCustomWaypoint(at, this.fields, this.#now()));
       }

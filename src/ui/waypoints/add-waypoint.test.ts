@@ -5,7 +5,8 @@ import { TrailServiceClient } from '../../core/app/api';
 import type { TrailTap } from '../events';
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { recordEvents, startedState } from '../../../test/support/app-state';
-import { straightRoute } from '../../../test/support/straight-route';
+import { entryFor } from '../../../test/support/hike';
+import { HikeSession } from '../../core/hike/session.svelte';
 import { TrailTapCalloutModel } from '../elevation/callout.svelte';
 import { AddWaypointModel } from './add-waypoint.svelte';
 
@@ -23,17 +24,30 @@ afterAll(() => service?.close());
 async function setup(token?: string) {
   const client = new TrailServiceClient({ baseUrl: service.url });
   const { state, events } = await startedState(TRAIL);
-  state.setRoute(straightRoute());
+  // The trail's real route and waypoints, from the service, as the app loads them.
+  const hike = new HikeSession({
+    state,
+    events,
+    store: state.store,
+    client,
+    findTrail: (id) => ({
+      ...entryFor(id),
+      geojsonPath: `${service.url}/trails/${id}/assets/trail.geojson`,
+    }),
+    idle: () => undefined,
+  });
+  await hike.load();
   if (token) state.setAuth({ name: 'A', email: 'a@example.com', avatar_url: '', token, is_admin: true });
   const model = new AddWaypointModel({
     state,
+    hike,
     events,
     service: client,
     windowWidth: () => 390,
     now: () => 36 ** 8,
   });
   const stop = model.start();
-  return { state, events, client, model, stop };
+  return { state, hike, events, client, model, stop };
 }
 
 const tap = (lat: number, lon: number, x: number, y: number): TrailTap => ({
@@ -72,7 +86,7 @@ describe('placing', () => {
     ['the callout listening first', true],
     ['the placement listening first', false],
   ])('a tap that places a waypoint opens no callout (%s); the next tap does', async (_case, calloutFirst) => {
-    const { state, events, client } = await setup();
+    const { state, hike, events, client } = await setup();
     const late: { model?: AddWaypointModel } = {};
     const make = () =>
       new TrailTapCalloutModel({
@@ -84,6 +98,7 @@ describe('placing', () => {
     if (calloutFirst) (callout = make()).start();
     const model = (late.model = new AddWaypointModel({
       state,
+      hike,
       events,
       service: client,
       windowWidth: () => 390,
@@ -122,9 +137,11 @@ describe('placing', () => {
 });
 
 describe('saving', () => {
-  test("an administrator's trail waypoint is sent to the service, then the trail reloads", async () => {
-    const { state, events, model, client } = await setup(adminToken);
-    const seen = recordEvents(events, ['trail-changed']);
+  test("an administrator's trail waypoint is sent to the service, then only the trail's waypoints reload", async () => {
+    const { state, hike, events, model, client } = await setup(adminToken);
+    const route = hike.route;
+    const seen = recordEvents(events, ['trail-changed', 'trail-waypoints-changed']);
+    const loaded = new Promise((resolve) => events.on('trail-data-loaded', () => resolve(undefined)));
     events.emit('admin-add-trail-waypoint');
     events.emit('trail-tap', tap(22.41, 114.21, 100, 300));
     model.confirmHere();
@@ -132,7 +149,11 @@ describe('saving', () => {
     model.chooseType('water');
     model.chooseFlow('full');
     expect(await model.save()).toBe(true);
-    expect(seen).toEqual([['trail-changed', undefined]]);
+    // Not a change of trail: the map keeps its layers and its camera, the route stays loaded.
+    expect(seen).toEqual([['trail-waypoints-changed', undefined]]);
+    await loaded;
+    expect(hike.route).toBe(route);
+    expect(state.trailWaypoints.map((w) => w.name)).toContain('Piped spring');
     expect(state.waypoints).toEqual([]);
     const served = (await client.getTrailWaypoints(TRAIL)).find(
       (w) => (w as { name: string }).name === 'Piped spring',
@@ -143,7 +164,7 @@ describe('saving', () => {
 
   test('a refused trail waypoint keeps the form open with the status and sends nothing', async () => {
     const { events, model } = await setup(hikerToken);
-    const seen = recordEvents(events, ['trail-changed']);
+    const seen = recordEvents(events, ['trail-changed', 'trail-waypoints-changed']);
     events.emit('admin-add-trail-waypoint');
     events.emit('trail-tap', tap(22.41, 114.21, 100, 300));
     model.confirmHere();

@@ -1,6 +1,7 @@
 // The waypoint screens' models, built once by the composition root from the app's long-lived objects.
 import type { TrailServiceClient } from '../../core/app/api';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import { TrailTapCalloutModel } from '../elevation/callout.svelte';
 import type { UiEvents } from '../events';
 import { AddWaypointModel } from './add-waypoint.svelte';
@@ -10,6 +11,7 @@ import { WaypointsScreenModel } from './waypoints-screen.svelte';
 
 export interface WaypointModelsDeps {
   state: AppState;
+  hike: HikeSession;
   events: UiEvents;
   client: TrailServiceClient;
   window: Window;
@@ -27,7 +29,7 @@ export interface WaypointModels {
 }
 
 export function createWaypointModels(deps: WaypointModelsDeps): WaypointModels {
-  const { state, events, client: service, window: win } = deps;
+  const { state, hike, events, client: service, window: win } = deps;
   // Looked up at each copy: nothing happens where the page has no clipboard.
   const clipboard: TextClipboard = {
     writeText: async (text) => {
@@ -36,11 +38,22 @@ export function createWaypointModels(deps: WaypointModelsDeps): WaypointModels {
   };
   const screen = () => ({ width: win.innerWidth, height: win.innerHeight });
   const detail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, events, service, clipboard, inDrawer });
-  const addWaypoint = new AddWaypointModel({ state, events, service, windowWidth: () => win.innerWidth });
+    new WaypointDetailModel({ state, hike, events, service, clipboard, inDrawer });
+  const addWaypoint = new AddWaypointModel({
+    state,
+    hike,
+    events,
+    service,
+    windowWidth: () => win.innerWidth,
+  });
   const placementPending = () => addWaypoint.ownsTrailTaps();
   return {
-    screen: new WaypointsScreenModel({ state, events, setTitle: (title) => (win.document.title = title) }),
+    screen: new WaypointsScreenModel({
+      state,
+      hike,
+      events,
+      setTitle: (title) => (win.document.title = title),
+    }),
     drawerDetail: detail(true),
     pageDetail: detail(false),
     addWaypoint,

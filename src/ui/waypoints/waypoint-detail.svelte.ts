@@ -3,6 +3,7 @@
 import type { TrailServiceClient, WaypointComment } from '../../core/app/api';
 import type { UiEvents } from '../events';
 import type { AppState } from '../../core/app/state.svelte';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import { placeWaypoints } from '../../core/trail';
 import { peekComment } from '../community/comment-rules';
 import { WAYPOINT_ICONS } from './icons';
@@ -18,8 +19,6 @@ export type WaypointDetailState = Pick<
   AppState,
   | 'findWaypoint'
   | 'allWaypoints'
-  | 'route'
-  | 'routeRevision'
   | 'authUser'
   | 'activeTrailId'
   | 'removeWaypoint'
@@ -29,6 +28,7 @@ export type WaypointDetailState = Pick<
 
 export interface WaypointDetailDeps {
   state: WaypointDetailState;
+  hike: Pick<HikeSession, 'route' | 'routeRevision'>;
   events: Pick<UiEvents, 'emit'>;
   service: Pick<TrailServiceClient, 'getComments' | 'deleteTrailWaypoint' | 'updateTrailWaypoint'>;
   clipboard?: TextClipboard;
@@ -73,7 +73,8 @@ export class WaypointDetailModel {
     return (waypoint.otherTypes ?? []).filter((type) => type !== waypoint.type && type in WAYPOINT_ICONS);
   });
   mile = $derived.by(() => {
-    const { route, routeRevision, allWaypoints } = this.#deps.state;
+    const { route, routeRevision } = this.#deps.hike;
+    const { allWaypoints } = this.#deps.state;
     const waypoint = this.waypoint;
     if (!waypoint || !route || route.points.length === 0) return undefined;
     const placed = placeWaypoints(route, routeRevision, allWaypoints);
@@ -84,7 +85,8 @@ export class WaypointDetailModel {
     this.waypoint ? `(${this.waypoint.lat.toFixed(5)}, ${this.waypoint.lon.toFixed(5)})` : '',
   );
   nearby = $derived.by((): NearbyRow[] | undefined => {
-    const { route, routeRevision, allWaypoints } = this.#deps.state;
+    const { route, routeRevision } = this.#deps.hike;
+    const { allWaypoints } = this.#deps.state;
     if (!route || route.points.length === 0) return undefined;
     return nearbyRows(this.waypoint, allWaypoints, route, routeRevision);
   });
@@ -235,7 +237,7 @@ export class WaypointDetailModel {
         await service.deleteTrailWaypoint(trailId, waypoint.id, user.token);
         if (state.activeTrailId === trailId) {
           state.trailWaypoints = state.trailWaypoints.filter((entry) => entry.id !== waypoint.id);
-          events.emit('trail-changed');
+          events.emit('trail-waypoints-changed');
         }
       } else {
         await state.removeWaypoint(waypoint.id);

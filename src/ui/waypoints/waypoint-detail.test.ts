@@ -6,6 +6,7 @@ import type { AuthUser } from '../../core/app/auth-user';
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { manualTimers, recordEvents, startedState } from '../../../test/support/app-state';
 import { straightRoute, waypointAt } from '../../../test/support/straight-route';
+import { memoryHike } from '../../../test/support/hike';
 import { WaypointDetailModel } from './waypoint-detail.svelte';
 
 const TRAIL = 'maclehose-trail';
@@ -42,8 +43,10 @@ async function setup(options: { auth?: AuthUser; inDrawer?: boolean } = {}) {
   if (options.auth) state.setAuth(options.auth);
   const timers = manualTimers();
   const copied: string[] = [];
+  const hike = memoryHike(state, events, { route: straightRoute().source });
   const detail = new WaypointDetailModel({
     state,
+    hike,
     events,
     service: client,
     inDrawer: options.inDrawer ?? false,
@@ -51,7 +54,7 @@ async function setup(options: { auth?: AuthUser; inDrawer?: boolean } = {}) {
     clipboard: { writeText: async (text) => void copied.push(text) },
   });
   fetches.length = 0;
-  return { state, events, client, detail, timers, copied, fetches };
+  return { state, hike, events, client, detail, timers, copied, fetches };
 }
 
 async function freshTrailWaypoint(name: string) {
@@ -165,14 +168,14 @@ describe('deleting', () => {
     const { state, events, detail, client } = await setup({ auth: user(adminToken, true) });
     const { id } = await freshTrailWaypoint('To delete');
     state.setTrailWaypoints(await client.getTrailWaypoints(TRAIL));
-    const seen = recordEvents(events, ['trail-changed']);
+    const seen = recordEvents(events, ['trail-changed', 'trail-waypoints-changed']);
     const onBack = vi.fn();
     detail.show(id);
     detail.startEditing();
     detail.askDelete();
     await detail.confirmDelete(onBack);
     expect(onBack).toHaveBeenCalledOnce();
-    expect(seen).toEqual([['trail-changed', undefined]]);
+    expect(seen).toEqual([['trail-waypoints-changed', undefined]]);
     expect(state.findWaypoint(id)).toBeUndefined();
     expect((await client.getTrailWaypoints(TRAIL)).some((w) => (w as { id: string }).id === id)).toBe(false);
   });
@@ -180,7 +183,7 @@ describe('deleting', () => {
   test('a refused delete says why and keeps the detail open', async () => {
     const { state, events, detail, client } = await setup({ auth: user(hikerToken, true) });
     const target = state.trailWaypoints[1];
-    const seen = recordEvents(events, ['trail-changed']);
+    const seen = recordEvents(events, ['trail-changed', 'trail-waypoints-changed']);
     const onBack = vi.fn();
     detail.show(target.id);
     detail.askDelete();
@@ -249,12 +252,12 @@ describe('the rest of the detail', () => {
   });
 
   test('mile and nearby rows come from the loaded route; none without one', async () => {
-    const { state, detail } = await setup();
+    const { state, hike, detail } = await setup();
     const here = await state.addWaypoint(waypointAt('here', 3.5, { type: 'tent' }));
     await state.addWaypoint(waypointAt('spring', 5, { type: 'water' }));
     detail.show(here.id);
     expect([detail.mile, detail.nearby]).toEqual([undefined, undefined]);
-    state.setRoute(straightRoute());
+    await hike.load();
     expect(detail.mile).toBe('3.5');
     expect(detail.nearby?.[0]).toMatchObject({ type: 'water', next: { id: 'spring', miles: '1.5' } });
   });

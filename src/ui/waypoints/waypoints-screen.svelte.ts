@@ -1,6 +1,7 @@
 // The waypoints tab: the "My Waypoints" and "Trail" lists with their totals, the shared type filter
 // and the administrator's "Add trail waypoint".
 import type { UiEvents } from '../events';
+import type { HikeSession } from '../../core/hike/session.svelte';
 import type { AppState } from '../../core/app/state.svelte';
 import { SETTINGS } from '../../core/app/settings-keys';
 import { WAYPOINT_TYPE_KEYS } from '../../core/trail';
@@ -22,8 +23,6 @@ export interface WaypointsScreenDeps {
     | 'waypoints'
     | 'trailWaypoints'
     | 'trailWaypointsLoaded'
-    | 'route'
-    | 'routeRevision'
     | 'visibleWaypointTypes'
     | 'authUser'
     | 'setVisibleWaypointTypes'
@@ -31,6 +30,7 @@ export interface WaypointsScreenDeps {
     | 'setSetting'
     | 'getSetting'
   >;
+  hike: Pick<HikeSession, 'route' | 'routeRevision'>;
   events: Pick<UiEvents, 'emit'>;
   setTitle?: (title: string) => void;
 }
@@ -42,11 +42,13 @@ export class WaypointsScreenModel {
   restored = $state(false);
 
   customList = $derived.by(() => {
-    const { waypoints, visibleWaypointTypes, route, routeRevision } = this.#deps.state;
+    const { waypoints, visibleWaypointTypes } = this.#deps.state;
+    const { route, routeRevision } = this.#deps.hike;
     return buildWaypointList(waypoints, visibleWaypointTypes, route, routeRevision);
   });
   trailList = $derived.by(() => {
-    const { trailWaypoints, visibleWaypointTypes, route, routeRevision } = this.#deps.state;
+    const { trailWaypoints, visibleWaypointTypes } = this.#deps.state;
+    const { route, routeRevision } = this.#deps.hike;
     return buildWaypointList(trailWaypoints, visibleWaypointTypes, route, routeRevision);
   });
   customCount = $derived.by(() => this.#deps.state.waypoints.length);

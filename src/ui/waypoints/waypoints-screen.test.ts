@@ -5,6 +5,9 @@ import { WebStore } from '../../core/storage/web/web-store';
 import { recordEvents, startedState } from '../../../test/support/app-state';
 import { WaypointsScreenModel } from './waypoints-screen.svelte';
 
+// No route loaded: the lists keep their own order.
+const NO_ROUTE = { route: undefined, routeRevision: 0 };
+
 async function screenOn(stored: unknown, customWaypoints: number) {
   const store = new WebStore(new IDBFactory());
   const { state, events } = await startedState('t', store);
@@ -12,7 +15,12 @@ async function screenOn(stored: unknown, customWaypoints: number) {
     await state.addWaypoint({ name: `w${i}`, lat: i, lon: 0, type: 'water' });
   if (stored !== undefined) await store.setSetting('yarvo_wp_tab', stored);
   const titles: string[] = [];
-  const model = new WaypointsScreenModel({ state, events, setTitle: (title) => titles.push(title) });
+  const model = new WaypointsScreenModel({
+    state,
+    hike: NO_ROUTE,
+    events,
+    setTitle: (title) => titles.push(title),
+  });
   await model.start(false);
   return { state, events, store, model, titles };
 }
@@ -31,7 +39,12 @@ describe('WaypointsScreenModel', () => {
   test('inside the shell the screen leaves the window title alone', async () => {
     const { state, events } = await startedState('t');
     const titles: string[] = [];
-    await new WaypointsScreenModel({ state, events, setTitle: (title) => titles.push(title) }).start(true);
+    await new WaypointsScreenModel({
+      state,
+      hike: NO_ROUTE,
+      events,
+      setTitle: (title) => titles.push(title),
+    }).start(true);
     expect(titles).toEqual([]);
   });
 

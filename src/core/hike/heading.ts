@@ -1,6 +1,5 @@
-// A position fix, or a simulated one, turned into app state: the heading and the match to the route.
-// Pure but for the writes into the target it is handed.
-import { haversine, matchPosition, type TrailRoute } from '../../core/trail';
+// The hiker's heading from successive fixes. Pure.
+import { haversine } from '../trail';
 
 export interface LatLon {
   lat: number;
@@ -38,27 +37,4 @@ export function fixHeading(
   if (previous && haversine(previous.lat, previous.lon, next.lat, next.lon) > HEADING_MIN_MOVE_M)
     return bearing(previous, next);
   return current;
-}
-
-/** What a fix writes; `AppState` is one. */
-export interface PositionTarget {
-  route: TrailRoute | undefined;
-  userPosition: LatLon | undefined;
-  userHeading: number | undefined;
-  userTrailIndex: number;
-  userDistAlongTrail: number;
-  offTrailDist: number;
-}
-
-/** Writes the position and heading, then the match to the route (one match per fix; none without a trail). */
-export function applyPosition(target: PositionTarget, position: LatLon, heading: number | undefined): void {
-  target.userPosition = { lat: position.lat, lon: position.lon };
-  if (heading !== target.userHeading) target.userHeading = heading;
-  const route = target.route;
-  if (!route || route.points.length === 0) return;
-  // Never waits for the route's search index: until it is built, one exact scan answers.
-  const snap = matchPosition(route, position.lat, position.lon, { build: false });
-  target.userTrailIndex = snap.index;
-  target.userDistAlongTrail = snap.distAlongTrail;
-  target.offTrailDist = snap.offTrailDist;
 }

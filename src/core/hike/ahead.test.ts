@@ -1,0 +1,86 @@
+import { describe, expect, test } from 'vitest';
+import { buildRoute, normalizeWaypoint, type Waypoint } from '../trail';
+import { isLoop, nearbyWaypoints, nextWater } from './ahead';
+
+const line = (coordinates: number[][]) =>
+  buildRoute({ features: [{ geometry: { type: 'LineString', coordinates } }] });
+
+// A straight route north along the meridian, one point every ~111 m.
+const straight = () => line(Array.from({ length: 101 }, (_, i) => [0, i * 0.001]));
+const route = straight();
+const at = (i: number) => route.points[i].dist;
+const wp = (id: string, lat: number, type: string, otherTypes: string[] = [], lon = 0): Waypoint =>
+  normalizeWaypoint({ id, lat, lon, name: id, type, otherTypes });
+
+describe('next water', () => {
+  const trail = [wp('t-behind', 0.01, 'water'), wp('t-ahead', 0.05, 'water'), wp('tent', 0.03, 'tent')];
+  const custom = [wp('c-same', 0.05, 'water'), wp('c-near', 0.04, 'road', ['water'])];
+  const both = [...trail, ...custom];
+
+  test.each([
+    ['the nearest strictly ahead, another type that includes water counting', 20, 'c-near', at(40) - at(20)],
+    ['equal distances: the trail waypoint wins over the custom one', 45, 't-ahead', at(50) - at(45)],
+    ['water at the matched point or behind is never next', 50, undefined, undefined],
+  ])('%s', (_case, index, name, dist) => {
+    const next = nextWater(route, 0, both, at(index));
+    expect(next?.name).toBe(name);
+    if (dist !== undefined) expect(next?.dist).toBeCloseTo(dist, 6);
+  });
+
+  test('follows the direction flip through the route revision', () => {
+    const flipped = straight();
+    const list = [...trail];
+    expect(nextWater(flipped, 0, list, flipped.points[20].dist)?.name).toBe('t-ahead');
+    const total = flipped.totalDistance;
+    flipped.points.reverse();
+    for (const p of flipped.points) p.dist = total - p.dist;
+    // Standing at lat 0.02 walking south: the water at 0.01 is ahead now.
+    expect(nextWater(flipped, 1, list, flipped.points[80].dist)?.name).toBe('t-behind');
+  });
+});
+
+describe('on a loop', () => {
+  // A ring of ~1.1 km radius from north round by `span` degrees: 355 ends ~100 m short of its start.
+  const ring = (span: number) =>
+    line(
+      Array.from({ length: 72 }, (_, i) => {
+        const angle = (((i / 71) * span) / 180) * Math.PI;
+        return [0.01 * Math.sin(angle), 0.01 * Math.cos(angle)];
+      }),
+    );
+  const loop = ring(355);
+  const open = ring(270);
+  // A fountain at the trailhead, a few metres off the first point.
+  const fountain = [wp('fountain', 0.01, 'water', [], 0.00005)];
+
+  test('first and last points within 200 m make a loop; three quarters of the ring do not', () => {
+    expect([isLoop(loop), isLoop(open)]).toEqual([true, false]);
+  });
+
+  test('water behind the hiker is ahead round the loop, past the end', () => {
+    const start = loop.points[60].dist;
+    const next = nextWater(loop, 0, fountain, start);
+    expect(next?.name).toBe('fountain');
+    expect(next!.dist).toBeCloseTo(loop.totalDistance - start, 6);
+  });
+
+  test('on an open route the same water behind is not ahead', () => {
+    expect(nextWater(open, 0, fountain, open.points[60].dist)).toBeUndefined();
+  });
+});
+
+describe('the waypoints either side', () => {
+  const list = [wp('a', 0.01, 'tent'), wp('b', 0.03, 'water'), wp('c', 0.06, 'town')];
+
+  test.each([
+    ['between two', 20, 'a', 'b'],
+    ['standing on one: it is the previous', 30, 'b', 'c'],
+    ['before the first', 5, undefined, 'a'],
+    ['after the last', 90, 'c', undefined],
+  ])('%s', (_case, index, previous, next) => {
+    const found = nearbyWaypoints(route, 0, list, at(index));
+    expect([found.previous?.name, found.next?.name]).toEqual([previous, next]);
+    if (found.previous) expect(found.previous.dist).toBeGreaterThanOrEqual(0);
+    if (found.next) expect(found.next.dist).toBeGreaterThan(0);
+  });
+});

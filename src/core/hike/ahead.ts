@@ -1,0 +1,103 @@
+// What lies ahead of and behind the hiker along the route: the next water, the previous and next
+// waypoint. Waypoints are placed on the route and sorted once per route, direction and list; each
+// fix is then a binary search. Pure.
+import { haversine, matchVisibleType, placeWaypoints, type TrailRoute, type Waypoint } from '../trail';
+
+/** First and last points closer than this make the route a loop: "ahead" wraps past its end. */
+export const LOOP_GAP_M = 200;
+
+export interface Ahead {
+  lat: number;
+  lon: number;
+  name: string;
+  /** Metres from the hiker's mile along the route: ahead for the next, behind for the previous. */
+  dist: number;
+  waypoint: Waypoint;
+}
+
+interface AlongIndex {
+  /** Distances along the route, ascending; ties keep list order (trail waypoints first). */
+  dists: Float64Array;
+  waypoints: Waypoint[];
+}
+
+type Kind = 'water' | 'any';
+const WATER_ONLY: ReadonlySet<string> = new Set(['water']);
+const indexes: Record<
+  Kind,
+  WeakMap<readonly Waypoint[], { route: TrailRoute; revision: number; index: AlongIndex }>
+> = { water: new WeakMap(), any: new WeakMap() };
+
+function alongIndex(route: TrailRoute, revision: number, list: readonly Waypoint[], kind: Kind): AlongIndex {
+  const cached = indexes[kind].get(list);
+  if (cached && cached.route === route && cached.revision === revision) return cached.index;
+  const placed = placeWaypoints(route, revision, list)
+    .map((entry, order) => ({ ...entry, order }))
+    .filter((entry) => kind === 'any' || matchVisibleType(entry.waypoint, WATER_ONLY) !== undefined)
+    .sort((a, b) => a.distAlongTrail - b.distAlongTrail || a.order - b.order);
+  const index = {
+    dists: Float64Array.from(placed, (p) => p.distAlongTrail),
+    waypoints: placed.map((p) => p.waypoint),
+  };
+  indexes[kind].set(list, { route, revision, index });
+  return index;
+}
+
+/** Whether the route closes on itself (first and last points within 200 m). */
+export function isLoop(route: TrailRoute): boolean {
+  const points = route.points;
+  if (points.length < 3) return false;
+  const a = points[0];
+  const b = points[points.length - 1];
+  return haversine(a.lat, a.lon, b.lat, b.lon) <= LOOP_GAP_M;
+}
+
+/** The first entry with a distance strictly greater than `start`. */
+function firstAfter(dists: Float64Array, start: number): number {
+  let low = 0;
+  let high = dists.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (dists[mid] <= start) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function entry(index: AlongIndex, at: number, dist: number): Ahead {
+  const waypoint = index.waypoints[at];
+  return { lat: waypoint.lat, lon: waypoint.lon, name: waypoint.name, dist, waypoint };
+}
+
+/**
+ * The nearest water strictly ahead of `start` metres. On a loop, water behind the hiker is ahead
+ * round the loop: its distance runs on past the end. `list` must be a stable array to hit the cache.
+ */
+export function nextWater(
+  route: TrailRoute,
+  revision: number,
+  list: readonly Waypoint[],
+  start: number,
+  loop = isLoop(route),
+): Ahead | undefined {
+  const index = alongIndex(route, revision, list, 'water');
+  const at = firstAfter(index.dists, start);
+  if (at < index.dists.length) return entry(index, at, index.dists[at] - start);
+  if (!loop || index.dists.length === 0) return undefined;
+  return entry(index, 0, route.totalDistance - start + index.dists[0]);
+}
+
+/** The nearest waypoint strictly ahead of `start` and the nearest at or behind it, of any type. */
+export function nearbyWaypoints(
+  route: TrailRoute,
+  revision: number,
+  list: readonly Waypoint[],
+  start: number,
+): { previous: Ahead | undefined; next: Ahead | undefined } {
+  const index = alongIndex(route, revision, list, 'any');
+  const at = firstAfter(index.dists, start);
+  return {
+    previous: at > 0 ? entry(index, at - 1, start - index.dists[at - 1]) : undefined,
+    next: at < index.dists.length ? entry(index, at, index.dists[at] - start) : undefined,
+  };
+}

@@ -1,0 +1,176 @@
+// The hike session over a real AppState on fake-indexeddb, with trail documents in memory.
+import 'fake-indexeddb/auto';
+import { describe, expect, test } from 'vitest';
+import { startedState } from '../../../test/support/app-state';
+import { entryFor, memoryHike } from '../../../test/support/hike';
+import { latAtMile, straightRoute, waypointAt } from '../../../test/support/straight-route';
+import { haversine, hasNearestIndex } from '../trail';
+import type { PositionSink } from '../platform/position-feed';
+import { HikeSession } from './session.svelte';
+
+const ROUTE = straightRoute(20).source;
+const MILE = 1609.344;
+
+async function setup(waypoints: unknown[] = []) {
+  const { state, events, store } = await startedState('t');
+  const hike = memoryHike(state, events, { route: ROUTE, waypoints });
+  return { state, events, store, hike };
+}
+
+describe('a fix', () => {
+  test('writes the position, the heading and the match to the route', async () => {
+    const { hike } = await setup();
+    await hike.load();
+    const near = hike.route!.points[70];
+    hike.applyFix({ lat: near.lat, lon: near.lon + 0.0001, heading: 12 });
+    expect(hike).toMatchObject({ userPosition: { lat: near.lat }, userHeading: 12, userTrailIndex: 70 });
+    expect(hike.userDistAlongTrail).toBe(near.dist);
+    expect(hike.miles).toBeCloseTo(3.5, 6);
+    expect(hike.offTrailDist).toBeCloseTo(haversine(near.lat, near.lon + 0.0001, near.lat, near.lon), 6);
+    expect(hike.matched).toBe(true);
+  });
+
+  test('without a route only the position and heading are written, and nothing is matched', async () => {
+    const { hike } = await setup();
+    hike.applyFix({ lat: 1, lon: 2, heading: 90 });
+    expect(hike).toMatchObject({ userPosition: { lat: 1, lon: 2 }, userTrailIndex: -1, matched: false });
+    expect(hike.nextWater).toBeUndefined();
+  });
+
+  test('a route that arrives after the fix is matched to it at once', async () => {
+    const { hike } = await setup();
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    await hike.load();
+    expect(hike.miles).toBeCloseTo(2, 6);
+  });
+
+  test('a chosen point takes the bearing from the last position as its heading, however short the move', async () => {
+    const { hike } = await setup();
+    hike.simulateFix(0, 0);
+    hike.simulateFix(0.000001, 0);
+    expect(hike.userHeading).toBeCloseTo(0, 6);
+  });
+});
+
+describe('what the fix gives', () => {
+  test('the next water and the waypoints either side, from the trail and the custom lists', async () => {
+    const { state, hike } = await setup([
+      { id: 'spring', name: 'spring', lat: latAtMile(5), lon: 0, type: 'water' },
+      { id: 'hut', name: 'hut', lat: latAtMile(1), lon: 0, type: 'shelter' },
+    ]);
+    await hike.load();
+    await state.addWaypoint(waypointAt('tent', 3, { type: 'tent' }));
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    expect(hike.nextWater?.name).toBe('spring');
+    expect(hike.nextWater!.dist / MILE).toBeCloseTo(3, 2);
+    expect([hike.previousWaypoint?.name, hike.nextWaypoint?.name]).toEqual(['hut', 'tent']);
+    hike.flipDirection();
+    // Walking south from mile 18: the hut is ahead now, the spring behind.
+    expect(hike.nextWater).toBeUndefined();
+    expect([hike.previousWaypoint?.name, hike.nextWaypoint?.name]).toEqual(['tent', 'hut']);
+  });
+});
+
+describe('the trail', () => {
+  test('a change of trail clears the route, the direction and the match before anyone hears of it', async () => {
+    const { state, events, hike } = await setup();
+    await hike.load();
+    hike.flipDirection();
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    const heard: unknown[] = [];
+    events.on('trail-changed', () => heard.push(hike.route));
+    state.setActiveTrail('t');
+    expect(heard).toEqual([undefined]);
+    expect(hike).toMatchObject({
+      route: undefined,
+      directionFlipped: false,
+      userTrailIndex: -1,
+      userDistAlongTrail: 0,
+      offTrailDist: 0,
+    });
+  });
+
+  test('reloading the waypoints keeps the route and sends no change of trail', async () => {
+    const waypoints: unknown[] = [];
+    const { state, events, hike } = await setup(waypoints);
+    await hike.load();
+    const route = hike.route;
+    const changes: number[] = [];
+    events.on('trail-changed', () => changes.push(1));
+    waypoints.push({ id: 'new', name: 'new', lat: 0, lon: 0, type: 'water' });
+    events.emit('trail-waypoints-changed');
+    await expect.poll(() => state.trailWaypoints.map((w) => w.id)).toEqual(['new']);
+    expect(hike.route).toBe(route);
+    expect(changes).toEqual([]);
+  });
+
+  test('a new or flipped route gets its search index when the page is idle, not at the first fix', async () => {
+    const { state, events } = await startedState('t');
+    const queued: (() => void)[] = [];
+    const hike = new HikeSession({
+      state,
+      events,
+      store: { getTrailAssetUrl: async (_id, _key, fallback) => fallback },
+      client: { getJsonAsset: async () => ROUTE, getTrailWaypoints: async () => [] },
+      findTrail: entryFor,
+      idle: (task) => queued.push(task),
+    });
+    await hike.load();
+    const points = hike.route!.points;
+    expect(queued).toHaveLength(1);
+    expect(hasNearestIndex(points)).toBe(false);
+    queued[0]();
+    expect(hasNearestIndex(points)).toBe(true);
+    hike.flipDirection();
+    queued[1]();
+    expect(hasNearestIndex(hike.route!.points)).toBe(true);
+  });
+});
+
+describe('started', () => {
+  function feed() {
+    const sinks: PositionSink[] = [];
+    let stops = 0;
+    return {
+      sinks,
+      stops: () => stops,
+      start(sink: PositionSink) {
+        sinks.push(sink);
+        return () => void stops++;
+      },
+    };
+  }
+
+  test('loads the active trail, runs the feed while a trail is active and applies its fixes', async () => {
+    const { state, events, store } = await startedState('t');
+    const positions = feed();
+    const hike = new HikeSession({
+      state,
+      events,
+      store,
+      client: { getJsonAsset: async () => ROUTE, getTrailWaypoints: async () => [] },
+      findTrail: (id) => (id ? entryFor(id) : undefined),
+      feed: positions,
+      idle: (task) => task(),
+    });
+    hike.start();
+    await expect.poll(() => hike.route).toBeDefined();
+    expect(positions.sinks).toHaveLength(1);
+    const sink = positions.sinks[0];
+    sink.status('live');
+    sink.fix({
+      latitude: latAtMile(4),
+      longitude: 0,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: 1.2,
+      timestamp: 1,
+    });
+    expect([hike.positionStatus, hike.miles.toFixed(1)]).toEqual(['live', '4.0']);
+    state.setActiveTrail('');
+    expect([positions.stops(), hike.positionStatus]).toEqual([1, 'off']);
+    hike.stop();
+  });
+});
