@@ -275,31 +275,55 @@ async function sourceWrites(page: Page, move: 'pan' | 'zoom'): Promise<number> {
   }, move);
 }
 
-// In a page: drags the map 3 px a frame for `ms`, as a finger would, counting the frames the renderer
-// drew and the time between display frames. The move ends once, at the end.
-const PAN = async (map: BenchMap, ms: number): Promise<{ frames: number; p95: number }> => {
-  let frames = 0;
-  const onRender = () => frames++;
-  map.on('render', onRender);
-  const gaps: number[] = [];
-  await new Promise<void>((resolve) => {
-    const started = performance.now();
-    let last = started;
-    let step = 0;
+// A finger dragging the map to and fro for `ms`: the renderer draws the frames it can, the move ends
+// once when the finger lifts. Counted in the page: frames the renderer drew and the time between
+// display frames. The camera goes back where it was, so the pins stay in view for what follows.
+async function dragFor(
+  page: Page,
+  which: 'app' | 'bare',
+  ms: number,
+): Promise<{ frames: number; p95: number }> {
+  await page.evaluate((which) => {
+    const w = window as MapWindow;
+    const map = which === 'app' ? w.__yarvoMap!.map! : w.__map!;
+    const count = { frames: 0, gaps: [] as number[], on: true, start: map.getCenter() };
+    map.on('render', () => count.frames++);
+    let last = performance.now();
     const tick = (now: number) => {
-      gaps.push(now - last);
+      count.gaps.push(now - last);
       last = now;
-      if (now - started >= ms) return resolve();
-      step++;
-      map.panBy([step % 400 < 200 ? 3 : -3, 0], { duration: 0 });
-      requestAnimationFrame(tick);
+      if (count.on) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
-  map.off('render', onRender);
-  gaps.sort((a, b) => a - b);
-  return { frames, p95: gaps[Math.floor(gaps.length * 0.95)] };
-};
+    (window as unknown as { __drag: typeof count }).__drag = count;
+  }, which);
+  const { width, height } = page.viewportSize()!;
+  const [cx, cy] = [width / 2, height / 2];
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  const started = Date.now();
+  let dx = 0;
+  let step = 3;
+  while (Date.now() - started < ms) {
+    dx += step;
+    if (Math.abs(dx) >= 120) step = -step;
+    await page.mouse.move(cx + dx, cy);
+  }
+  await page.mouse.up();
+  return page.evaluate((which) => {
+    const w = window as MapWindow;
+    const map = which === 'app' ? w.__yarvoMap!.map! : w.__map!;
+    const count = (
+      window as unknown as {
+        __drag: { frames: number; gaps: number[]; on: boolean; start: { lng: number; lat: number } };
+      }
+    ).__drag;
+    count.on = false;
+    map.jumpTo({ center: count.start });
+    const gaps = count.gaps.slice(1).sort((a, b) => a - b);
+    return { frames: count.frames, p95: gaps[Math.floor(gaps.length * 0.95)] };
+  }, which);
+}
 const PAN_MS = 5000;
 
 /** Tap on a pin to its drawer painted: from the click's event time to the frame after the drawer shows. */
@@ -309,16 +333,19 @@ async function tapToDrawer(page: Page): Promise<number> {
     const map = view.map!;
     const { clientWidth: w, clientHeight: h } = map.getContainer();
     const origin = map.getContainer().getBoundingClientRect();
+    let placed = 0;
     for (const wp of window.__yarvo!.state.trailWaypoints) {
-      const placed = view.pins.placement(wp.id);
-      if (!placed || placed.hidden) continue;
-      const at = map.project([placed.lon, placed.lat]);
-      if (at.x < 60 || at.x > w - 60 || at.y < 120 || at.y > h / 2) continue;
-      return { id: wp.id, x: origin.left + at.x + placed.offsetX, y: origin.top + at.y - 25 * placed.size };
+      const at = view.pins.placement(wp.id);
+      if (!at || at.hidden) continue;
+      placed++;
+      const p = map.project([at.lon, at.lat]);
+      if (p.x < 60 || p.x > w - 60 || p.y < 150 || p.y > h - 200) continue;
+      return { id: wp.id, x: origin.left + p.x + at.offsetX, y: origin.top + p.y - 25 * at.size };
     }
-    return undefined;
+    return { placed, size: `${w} × ${h}` };
   });
-  if (!target) throw new Error('No pin to tap on screen');
+  if (target.id === undefined || target.x === undefined || target.y === undefined)
+    throw new Error(`No pin to tap on screen: ${JSON.stringify(target)}`);
   await page.evaluate((id) => {
     const w = window as unknown as { __tap?: Promise<number> };
     w.__tap = new Promise<number>((resolve) => {
@@ -333,10 +360,21 @@ async function tapToDrawer(page: Page): Promise<number> {
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt)));
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(-1);
+      }, 10000);
     });
   }, target.id);
   await page.mouse.click(target.x, target.y);
   const ms = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  if (ms < 0) {
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 120), [
+      target.x,
+      target.y,
+    ] as const);
+    throw new Error(`A tap on pin ${target.id} opened no drawer; the tap met ${hit}`);
+  }
   await page.getByRole('dialog', { name: 'Waypoint' }).getByRole('button', { name: 'Close' }).click();
   await page.getByRole('dialog', { name: 'Waypoint' }).waitFor({ state: 'detached' });
   return ms;
@@ -368,7 +406,11 @@ export default async function mapBench(): Promise<BenchRow[]> {
         YARVO_DATA_DIR: dataDir,
         YARVO_CORS_ORIGINS: `${app},http://127.0.0.1:${APP_PORT}`,
       }),
-      start(bin('vite'), ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort'], {}),
+      start(
+        bin('vite'),
+        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+        {},
+      ),
     );
     await Promise.all([waitFor(`${service}/trails`), waitFor(`${app}/`)]);
 
@@ -389,6 +431,8 @@ export default async function mapBench(): Promise<BenchRow[]> {
       await store.setSetting('yarvo_tab', 'map');
     }, DEMO);
 
+    const step = (what: string) => process.stderr.write(`  map: ${what}\n`);
+    step('loads');
     // Warm: a first load of each fills the browser's cache; the app stores its camera.
     await drawnAt(page, `${app}/`);
     const bare = await context.newPage();
@@ -400,6 +444,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
       bareTimes.push(await drawnAt(bare, `${app}/bare/`));
     }
 
+    step('bare pan');
     // The bare page's pins: the same seeded points over its view, in one symbol layer.
     await bare.bringToFront();
     await bare.evaluate(
@@ -407,36 +452,42 @@ export default async function mapBench(): Promise<BenchRow[]> {
         const map = (window as MapWindow).__map!;
         const points = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
         (window as MapWindow).__addPins!(points);
-        return new Promise((resolve) => map.once('idle', resolve));
+        const idle = new Promise((resolve) => map.once('idle', resolve));
+        map.triggerRepaint();
+        return idle;
       },
       { count: PINS, scatter: SCATTER.toString() },
     );
-    const barePan = await bare.evaluate(
-      ({ pan, ms }) => (new Function(`return ${pan}`)() as typeof PAN)((window as MapWindow).__map!, ms),
-      { pan: PAN.toString(), ms: PAN_MS },
-    );
+    const barePan = await dragFor(bare, 'bare', PAN_MS);
     await bare.close();
     await page.bringToFront();
 
+    step('app pan');
     // Every pin on a phone screen: each move regroups nearly all of them.
     await setPins(page, 'view');
-    await page.evaluate(
-      () => new Promise((resolve) => (window as MapWindow).__yarvoMap!.map!.once('idle', resolve)),
-    );
-    const appPan = await page.evaluate(
-      ({ pan, ms }) =>
-        (new Function(`return ${pan}`)() as typeof PAN)((window as MapWindow).__yarvoMap!.map!, ms),
-      { pan: PAN.toString(), ms: PAN_MS },
-    );
+    await page.evaluate(() => {
+      // A map at rest fires no idle until it draws again.
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const idle = new Promise((resolve) => map.once('idle', resolve));
+      map.triggerRepaint();
+      return idle;
+    });
+    const appPan = await dragFor(page, 'app', PAN_MS);
     const crowded = await reclusterTimes(page, false);
     const still = await sourceWrites(page, 'pan');
     const zoomed = await sourceWrites(page, 'zoom');
-    await page.evaluate(
-      () => new Promise((resolve) => (window as MapWindow).__yarvoMap!.map!.once('idle', resolve)),
-    );
+    await page.evaluate(() => {
+      // A map at rest fires no idle until it draws again.
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const idle = new Promise((resolve) => map.once('idle', resolve));
+      map.triggerRepaint();
+      return idle;
+    });
+    step('taps');
     const taps: number[] = [];
     for (let i = 0; i < 5; i++) taps.push(await tapToDrawer(page));
 
+    step('along the PCT');
     // 2,000 pins along a 2,650-mile trail, the camera following it at a hiking zoom.
     await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), LONG);
     await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded, null, { timeout: 60000 });
@@ -456,7 +507,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
     const tapMs = median(taps);
     return [
       {
-        name: `${PINS} pins on one screen, ${PAN_MS / 1000} s pan: frames drawn`,
+        name: `${PINS} pins on one screen, a ${PAN_MS / 1000} s drag to and fro: frames drawn`,
         value: appPan.frames,
         unit: 'frames',
         baseline: {

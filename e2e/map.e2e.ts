@@ -193,6 +193,18 @@ describe('pins', () => {
     });
     expect(hidden).toBeGreaterThan(0);
 
+    // With every pin inside the clustered box, a pan changes no cluster and writes nothing to the source.
+    await mapTab.jump([114.25, 22.4], 9);
+    const writes = await page.evaluate(() => {
+      const view = (window as MapWindow).__yarvoMap!;
+      const map = view.map!;
+      const before = view.pins.writes;
+      const at = map.project(map.getCenter());
+      for (let i = 1; i <= 5; i++) map.jumpTo({ center: map.unproject([at.x + i * 3, at.y - i]) });
+      return view.pins.writes - before;
+    });
+    expect(writes).toBe(0);
+
     await mapTab.jump([114.158, 22.4115], 17);
     const near = await mapTab.pins([JUNCTION, TENT]);
     for (const pin of Object.values(near)) {
@@ -464,6 +476,114 @@ describe('position', () => {
     expect(after.userDistAlongTrail).toBeGreaterThan(0);
     expect((await mapTab.userMarker())!.arrow).toMatch(/rotate\(/);
     expect(await taps()).toEqual([]);
+  });
+});
+
+describe('frames', () => {
+  test('idle after the trail settles, with its pins and arrows, the map draws no frame in 5 s', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    await mapTab.idle();
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const map = (window as MapWindow).__yarvoMap!.map!;
+          let frames = 0;
+          const count = () => frames++;
+          map.on('render', count);
+          setTimeout(() => {
+            map.off('render', count);
+            resolve(frames);
+          }, 5000);
+        }),
+    );
+    expect(frames).toBe(0);
+  });
+
+  test('following 10 fixes at 1 Hz: at most 30 frames a second and 1.2 times a bare map making the same moves', async () => {
+    await start({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 22.420699, longitude: 114.331861 },
+    });
+    await mapTab.open(MAC);
+    const fixes = await page.evaluate(() => {
+      const points = window.__yarvo!.hike.route!.points;
+      const from = Math.floor(points.length / 3);
+      return Array.from({ length: 10 }, (_, i) => ({
+        latitude: points[from + i].lat,
+        longitude: points[from + i].lon,
+      }));
+    });
+    await context.setGeolocation(fixes[0]);
+    await mapTab.jump([fixes[0].longitude, fixes[0].latitude], 15);
+    await page.getByRole('button', { name: 'Follow my location' }).click();
+    await mapTab.idle();
+    // The same renderer, style and box with nothing of ours: the base layers alone.
+    await page.evaluate(() => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const style = map.getStyle();
+      const ours = (id: string) => id.startsWith('trail') || id.startsWith('waypoint-');
+      style.layers = style.layers.filter((layer) => !ours(layer.id));
+      for (const id of Object.keys(style.sources)) if (ours(id)) delete style.sources[id];
+      const box = map.getContainer().getBoundingClientRect();
+      const div = document.createElement('div');
+      Object.assign(div.style, {
+        position: 'fixed',
+        left: '0',
+        top: '0',
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+        zIndex: '-1',
+      });
+      document.body.append(div);
+      const Renderer = map.constructor as new (options: object) => typeof map;
+      const bare = new Renderer({
+        container: div,
+        style,
+        center: map.getCenter(),
+        zoom: map.getZoom(),
+        fadeDuration: 0,
+      });
+      const counts = { app: 0, bare: 0 };
+      map.on('render', () => counts.app++);
+      bare.on('render', () => counts.bare++);
+      const w = window as unknown as { __bare: typeof map; __counts: typeof counts };
+      w.__bare = bare;
+      w.__counts = counts;
+      return new Promise((resolve) => bare.once('idle', resolve));
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __counts: { app: number; bare: number } };
+      w.__counts.app = 0;
+      w.__counts.bare = 0;
+    });
+    const started = Date.now();
+    for (const [i, fix] of fixes.slice(1).entries()) {
+      await context.setGeolocation(fix);
+      await page.waitForFunction(
+        ([lat, lon]) => {
+          const at = window.__yarvo!.hike.userPosition;
+          return at?.lat === lat && at.lon === lon;
+        },
+        [fix.latitude, fix.longitude] as const,
+      );
+      // The bare map makes the move the app's camera makes for this fix.
+      await page.evaluate(() => {
+        const bare = (window as unknown as { __bare: import('maplibre-gl').Map }).__bare;
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        bare.jumpTo({ center: map.getCenter(), zoom: map.getZoom() });
+      });
+      const next = started + (i + 1) * 1000;
+      await page.waitForFunction((until) => Date.now() >= until, next, { polling: 50 });
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const counts = await page.evaluate(
+      () => (window as unknown as { __counts: { app: number; bare: number } }).__counts,
+    );
+    expect(counts.bare).toBeGreaterThan(0);
+    expect(counts.app / seconds).toBeLessThanOrEqual(30);
+    expect(counts.app).toBeLessThanOrEqual(counts.bare * 1.2);
   });
 });
 

@@ -10,7 +10,7 @@ import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import { matchPosition } from '../../core/trail';
 import { BaseMap, fetchStyleDocument } from './base-map';
-import { DEFAULT_CAMERA } from './camera';
+import { DEFAULT_CAMERA, followMove } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
 import { TOO_FAR_M } from '../shell/bottom-bar';
@@ -320,7 +320,12 @@ export class MapView {
     this.#user.element.setHeading(userHeading);
     if (this.trailLayersAdded) this.camera.hikerArrived();
     if (this.#following && this.#size().width > 0) {
-      map.easeTo({ center: [userPosition.lon, userPosition.lat], duration: 300 });
+      // One camera move per fix; a walking step is a jump of a few pixels, drawn in one frame.
+      const center: [number, number] = [userPosition.lon, userPosition.lat];
+      const at = map.project(center);
+      const middle = map.project(map.getCenter());
+      if (followMove(at.x - middle.x, at.y - middle.y) === 'jump') map.jumpTo({ center });
+      else map.easeTo({ center, duration: 300 });
     }
   }
 
