@@ -346,7 +346,7 @@ async function tapToDrawer(page: Page): Promise<number> {
   });
   if (target.id === undefined || target.x === undefined || target.y === undefined)
     throw new Error(`No pin to tap on screen: ${JSON.stringify(target)}`);
-  await page.evaluate((id) => {
+  await page.evaluate(() => {
     const w = window as unknown as { __tap?: Promise<number> };
     w.__tap = new Promise<number>((resolve) => {
       let clickedAt = 0;
@@ -355,7 +355,8 @@ async function tapToDrawer(page: Page): Promise<number> {
         once: true,
       });
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(`[role="dialog"][data-waypoint-id="${id}"]`)) return;
+        // In a crowd the nearest pin may be a neighbour's: any waypoint's drawer ends the tap.
+        if (!document.querySelector(`[role="dialog"][data-waypoint-id]`)) return;
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt)));
       });
@@ -365,7 +366,7 @@ async function tapToDrawer(page: Page): Promise<number> {
         resolve(-1);
       }, 10000);
     });
-  }, target.id);
+  });
   await page.mouse.click(target.x, target.y);
   const ms = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
   if (ms < 0) {

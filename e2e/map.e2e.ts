@@ -485,19 +485,23 @@ describe('frames', () => {
     await mapTab.open(MAC);
     await expect.poll(() => mapTab.pinCount()).toBe(28);
     await mapTab.idle();
-    const frames = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const map = (window as MapWindow).__yarvoMap!.map!;
-          let frames = 0;
-          const count = () => frames++;
-          map.on('render', count);
-          setTimeout(() => {
-            map.off('render', count);
-            resolve(frames);
-          }, 5000);
-        }),
-    );
+    const frames = await page.evaluate(async () => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      // The frame the idle wait itself asked for is drawn first.
+      await new Promise((resolve) => {
+        map.once('idle', resolve);
+        map.triggerRepaint();
+      });
+      return new Promise<number>((resolve) => {
+        let frames = 0;
+        const count = () => frames++;
+        map.on('render', count);
+        setTimeout(() => {
+          map.off('render', count);
+          resolve(frames);
+        }, 5000);
+      });
+    });
     expect(frames).toBe(0);
   });
 

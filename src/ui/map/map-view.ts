@@ -107,6 +107,7 @@ export class MapView {
       styleReady: () => this.baseMap.styleReady,
       selectedId: () => state.selectedWaypointId ?? undefined,
       pixelRatio: this.#win.devicePixelRatio || 1,
+      frame: (work) => this.#win.requestAnimationFrame(work),
     });
   }
 

@@ -50,6 +50,8 @@ export interface PinHost {
   styleReady(): boolean;
   selectedId(): string | undefined;
   pixelRatio: number;
+  /** Runs `work` before the next frame is drawn. */
+  frame(work: () => void): void;
 }
 
 const PIN_LAYOUT = {
@@ -93,8 +95,10 @@ export class WaypointPins {
   readonly #images: PinImages;
   #clusters: ClusterResult = EMPTY_CLUSTERS;
   #nextKey = 0;
-  /** Bumped by every sync: a sync whose pictures arrive after a newer one is dropped. */
+  /** Bumped by every load: one whose pictures arrive after a newer one's is dropped. */
   #generation = 0;
+  /** The candidates of the syncs asked for since the last frame. */
+  #next: readonly PinCandidate[] | undefined;
   #destroyed = false;
   /** Milliseconds the last re-cluster took, the camera reads included; read by the map bench. */
   lastReclusterMs = 0;
@@ -116,8 +120,22 @@ export class WaypointPins {
     return this.#entries.get(id)?.placement;
   }
 
-  /** Makes the pins match the candidates once their pictures are drawn, then re-clusters. */
+  /**
+   * Makes the pins match the candidates once their pictures are drawn, then re-clusters. Syncs within
+   * one frame come to one: an import adding 2,000 waypoints one by one rewrites the source once a frame.
+   */
   sync(candidates: readonly PinCandidate[]): void {
+    const scheduled = this.#next !== undefined;
+    this.#next = candidates;
+    if (scheduled) return;
+    this.#host.frame(() => {
+      const next = this.#next;
+      this.#next = undefined;
+      if (next && !this.#destroyed) this.#load(next);
+    });
+  }
+
+  #load(candidates: readonly PinCandidate[]): void {
     const generation = ++this.#generation;
     const pictures = candidates.map((c): [string, string | undefined] => [c.displayType, pinSubState(c)]);
     this.#images
