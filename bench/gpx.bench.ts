@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import { launchBrowser, newContext } from '../e2e/browser';
 import { median, type BenchRow } from './harness';
 import { viteBuild } from './vite-build';
@@ -60,6 +61,7 @@ import { routeDocumentInSlices } from '${root}/src/core/gpx/track.ts';
 import { AppEvents } from '${root}/src/core/app/events.ts';
 import { TrailCatalogue } from '${root}/src/core/app/trail-catalogue.ts';
 import { WebStore } from '${root}/src/core/storage/index.ts';
+import { METRES_PER_MILE } from '${root}/src/core/format/units.ts';
 
 async function watched(work) {
   const channel = new MessageChannel();
@@ -106,7 +108,7 @@ window.benchStore = async () => {
   const catalogue = new TrailCatalogue({ store: new WebStore(), apiUrl: 'http://127.0.0.1:9', events: new AppEvents() });
   const stored = await watched(async () => {
     const trail = await catalogue.createUserTrail({
-      name: 'PCT', shortName: 'PCT', sections: 1, distanceMi: metres / 1609.344,
+      name: 'PCT', shortName: 'PCT', sections: 1, distanceMi: metres / METRES_PER_MILE,
       geojson: route, waypoints: [],
     });
     await catalogue.deleteUserTrail(trail.id);
@@ -179,7 +181,7 @@ export default async function bench(): Promise<BenchRow[]> {
         value: oursMs,
         unit: 'ms',
         baseline: { name: 'DOMParser alone', value: domMs, unit: 'ms' },
-        note: `${(last.ours.result.metres / 1609.344).toFixed(0)} mi; median of ${RUNS}`,
+        note: `${(last.ours.result.metres / METRES_PER_MILE).toFixed(0)} mi; median of ${RUNS}`,
       },
       {
         name: 'longest task on the page while reading it',

@@ -274,7 +274,7 @@ async function lockRows(): Promise<BenchRow[]> {
   }
 }
 
-/** A waypoint with 20,000 comments: the default page beside the whole list the service used to send. */
+/** A waypoint with 20,000 comments: the default page beside fetching the whole list, page by page. */
 async function crowdedWaypointRows(): Promise<BenchRow[]> {
   const service = await startTestService({ devIdentity: true });
   const base = service.url.replace('localhost', '127.0.0.1');
@@ -305,7 +305,7 @@ async function crowdedWaypointRows(): Promise<BenchRow[]> {
       return { ms: median(answers.map((answer) => answer.ms)), bytes: answers[0].bytes };
     };
     const page = await timed('/comments/maclehose-trail-camp-03', 30);
-    // All 20,000 as one list is what one answer used to be; 40 pages of the largest size fetch it now.
+    // All 20,000: 40 pages of the largest size.
     let whole = 0;
     let wholeBytes = 0;
     for (let run = 0; run < 3; run++) {

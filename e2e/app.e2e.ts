@@ -1,14 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { describe, expect, test } from 'vitest';
+import { appUrl, collectErrors, specBrowser } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 describe('the built app', () => {
   test.each([
@@ -18,7 +11,7 @@ describe('the built app', () => {
     ['waypoints.html', 'Waypoints – Yarvo'],
     ['settings.html', 'Yarvo'],
   ])('page "%s" starts the app with no console errors', async (path, title) => {
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(appUrl() + path);

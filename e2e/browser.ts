@@ -8,7 +8,7 @@ import {
 } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 function executable(path: string): boolean {
   try {
@@ -56,6 +56,39 @@ export async function newContext(
     reducedMotion: 'reduce',
     ...options,
   });
+}
+
+/** A spec file's browser: launched before its first test, closed after its last. */
+export interface SpecBrowser {
+  readonly browser: Browser;
+  /** A context as newContext makes it, closed when the test that opened it ends, passed or failed. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/** Registers the browser's lifecycle in the spec file's hooks; call it once at the file's top level. */
+export function specBrowser(): SpecBrowser {
+  let browser: Browser | undefined;
+  const opened: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser is launched in beforeAll');
+      return browser;
+    },
+    async newContext(options = {}) {
+      const context = await newContext(this.browser, options);
+      opened.push(context);
+      return context;
+    },
+  };
 }
 
 /**

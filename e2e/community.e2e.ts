@@ -1,8 +1,8 @@
 // Signing in and waypoint comments in Chromium, against the local trail service: its development
 // identity stands in for Google's script, so hikers and an administrator sign in with no outside network.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { specBrowser } from './browser';
 import { shownTab } from './pages/app';
 import {
   accountSection,
@@ -27,13 +27,7 @@ const ann = { email: 'ann@example.com', name: 'Ann Walker' };
 const bob = { email: 'bob@example.com', name: 'Bob Fell' };
 const admin = { email: 'admin@yarvo.test', name: 'Trail Admin' };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 let counter = 0;
 const freshWaypoint = () => `e2e-community-${Date.now().toString(36)}-${++counter}`;

@@ -1,10 +1,11 @@
 // The elevation profile in Chromium against the production build and the local trail service: the
 // MacLehose profile drawn on its canvas, drags, pinches and taps, the link with the map, the action
 // menu's direction flip and filters, and the settings kept across a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { appUrl, collectErrors, newContext, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import { ElevationPage } from './pages/elevation';
 import { servePlainOnlineStyle } from './pages/styles';
@@ -12,27 +13,19 @@ import { servePlainOnlineStyle } from './pages/styles';
 type MapWindow = Window & { __yarvoMap?: MapView };
 
 const MAC = 'maclehose-trail';
-const MILE = 1609.344;
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let profile: ElevationPage;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   await servePlainOnlineStyle(context);
   page = await context.newPage();
@@ -65,7 +58,7 @@ describe('the profile of a demo trail', () => {
     await start();
     await openProfile();
     const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
-    expect(await profile.stat('length')).toBe(`${(total / MILE).toFixed(1)} mi`);
+    expect(await profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
     expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.
@@ -120,7 +113,6 @@ describe('gestures and the map', () => {
     for (let x = 300; x >= 100; x -= 20) await page.mouse.move(box.x + x, y);
     // Held still before the release: a drag, not a fling.
     await page.waitForTimeout(150);
-    const releasedAt = await page.evaluate(() => performance.now());
     await page.mouse.up();
     const after = await profile.drawn();
     expect(after.visStart).toBeGreaterThan(before.visStart);
@@ -128,8 +120,8 @@ describe('gestures and the map', () => {
       const w = window as unknown as { __profileSeen: { ranges: unknown[] } };
       return w.__profileSeen.ranges.length > n;
     }, sentBefore);
+    // The range the map hears is the one shown; how long the model waits is its unit test's.
     const sent = (await profile.seen()).ranges.at(-1)!;
-    expect(sent.at - releasedAt).toBeGreaterThanOrEqual(190);
     const shown = rangeOf(await profile.transform());
     expect(sent.start).toBeCloseTo(shown[0], 0);
     expect(sent.end).toBeCloseTo(shown[1], 0);

@@ -1,11 +1,11 @@
 // The map on a weak signal, in Chromium against the production build and the local trail service:
 // a style host that never answers, an archive that answers slowly, the map under the bottom bar,
 // one user marker, and a denied location permission.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import { buildSettings } from '../src/core/app/build-settings';
 import { STARTUP_TIMEOUT_MS } from '../src/ui/map/base-map';
-import { collectErrors, launchBrowser, newContext } from './browser';
+import { collectErrors, newContext, specBrowser } from './browser';
 import { openApp, skipDisclaimer } from './pages/app';
 import { savePack } from './pages/packs';
 import { answerPlainStyle } from './pages/styles';
@@ -16,26 +16,19 @@ const MAC = 'maclehose-trail';
 const PERTH = 'herdsman-lake';
 const ON_MAC = { latitude: 22.420699, longitude: 114.331861 };
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let mapTab: MapTab;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   // Only the browser's own lines about requests that failed; the app logs no error.
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, { colorScheme: 'light', ...options });
+  context = await browser.newContext({ colorScheme: 'light', ...options });
   await skipDisclaimer(context);
   page = await context.newPage();
   mapTab = new MapTab(page);

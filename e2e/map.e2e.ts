@@ -2,10 +2,10 @@
 // service: base maps and their fall-backs, the trail line, the pins and their clusters, taps,
 // positions and the stored camera. The outside style host is unreachable here, so most specs answer
 // its style address with a small style of their own; those that test the fall-backs leave it failing.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import { buildSettings } from '../src/core/app/build-settings';
-import { collectErrors, launchBrowser, newContext } from './browser';
+import { collectErrors, newContext, specBrowser } from './browser';
 import { skipDisclaimer, tabButton } from './pages/app';
 import { MapTab, type MapWindow, type Rgb } from './pages/map';
 import { savePack } from './pages/packs';
@@ -16,26 +16,19 @@ const PERTH = 'herdsman-lake';
 /** The stand-in online style: a black background, unlike every other base map. */
 const ONLINE_BG = [0, 0, 0] as const;
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let mapTab: MapTab;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   // The browser's own line about a refused request is expected where a test refuses one; the app logs none.
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}, onlineStyle = true): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   if (onlineStyle) await servePlainOnlineStyle(context);
   page = await context.newPage();

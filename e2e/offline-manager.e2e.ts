@@ -1,8 +1,8 @@
 // The offline manager in Chromium: real HEAD sizes from the local trail service, real downloads into
 // Cache Storage and IndexedDB through the app's own store, failures made by aborting one request.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { specBrowser } from './browser';
 import {
   assetRow,
   assetTexts,
@@ -15,13 +15,7 @@ import {
   type TrailsApp,
 } from './pages/trails';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 const IGNORED = [
   // The map tab asks for its online base map, whose host this closed network cannot resolve.

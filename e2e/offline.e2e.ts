@@ -1,10 +1,9 @@
 // Offline for real: the production build's cache worker in Chromium against the local trail
 // service, with the browser context's network cut (not the app's simulated-offline setting):
 // the app's files kept at install, a saved pack served from the device, the settings screen.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { MapView } from '../src/ui/map/map-view';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { appUrl, collectErrors, newContext, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import {
   cacheRows,
@@ -18,31 +17,20 @@ import {
   themeButton,
   waitForWorker,
 } from './pages/settings';
+import { MapTab } from './pages/map';
 import { managerSummary, offlineCard, openDetail, openOfflineManager, showTrailsTab } from './pages/trails';
-
-type MapWindow = Window & { __yarvoMap?: MapView };
 
 const PERTH = 'herdsman-lake';
 const PERTH_NAME = 'Herdsman Lake Loop';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
 /** A fresh profile, online, on the app with its worker in control. */
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   page = await context.newPage();
   errors = collectErrors(page);
@@ -60,31 +48,6 @@ async function saveHerdsmanPack(): Promise<void> {
   await openOfflineManager(page, PERTH_NAME);
   await page.locator('.actions .save').click();
   await expect.poll(() => managerSummary(page).innerText(), { timeout: 30000 }).toContain('Ready');
-}
-
-async function waitForMap(marks: Record<string, string>): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const map = (window as MapWindow).__yarvoMap?.map;
-      if (!map) return false;
-      const data = map.getContainer().dataset;
-      return Object.entries(wanted).every(([key, value]) => data[key] === value);
-    },
-    marks,
-    { timeout: 30000 },
-  );
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const map = (window as MapWindow).__yarvoMap!.map!;
-        const check = () => {
-          if (map.loaded() && !map.isMoving() && map.areTilesLoaded()) resolve();
-          else map.once('idle', check);
-        };
-        map.triggerRepaint();
-        check();
-      }),
-  );
 }
 
 /** How many pixels of the map's screenshot lie near each colour. */
@@ -141,7 +104,7 @@ describe("the app's own files", () => {
   });
 
   test('activation deletes the app cache of an older version and keeps the tiles and packs', async () => {
-    context = await newContext(browser);
+    context = await browser.newContext();
     page = await context.newPage();
     // A page of the app's origin that starts no worker, to leave caches as an older version would.
     await page.goto(`${appUrl()}manifest.webmanifest`);
@@ -205,25 +168,17 @@ describe('a saved pack from the device', () => {
     errors = collectErrors(page);
     await openApp(page);
     await expect.poll(() => shownTab(page)).toBe('map');
-    await waitForMap({ style: 'offline', styleReady: 'true', trail: 'true' });
-    // The archive's water at 0.9 over its earth, and the earth: the offline style's colours. Polled,
-    // as the first fit of the trail may still be fetching the tiles of its view.
-    const offlineColours = () =>
-      colourCounts({
-        water: [0xa7 * 0.9 + 0xf0 * 0.1, 0xd8 * 0.9 + 0xea * 0.1, 0xe8 * 0.9 + 0xd7 * 0.1],
-        earth: [0xf0, 0xea, 0xd7],
-        line: [0x22, 0xd3, 0xee],
-      });
-    await expect
-      .poll(
-        async () => {
-          const { water, earth, line } = await offlineColours();
-          return water > 5000 && earth > 5000 && line > 200;
-        },
-        // Generous: on a loaded machine the software renderer can take this long for its first tiles.
-        { timeout: 40000 },
-      )
-      .toBe(true);
+    // Come to rest with every tile of its view loaded, the map has drawn the archive there.
+    await new MapTab(page).waitFor({ style: 'offline', styleReady: 'true', trail: 'true' });
+    // The archive's water at 0.9 over its earth, and the earth: the offline style's colours.
+    const { water, earth, line } = await colourCounts({
+      water: [0xa7 * 0.9 + 0xf0 * 0.1, 0xd8 * 0.9 + 0xea * 0.1, 0xe8 * 0.9 + 0xd7 * 0.1],
+      earth: [0xf0, 0xea, 0xd7],
+      line: [0x22, 0xd3, 0xee],
+    });
+    expect(water).toBeGreaterThan(5000);
+    expect(earth).toBeGreaterThan(5000);
+    expect(line).toBeGreaterThan(200);
     // The trail's own waypoints came from the pack: their pins are on the map.
     await expect
       .poll(() => page.evaluate(() => (window as MapWindow).__yarvoMap?.pins.drawn ?? 0), { timeout: 10000 })

@@ -1,13 +1,13 @@
 // The browser pack manager in Chromium: real fetches into the real Cache Storage, on the app's
 // own origin. The manager is bundled for the page here, so the test does not depend on which
 // screens happen to import it.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { normalizeRegistryTrail } from '../src/core/app/trail-entry';
 import { bundlePackManager, startAssetServer, type AssetServer } from '../test/support/packs';
 import type { TrailPack, TrailPackRequest } from '../src/core/offline/types';
 import { startBrokenServer, type BrokenServer } from '../test/support/broken-server';
-import { appUrl, collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 
 interface DownloadOutcome {
   pack: TrailPack;
@@ -37,15 +37,14 @@ async function downloadInPage(page: Page, request: TrailPackRequest): Promise<Do
   }, request);
 }
 
-let browser: Browser;
+const browser = specBrowser();
 let script: string;
 let assets: AssetServer;
 let broken: BrokenServer;
 const ROUTE = JSON.stringify({ type: 'FeatureCollection', features: [] });
 
 beforeAll(async () => {
-  [browser, script, assets, broken] = await Promise.all([
-    launchBrowser(),
+  [script, assets, broken] = await Promise.all([
     bundlePackManager(),
     startAssetServer({
       '/route.geojson': { body: ROUTE, type: 'application/geo+json' },
@@ -55,13 +54,12 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
-  await browser?.close();
   await assets?.close();
   await broken?.close();
 });
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await newContext(browser);
+  const context = await browser.newContext();
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());
@@ -172,7 +170,7 @@ describe('trail packs in Chromium', () => {
       geojsonUrl: entry.geojsonPath,
       waypointsUrl: entry.waypointsPath,
     };
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(appUrl());

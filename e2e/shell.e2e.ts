@@ -1,25 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { appUrl, collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
+import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  context = await newContext(browser);
+  context = await browser.newContext();
   await skipDisclaimer(context);
   page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 const MAC = 'maclehose-trail';
@@ -163,7 +155,7 @@ describe('back entries', () => {
 
 describe('first start and gates', () => {
   test('the disclaimer shows once per installation', async () => {
-    const fresh = await newContext(browser);
+    const fresh = await browser.newContext();
     const first = await fresh.newPage();
     await first.goto(appUrl());
     const dialog = first.getByRole('dialog', { name: 'Welcome to Yarvo' });
@@ -253,7 +245,7 @@ describe('theme', () => {
     [null, 'slate', true],
   ])('dark mode %s with accent %s → light %s', async (mode, accent, light) => {
     await context.close();
-    context = await newContext(browser, { colorScheme: 'light' });
+    context = await browser.newContext({ colorScheme: 'light' });
     await skipDisclaimer(context);
     page = await context.newPage();
     await openApp(page);
@@ -360,17 +352,17 @@ describe('bottom bar', () => {
   test('cells for on trail, off trail and far off; no water gives "--"', async () => {
     await activate();
     expect(await page.getByTestId('position').count()).toBe(0);
-    await setPosition(1609.344 * 3.25, 19.9);
+    await setPosition(METRES_PER_MILE * 3.25, 19.9);
     await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
     expect(await page.getByTestId('off-trail').textContent()).toBe('On');
     // Pak Tam Au Water Station, 14.8 mi along, is the next water.
     expect(await page.getByTestId('water').textContent()).toBe('12mi');
     // Past the last water point (Shing Mun Reservoir, 37.6 mi) there is none ahead.
-    await setPosition(1609.344 * 59, 19.9);
+    await setPosition(METRES_PER_MILE * 59, 19.9);
     await expect.poll(() => page.getByTestId('water').textContent()).toBe('--');
-    await setPosition(1609.344 * 3.25, 20);
+    await setPosition(METRES_PER_MILE * 3.25, 20);
     await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('20m');
-    await setPosition(1609.344 * 3.25, 1609.3);
+    await setPosition(METRES_PER_MILE * 3.25, 1609.3);
     await page.getByText('Off trail - 1.0mi away').waitFor();
     expect(await page.getByTestId('position').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
@@ -404,15 +396,17 @@ describe('bottom bar', () => {
     });
     const start = await page.evaluate(() => window.__yarvo!.hike.route!.points[100].dist);
     await setPosition(start, 5);
-    const expected = await page.evaluate((from) => {
-      const d = window.__yarvo!.hike.route!.points[600].dist - from;
-      return d < 200
-        ? `${Math.round(d)}m`
-        : d / 1609.344 < 10
-          ? `${(d / 1609.344).toFixed(1)}mi`
-          : `${Math.round(d / 1609.344)}mi`;
-    }, start);
-    await expect.poll(() => page.getByTestId('water').textContent()).toBe(expected);
+    const ahead = (await page.evaluate(() => window.__yarvo!.hike.route!.points[600].dist)) - start;
+    // The cell read back in metres is the spring's distance ahead, to the precision it is shown in
+    // (the formats themselves are the test above's).
+    const readBack = (text: string | null) => {
+      const match = /^(\d+(?:\.\d)?)(m|mi)$/.exec(text ?? '');
+      if (!match) return false;
+      const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1;
+      const halfStep = (match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
+      return Math.abs(Number(match[1]) * perUnit - ahead) <= halfStep;
+    };
+    await expect.poll(async () => readBack(await page.getByTestId('water').textContent())).toBe(true);
     await page.getByTestId('water').click();
     const [lat, lon] = await page.evaluate(() => (window as unknown as { panned: number[] }).panned);
     const point = await page.evaluate(() => window.__yarvo!.hike.route!.points[600]);

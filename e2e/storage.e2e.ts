@@ -1,21 +1,15 @@
 // The app's own store in Chromium: what is written survives a reload in the real IndexedDB.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { Waypoint } from '../src/core/trail';
 import type { TrailPack } from '../src/core/offline/types';
 import type { LocalComment, LocalStore } from '../src/core/storage/types';
-import { appUrl, collectErrors, launchBrowser, newContext } from './browser';
+import { appUrl, collectErrors, specBrowser } from './browser';
 
 // The page's debug handle, typed here so this test does not pull the app's modules into the Node build.
 type DebugWindow = { __yarvo?: { store: LocalStore; state: { storageReady: boolean } } };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 const settings: Record<string, unknown> = {
   yarvo_e2e_text: 'maclehose',
@@ -75,7 +69,7 @@ async function openApp(page: Page): Promise<void> {
 
 describe('the app store in the browser', () => {
   test('settings, waypoints, comments and pack records survive a reload', async () => {
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     const page = await context.newPage();
     const errors = collectErrors(page);
     await openApp(page);

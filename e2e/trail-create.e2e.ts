@@ -1,9 +1,9 @@
 // A hiker's own trails in Chromium against the local trail service: creating one from the MacLehose GPX
 // files with a photo, hiking it, keeping it over a reload; exporting JSON and GPX, deleting the trail and
 // importing the files back.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { specBrowser } from './browser';
 import { openTrailsApp, openDetail, rowNames, shownTab, trailsView, type TrailsApp } from './pages/trails';
 import {
   PHOTO,
@@ -19,15 +19,10 @@ import {
 } from './pages/trail-create';
 import { tabButton, waitReady } from './pages/app';
 import { ElevationPage } from './pages/elevation';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import { scanGpx } from '../src/core/gpx/scan';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 // The map tab asks for its online base map, whose host this closed network cannot resolve; the service
 // knows no trail made on the device, so its waypoints and comments requests answer 404.
@@ -120,7 +115,7 @@ describe('creating a trail from GPX files', () => {
       await profile.listen();
       await profile.drawn();
       const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
-      await expect.poll(() => profile.stat('length')).toBe(`${(total / 1609.344).toFixed(1)} mi`);
+      await expect.poll(() => profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
       expect(await profile.stat('ascent')).toMatch(/^↑19\.\dk ft$/);
       const hits = await profile.colourNear(await profile.linePoints(24), await profile.accent(), 2);
       expect(hits.filter(Boolean).length).toBeGreaterThanOrEqual(12);

@@ -1,9 +1,9 @@
 // The trails tab in Chromium against the local trail service and its demo trails: search, the
 // activate markers, the trail detail's stats, start and stop, comments and deleting a user trail.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { devSignIn } from '../test/support/service';
-import { appUrl, launchBrowser, newContext, serviceUrl } from './browser';
+import { appUrl, serviceUrl, specBrowser } from './browser';
 import {
   detailValue,
   offlineCard,
@@ -18,13 +18,7 @@ import {
   type TrailsApp,
 } from './pages/trails';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = specBrowser();
 
 // The map tab asks for its online base map, whose host this closed network cannot resolve.
 const OUTSIDE_HOST = 'Failed to load resource: net::ERR_NAME_NOT_RESOLVED';
@@ -50,7 +44,7 @@ const activeTrailId = (page: Page) => page.evaluate(() => window.__yarvo!.state.
 
 describe('trail list', () => {
   test('a trail service out of reach is said so, with a retry that lists its trails once it answers', async () => {
-    const context = await newContext(browser);
+    const context = await browser.newContext();
     try {
       await context.addInitScript(() => localStorage.setItem('yarvo_disclaimer_dismissed', '1'));
       const registry = `${serviceUrl()}/trails`;

@@ -1,10 +1,11 @@
 // The waypoint screens in Chromium against the production build and the local trail service, signed
 // in through its development identity: the drawer over the map, the waypoints tab and its detail,
 // adding and editing custom waypoints, and an administrator maintaining a trail's own waypoints.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { METRES_PER_MILE } from '../src/core/format/units';
 import type { MapView } from '../src/ui/map/map-view';
-import { collectErrors, launchBrowser, newContext, serviceUrl } from './browser';
+import { collectErrors, newContext, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
 import {
   card,
@@ -26,26 +27,19 @@ const MAC = 'maclehose-trail';
 const PERTH = 'herdsman-lake';
 const ADMIN = 'admin@yarvo.test';
 
-let browser: Browser;
+const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let dialogs: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
-  await context?.close();
   expect(dialogs).toEqual([]);
   expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 async function start(options: Parameters<typeof newContext>[1] = {}): Promise<void> {
-  context = await newContext(browser, options);
+  context = await browser.newContext(options);
   await skipDisclaimer(context);
   await servePlainOnlineStyle(context);
   page = await context.newPage();
@@ -79,8 +73,8 @@ async function waitForMapTrail(): Promise<void> {
 }
 
 /** The mile of a position by a plain scan of the loaded route (independent of the app's index). */
-function mileOf(lat: number, lon: number): Promise<string> {
-  return page.evaluate(
+async function mileOf(lat: number, lon: number): Promise<string> {
+  const metres = await page.evaluate(
     ([lat, lon]) => {
       const points = window.__yarvo!.hike.route!.points;
       let best = points[0];
@@ -89,10 +83,11 @@ function mileOf(lat: number, lon: number): Promise<string> {
         const d = (p.lat - lat) ** 2 + ((p.lon - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
         if (d < bestD) [best, bestD] = [p, d];
       }
-      return (best.dist / 1609.344).toFixed(1);
+      return best.dist;
     },
     [lat, lon] as const,
   );
+  return (metres / METRES_PER_MILE).toFixed(1);
 }
 
 /** A route point's position and where it stands on the page, `fraction` of the way along. */

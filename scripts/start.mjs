@@ -7,7 +7,13 @@ import { ensurePackages, root, run, startSettings, waitForHttp } from './env.mjs
 const { port, servicePort, buildEnv, serviceEnv } = startSettings(process.env);
 // A caller that has just installed (a test of this script) may skip the check.
 if (process.env.YARVO_SKIP_INSTALL !== '1') ensurePackages();
-run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...process.env, ...buildEnv } });
+// A second start (a test of this script) builds into its own folder, so the first keeps serving its app.
+const outDir = process.env.YARVO_BUILD_DIR?.trim() || 'dist';
+// Two starts are kept apart by their ports and folders; Vite's one-command-per-project lock would refuse the second.
+const apart = ['--outDir', outDir, '--bypass-lock'];
+run('npx', ['vite', 'build', ...apart, '--emptyOutDir', '--logLevel', 'warn'], {
+  env: { ...process.env, ...buildEnv },
+});
 
 const children = [];
 
@@ -50,6 +56,7 @@ if (existsSync(join(root, 'server', 'main.ts'))) {
 }
 launch('App server', join(root, 'node_modules', '.bin', 'vite'), [
   'preview',
+  ...apart,
   '--port',
   port,
   '--strictPort',

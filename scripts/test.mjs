@@ -1,5 +1,5 @@
-// `npm test`: install what is missing, then lint, type-check, unit tests and browser tests,
-// ending with one line "N passed, N failed" summed over both test runs.
+// `npm test`: install what is missing, then lint, type-check, unit tests, the phone projects' sync
+// check and browser tests, ending with one line "N passed, N failed" summed over the test runs.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -39,6 +39,16 @@ step('unit tests', bin('vitest'), [
   `--outputFile.json=${unitReport}`,
 ]);
 
+const phoneReport = join(outDir, 'phone.json');
+step('phone projects', bin('vitest'), [
+  'run',
+  '--config',
+  'test/phone/vitest.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${phoneReport}`,
+]);
+
 const e2eReport = join(outDir, 'e2e.json');
 if (chromium) {
   step('browser tests', 'node', ['e2e/run.mjs', '--reporter=json', `--outputFile.json=${e2eReport}`], {
@@ -49,11 +59,13 @@ if (chromium) {
 }
 
 const unit = counts(unitReport);
+const phone = counts(phoneReport);
 const e2e = counts(e2eReport);
 if (!unit.ran) failures.push('unit tests (no report)');
+if (!phone.ran) failures.push('phone projects (no report)');
 if (chromium && !e2e.ran) failures.push('browser tests (no report)');
-const passed = unit.passed + e2e.passed;
-const failed = unit.failed + e2e.failed;
+const passed = unit.passed + phone.passed + e2e.passed;
+const failed = unit.failed + phone.failed + e2e.failed;
 
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);

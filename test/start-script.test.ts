@@ -1,12 +1,22 @@
 // `npm start` on ports of the caller's choosing: the app finds its service, the service admits the app.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from 'vitest';
 import { startSettings } from '../scripts/env.mjs';
+import { launch, stopAll, waitForHttp } from './support/processes';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -65,9 +75,37 @@ const freePort = () =>
     });
   });
 
-test('npm start on spare ports: the built app calls its service, which admits the app’s origin', async () => {
-  const [port, servicePort] = [await freePort(), await freePort()];
+/** The checkout's own build folder, file by file with each file's time: what a running `npm start` serves. */
+function checkoutBuild(): string[] | null {
+  const dist = join(root, 'dist');
+  if (!existsSync(dist)) return null;
+  return readdirSync(dist, { recursive: true, encoding: 'utf8' })
+    .sort()
+    .map((file) => `${file} ${statSync(join(dist, file)).mtimeMs}`);
+}
+
+test('npm start on spare ports beside a running app: the built app calls its service, which admits the app’s origin, and the running app is untouched', async () => {
+  const [port, servicePort, besidePort] = [await freePort(), await freePort(), await freePort()];
   const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-start-'));
+  const buildDir = join(dataDir, 'build');
+  // An app of this checkout already being served, as `npm run preview` or an older `npm start` does:
+  // it holds Vite's lock on the project.
+  const besideDir = join(dataDir, 'beside');
+  mkdirSync(besideDir);
+  writeFileSync(join(besideDir, 'index.html'), '<p>the app already running</p>');
+  const beside = launch(join(root, 'node_modules', '.bin', 'vite'), [
+    'preview',
+    '--outDir',
+    besideDir,
+    '--port',
+    String(besidePort),
+    '--strictPort',
+  ]);
+  await waitForHttp(`http://localhost:${besidePort}/`).catch((error: unknown) => {
+    stopAll([beside]);
+    throw error;
+  });
+  const checkoutBefore = checkoutBuild();
   // As a shell would start it: the test runner's NODE_ENV would make the build a development one.
   const { NODE_ENV: _testMode, ...env } = process.env;
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -77,6 +115,7 @@ test('npm start on spare ports: the built app calls its service, which admits th
       PORT: String(port),
       YARVO_SERVICE_PORT: String(servicePort),
       YARVO_DATA_DIR: dataDir,
+      YARVO_BUILD_DIR: buildDir,
       YARVO_SKIP_INSTALL: '1',
       VITE_LOCAL_API_URL: '',
       YARVO_CORS_ORIGINS: '',
@@ -100,15 +139,21 @@ test('npm start on spare ports: the built app calls its service, which admits th
     expect(((await trails.json()) as { trails: unknown[] }).trails).toHaveLength(3);
 
     expect((await fetch(`${origin}/`)).status).toBe(200);
-    const bundle = readdirSync(join(root, 'dist', 'assets'))
+    const bundle = readdirSync(join(buildDir, 'assets'))
       .filter((file) => file.endsWith('.js'))
-      .map((file) => readFileSync(join(root, 'dist', 'assets', file), 'utf8'))
+      .map((file) => readFileSync(join(buildDir, 'assets', file), 'utf8'))
       .join('\n');
     // The build's settings, as Vite writes them into the bundle, name this service.
     expect(bundle).toMatch(new RegExp(`VITE_LOCAL_API_URL:[\`"']http://localhost:${servicePort}[\`"']`));
+
+    expect(checkoutBuild()).toEqual(checkoutBefore);
+    expect(await (await fetch(`http://localhost:${besidePort}/`)).text()).toContain(
+      'the app already running',
+    );
   } finally {
     child.kill('SIGTERM');
     if (child.exitCode === null) await once(child, 'exit');
+    stopAll([beside]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 120_000);

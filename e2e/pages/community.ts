@@ -1,7 +1,7 @@
 // Signing in and the comments block as a test drives them: the account section of the settings tab
 // (signing in through the test service's stand-in for Google's script) and a waypoint's comments.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, collectErrors, newContext, serviceUrl } from '../browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { appUrl, collectErrors, serviceUrl, type SpecBrowser } from '../browser';
 import { shownTab, tabButton, waitReady } from './app';
 
 export interface Identity {
@@ -18,11 +18,11 @@ export interface CommunityApp {
 
 /** A fresh app (its own storage) past the disclaimer, started on `path`; `prepare` runs before it loads. */
 export async function openCommunityApp(
-  browser: Browser,
+  browser: SpecBrowser,
   path = '',
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<CommunityApp> {
-  const context = await newContext(browser);
+  const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('yarvo_disclaimer_dismissed', '1'));
   await prepare?.(context);
   const page = await context.newPage();

@@ -12,7 +12,7 @@ type ProfileWindow = Window & {
     transform?: ElevationTransform;
     taps: TrailTap[];
     waypointTaps: string[];
-    ranges: { at: number; start: number; end: number }[];
+    ranges: { start: number; end: number }[];
   };
 };
 
@@ -38,9 +38,7 @@ export class ElevationPage {
       events.on('elevation-transform', (t) => (seen.transform = t));
       events.on('trail-tap', (t) => seen.taps.push(t));
       events.on('waypoint-tap', ({ id }) => seen.waypointTaps.push(id));
-      events.on('elev-range-changed', ({ start, end }) =>
-        seen.ranges.push({ at: performance.now(), start, end }),
-      );
+      events.on('elev-range-changed', ({ start, end }) => seen.ranges.push({ start, end }));
     });
   }
 

@@ -2,6 +2,7 @@
 // marks, its camera, its pixels, the pins and the user marker, and move the camera.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { METRES_PER_MILE } from '../../src/core/format/units';
 import type { MapView } from '../../src/ui/map/map-view';
 import { openApp, shownTab, withSettings } from './app';
 
@@ -237,8 +238,8 @@ export class MapTab {
   }
 
   /** The mile of the route point nearest to a position, by brute force over the route. */
-  expectedMile(lat: number, lon: number): Promise<string> {
-    return this.page.evaluate(
+  async expectedMile(lat: number, lon: number): Promise<string> {
+    const metres = await this.page.evaluate(
       ([lat, lon]) => {
         const points = window.__yarvo!.hike.route!.points;
         let best = points[0];
@@ -248,9 +249,10 @@ export class MapTab {
           const d = (p.lat - lat) ** 2 + ((p.lon - lon) * k) ** 2;
           if (d < bestD) [best, bestD] = [p, d];
         }
-        return (best.dist / 1609.344).toFixed(1);
+        return best.dist;
       },
       [lat, lon] as const,
     );
+    return (metres / METRES_PER_MILE).toFixed(1);
   }
 }

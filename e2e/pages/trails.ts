@@ -1,6 +1,6 @@
 // The trails tab as a test drives it: the list, a trail's detail and its offline manager.
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { appUrl, collectErrors, newContext } from '../browser';
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { appUrl, collectErrors, type SpecBrowser } from '../browser';
 import { shownTab, tabButton } from './app';
 
 export { shownTab, tabButton };
@@ -14,10 +14,10 @@ export interface TrailsApp {
 
 /** A fresh app (its own storage) past the first-start disclaimer, on the trails tab's list. */
 export async function openTrailsApp(
-  browser: Browser,
+  browser: SpecBrowser,
   options: BrowserContextOptions = {},
 ): Promise<TrailsApp> {
-  const context = await newContext(browser, options);
+  const context = await browser.newContext(options);
   await context.addInitScript(() => localStorage.setItem('yarvo_disclaimer_dismissed', '1'));
   const page = await context.newPage();
   const errors = collectErrors(page);

@@ -2,13 +2,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Window } from 'happy-dom';
+import { METRES_PER_MILE } from '../../src/core/format/units';
 import { haversine } from '../../src/core/trail';
 import type { TrailManifest } from '../store/trails';
 import type { SeedWaypoint } from '../store/waypoints';
 
 export const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures');
 export const DEMO_OUT = join(import.meta.dirname, '..', 'demo');
-export const METRES_PER_MILE = 1609.344;
 
 export type Position = [number, number] | [number, number, number];
 

@@ -1,17 +1,10 @@
 // MacLehose Trail: route and elevation from the GPX track, waypoints from its campsites and section starts.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { METRES_PER_MILE } from '../../src/core/format/units';
 import { haversine } from '../../src/core/trail';
 import type { SeedWaypoint } from '../store/waypoints';
-import {
-  distanceText,
-  FIXTURES,
-  METRES_PER_MILE,
-  readGpxPoints,
-  round,
-  writeDemoFile,
-  writeDemoTrail,
-} from './common';
+import { distanceText, FIXTURES, readGpxPoints, round, writeDemoFile, writeDemoTrail } from './common';
 import { typeFromSource } from './typing';
 
 const ID = 'maclehose-trail';

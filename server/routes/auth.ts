@@ -6,6 +6,7 @@ import { requireCaller, requireSession } from '../auth/session';
 import { write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, readJsonObject } from '../http';
 import { issueAccessToken, revokeAccessToken, revokeUserTokens, upsertUser } from '../store/users';
+import type { ServiceConfig, ServiceProfile, TokenExchange } from '../../src/core/app/wire';
 
 /**
  * The key the sign-in limit counts a client under. One machine may hold a whole IPv6 /64, so IPv6
@@ -32,7 +33,9 @@ const clientAddress = (c: Context): string => getConnInfo(c).remote.address ?? '
 export function authRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
 
-  app.get('/config', (c) => json(c, { google_client_id: ctx.settings.googleClientId }));
+  app.get('/config', (c) =>
+    json(c, { google_client_id: ctx.settings.googleClientId } satisfies ServiceConfig),
+  );
 
   app.post('/auth/google', async (c) => {
     // Counted before the signature check: guessing costs an attempt too.
@@ -59,7 +62,7 @@ export function authRoutes(ctx: ServiceContext): Hono {
       access_token: accessToken,
       token_type: 'Bearer',
       expires_in: Math.floor(ctx.settings.tokenTtlMs / 1000),
-    });
+    } satisfies TokenExchange);
   });
 
   // Signing out ends the session on the service, not only on the device: a copied token dies too.
@@ -82,7 +85,7 @@ export function authRoutes(ctx: ServiceContext): Hono {
       email: caller.email,
       avatar_url: caller.avatarUrl,
       is_admin: caller.isAdmin,
-    });
+    } satisfies ServiceProfile);
   });
 
   return app;

@@ -15,6 +15,7 @@ import {
   toggleVote,
 } from '../store/comments';
 import { trailOfWaypoint } from '../store/waypoints';
+import type { ServedComment } from '../../src/core/app/wire';
 import { before, commentText, limit, parentId, report, vote, waypointId } from '../validate';
 
 /** A waypoint's comments per answer unless `limit` says otherwise; older ones through `before`. */
@@ -46,7 +47,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
     const trailId = c.req.param('id');
     if (!ctx.trails.has(trailId)) throw notFound('Unknown trail');
     const count = limit(c.req.query('limit'), MAX_RECENT_COMMENTS, RECENT_COMMENTS);
-    return json(c, listTrailComments(ctx.db, trailId, count));
+    return json(c, listTrailComments(ctx.db, trailId, count) satisfies ServedComment[]);
   });
 
   app.get('/comments/:waypointId', (c) => {
@@ -62,7 +63,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       const next = `/comments/${id}?before=${page.next}&limit=${count}`;
       c.header('Link', `<${next}>; rel="next"`);
     }
-    return json(c, page.comments);
+    return json(c, page.comments satisfies ServedComment[]);
   });
 
   app.post('/comments/:waypointId', async (c) => {
@@ -96,7 +97,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
-    return json(c, created, 201);
+    return json(c, created satisfies ServedComment, 201);
   });
 
   app.post('/comments/:commentId/vote', async (c) => {
@@ -112,7 +113,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
-    return json(c, voted);
+    return json(c, voted satisfies ServedComment);
   });
 
   app.post('/comments/:commentId/report', async (c) => {
@@ -128,7 +129,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
-    return json(c, reported);
+    return json(c, reported satisfies ServedComment);
   });
 
   app.delete('/comments/:commentId', async (c) => {

@@ -3,10 +3,9 @@
 import { buildSettings } from '../core/app/build-settings';
 import { CacheWorker, precacheUrls } from './cache-worker';
 
-declare const self: ServiceWorkerGlobalScope & {
-  /** The build's own files, written in by the build (hashed names included). */
-  __WB_MANIFEST: { url: string; revision: string | null }[];
-};
+declare const self: ServiceWorkerGlobalScope;
+/** The build's own files, written in by the build (hashed names included). */
+declare const __BUILD_FILES__: { url: string; revision: string }[];
 
 const worker = new CacheWorker({
   caches: self.caches,
@@ -16,7 +15,7 @@ const worker = new CacheWorker({
 });
 
 self.addEventListener('install', (event) => {
-  const files = self.__WB_MANIFEST.map((entry) => entry.url);
+  const files = __BUILD_FILES__.map((entry) => entry.url);
   event.waitUntil(
     worker.install(precacheUrls(files, self.registration.scope)).then(() => self.skipWaiting()),
   );

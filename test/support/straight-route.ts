@@ -1,6 +1,6 @@
 // Test support: a straight route north along the meridian, and waypoints placed at given miles on it.
 import { buildRoute, normalizeWaypoint, type TrailRoute, type Waypoint } from '../../src/core/trail';
-import { METRES_PER_MILE } from '../../src/core/trail/route';
+import { METRES_PER_MILE } from '../../src/core/format/units';
 
 const EARTH_RADIUS_M = 6371000;
 /** Latitude `miles` north of the equator along the meridian. */

@@ -1,6 +1,17 @@
 // The one client of the trail service. Every call is typed here; callers decide their own fallbacks.
 
-import { pathSegment, trailWaypointsAddress } from './asset-address';
+import { pathSegment, trailCommentsAddress, trailWaypointsAddress } from './asset-address';
+import type {
+  CommentReport,
+  CommentVote,
+  NewComment,
+  NewTrailWaypoint,
+  ServedComment,
+  ServiceConfig,
+  ServiceProfile,
+  TokenExchange,
+  TrailWaypointUpdate,
+} from './wire';
 
 export { pathSegment } from './asset-address';
 
@@ -62,68 +73,32 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-export interface WaypointComment {
+export type {
+  CommentReport,
+  CommentVote,
+  NewComment,
+  NewTrailWaypoint,
+  ServiceConfig,
+  ServiceProfile,
+  TokenExchange,
+  TrailWaypointUpdate,
+} from './wire';
+
+/** The caller's profile as far as the client checks it: an older service may leave out the rest. */
+export type ProfileAnswer = Pick<ServiceProfile, 'name' | 'email'> &
+  Partial<Record<Exclude<keyof ServiceProfile, 'name' | 'email'>, unknown>>;
+
+/**
+ * A comment as the app reads it: from the service, or from a copy kept with a trail pack, which may
+ * come from an older or newer service. Only the id and the text are sure.
+ */
+export type WaypointComment = Partial<Omit<ServedComment, 'id' | 'parent_id' | 'user'>> & {
   id: number | string;
   parent_id?: number | string | null;
   text: string;
   user?: { name?: string; [field: string]: unknown };
-  created_at?: string;
-  likes?: number;
-  dislikes?: number;
-  my_vote?: CommentVote;
-  my_reported?: boolean;
   [field: string]: unknown;
-}
-
-export type CommentVote = 'like' | 'dislike';
-
-export interface NewTrailWaypoint {
-  lat: number;
-  lon: number;
-  name: string;
-  description: string;
-  /** The primary type key. */
-  icon: string;
-  water_flow: string | null;
-  otherTypes: string[] | null;
-}
-
-export interface TrailWaypointUpdate {
-  name: string;
-  description: string;
-  type: string;
-  water_flow?: string;
-  otherTypes?: string[];
-}
-
-export interface NewComment {
-  text: string;
-  /** The comment replied to; null for a top-level comment. */
-  parent_id: number | string | null;
-}
-
-export interface CommentReport {
-  reason: string;
-  details: string | null;
-}
-
-export interface ServiceConfig {
-  google_client_id: string;
-  [field: string]: unknown;
-}
-
-export interface TokenExchange {
-  access_token: string;
-  [field: string]: unknown;
-}
-
-export interface ServiceProfile {
-  name: string;
-  email: string;
-  avatar_url?: string | null;
-  is_admin?: boolean;
-  [field: string]: unknown;
-}
+};
 
 export interface TrailServiceClientOptions {
   /** The service's base address, e.g. API_URL; paths are appended to it as they are. */
@@ -232,14 +207,12 @@ export class TrailServiceClient {
 
   // --- comments
 
-  /** The newest comments on a trail's waypoints; all of them without a limit. */
+  /** The newest comments on a trail's waypoints; the service's own page size without a limit. */
   async getTrailComments(
     trailId: string,
     options?: RequestOptions & { limit?: number },
   ): Promise<WaypointComment[]> {
-    const limit = options?.limit;
-    const query = limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`;
-    const url = this.#url(`/trails/${pathSegment(trailId, 'trail')}/comments${query}`);
+    const url = trailCommentsAddress(this.baseUrl, trailId, options?.limit);
     return (await this.#list('GET', url, {}, options)) as WaypointComment[];
   }
 
@@ -295,26 +268,29 @@ export class TrailServiceClient {
     if (!isObject(body) || typeof body.google_client_id !== 'string') {
       throw this.#bodyError('GET', url, 'Configuration has no google_client_id');
     }
-    return body as ServiceConfig;
+    return { google_client_id: body.google_client_id };
   }
 
   /** Trades a Google ID token for the service's own access token. */
-  async exchangeGoogleCredential(credential: string, options?: RequestOptions): Promise<TokenExchange> {
+  async exchangeGoogleCredential(
+    credential: string,
+    options?: RequestOptions,
+  ): Promise<Pick<TokenExchange, 'access_token'>> {
     const url = this.#url('/auth/google');
     const body = await this.#json('POST', url, { body: { credential } }, options);
     if (!isObject(body) || typeof body.access_token !== 'string' || body.access_token === '') {
       throw this.#bodyError('POST', url, 'Sign-in answer has no access_token');
     }
-    return body as TokenExchange;
+    return { access_token: body.access_token };
   }
 
-  async getMe(token: string, options?: RequestOptions): Promise<ServiceProfile> {
+  async getMe(token: string, options?: RequestOptions): Promise<ProfileAnswer> {
     const url = this.#url('/auth/me');
     const body = await this.#json('GET', url, { token }, options);
     if (!isObject(body) || typeof body.name !== 'string' || typeof body.email !== 'string') {
       throw this.#bodyError('GET', url, 'Profile answer has no name or email');
     }
-    return body as ServiceProfile;
+    return { name: body.name, email: body.email, avatar_url: body.avatar_url, is_admin: body.is_admin };
   }
 
   // --- plumbing

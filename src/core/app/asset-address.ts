@@ -19,12 +19,12 @@ export function pathSegment(id: string | number, what = 'path'): string {
 }
 
 /**
- * "{apiUrl}/trails/{trailId}/assets/{path}": the trail id is escaped as one component (a "/" in it too);
- * the path keeps its "/" separators and each of its segments is escaped.
+ * "{apiUrl}/trails/{trailId}/assets/{path}": the trail id is one segment (a "/" in it too); the path
+ * keeps its "/" separators and each of its segments is one segment alike, so "../" cannot climb out.
  */
 export function trailAssetAddress(apiUrl: string, trailId: string, path: string): string {
-  const segments = path.split('/').map((segment) => encodeURIComponent(segment));
-  return `${apiUrl}/trails/${encodeURIComponent(trailId)}/assets/${segments.join('/')}`;
+  const segments = path.split('/').map((segment) => pathSegment(segment, 'asset path'));
+  return `${apiUrl}/trails/${pathSegment(trailId, 'trail')}/assets/${segments.join('/')}`;
 }
 
 /** A trail's waypoint list on the service, as the client reads and writes it and a pack copies it. */
@@ -32,9 +32,10 @@ export function trailWaypointsAddress(apiUrl: string, trailId: string): string {
   return `${apiUrl}/trails/${pathSegment(trailId, 'trail')}/waypoints`;
 }
 
-/** All comments on a trail's waypoints, the "comments" asset of a trail pack. */
-export function trailCommentsAddress(apiUrl: string, trailId: string): string {
-  return `${apiUrl}/trails/${encodeURIComponent(trailId)}/comments`;
+/** The newest comments on a trail's waypoints (the service's page without a limit), the "comments" asset of a trail pack. */
+export function trailCommentsAddress(apiUrl: string, trailId: string, limit?: number): string {
+  const query = limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`;
+  return `${apiUrl}/trails/${pathSegment(trailId, 'trail')}/comments${query}`;
 }
 
 /**

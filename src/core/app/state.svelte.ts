@@ -10,7 +10,7 @@ import {
 } from '../trail';
 import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
 import { StoreConflictError } from '../storage/records';
-import type { TrailPack } from '../offline/types';
+import { bundledPackRecord } from '../offline/rules';
 import type { CredentialStore } from '../platform/types';
 import type { AppEvents } from './events';
 import { AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from './auth-user';
@@ -65,9 +65,6 @@ export class AppState {
   allWaypoints = $derived([...this.trailWaypoints, ...this.waypoints]);
   isLoggedIn = $derived(this.authUser !== undefined);
 
-  // A plain member by design: screens read it through loadComments, not reactively.
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- not observable state
-  readonly commentCache = new Map<string, LocalComment[]>();
   #initTask: Promise<void> | undefined;
 
   readonly #deps: AppStateDeps;
@@ -168,17 +165,7 @@ export class AppState {
     for (const trail of catalogue.trails) {
       const pack = await store.getTrailPack(trail.id);
       if (pack?.status === 'ready') continue;
-      const fresh: TrailPack = {
-        trailId: trail.id,
-        version: 'bundled-v1',
-        status: trail.tilesPath ? 'ready' : 'not_downloaded',
-        geojsonPath: trail.geojsonPath,
-        elevationPath: trail.elevationPath,
-        waypointsPath: trail.waypointsPath,
-        pmtilesPath: trail.tilesPath,
-        verifiedAt: this.#now(),
-      };
-      await store.saveTrailPack(fresh);
+      await store.saveTrailPack(bundledPackRecord(trail, this.#now()));
     }
   }
 
@@ -251,23 +238,15 @@ export class AppState {
   addComment(waypointId: string, text: string): LocalComment {
     const now = this.#now();
     const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
-    this.commentCache.set(waypointId, [...(this.commentCache.get(waypointId) ?? []), comment]);
     this.#background(this.#deps.store.saveLocalComment(waypointId, comment));
     return comment;
   }
 
-  async loadComments(waypointId: string): Promise<LocalComment[]> {
-    const list = await this.#deps.store.listLocalComments(waypointId);
-    this.commentCache.set(waypointId, list);
-    return list;
+  loadComments(waypointId: string): Promise<LocalComment[]> {
+    return this.#deps.store.listLocalComments(waypointId);
   }
 
   deleteComment(waypointId: string, commentId: string): void {
-    const list = this.commentCache.get(waypointId) ?? [];
-    this.commentCache.set(
-      waypointId,
-      list.filter((comment) => comment.id !== commentId),
-    );
     this.#background(this.#deps.store.deleteLocalComment(waypointId, commentId));
   }
 

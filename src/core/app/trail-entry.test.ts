@@ -34,7 +34,20 @@ describe('asset addresses', () => {
 
   test('the comments and waypoints addresses escape the trail id like the others', () => {
     expect(trailCommentsAddress(API, 'a b/c')).toBe(`${API}/trails/a%20b%2Fc/comments`);
+    expect(trailCommentsAddress(API, 'a', 5)).toBe(`${API}/trails/a/comments?limit=5`);
     expect(trailWaypointsAddress(API, 'a b/c?d')).toBe(`${API}/trails/a%20b%2Fc%3Fd/waypoints`);
+  });
+
+  // Escaped or not, a dot segment is resolved by the URL parser: the call would leave the trail.
+  test.each([
+    ['an asset trail id', () => trailAssetAddress(API, '..', 'trail.geojson')],
+    ['an asset path climbing out', () => trailAssetAddress(API, 'a', '../../auth/me')],
+    ['an asset path segment of "."', () => trailAssetAddress(API, 'a', 'x/./y.json')],
+    ['an empty asset path segment', () => trailAssetAddress(API, 'a', 'x//y.json')],
+    ['a comments trail id', () => trailCommentsAddress(API, '.')],
+    ['a waypoints trail id', () => trailWaypointsAddress(API, '..')],
+  ])('%s is refused', (_, build) => {
+    expect(build).toThrow(TypeError);
   });
 
   test.each([
@@ -160,6 +173,20 @@ describe('normalizeRegistryTrail', () => {
       expect(entry).not.toHaveProperty(field);
     }
     expect(entry?.geojsonPath).toBe(`${API}/trails/a/assets/trail.geojson`);
+  });
+
+  test('an asset path no address can hold counts as none; the trail still lists', () => {
+    const entry = normalizeRegistryTrail(
+      {
+        id: 'a',
+        name: 'A',
+        assets: { trail: '../b/trail.geojson', elevation: 'x/../e.json', photos: '../p.jpg' },
+      },
+      API,
+    );
+    expect(entry?.geojsonPath).toBe(`${API}/trails/a/assets/trail.geojson`);
+    expect(entry).not.toHaveProperty('elevationPath');
+    expect(entry).not.toHaveProperty('photoPath');
   });
 
   test.each([

@@ -92,10 +92,10 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof result === 'number' && Number.isFinite(result) ? result : fallback;
 }
 
-/** Whether the id can be one segment of the service's addresses ("." and ".." cannot). */
-function addressable(id: string): boolean {
+/** Whether the address can be built: an id or path segment of "." or ".." cannot be one. */
+function addressable(build: () => string): boolean {
   try {
-    pathSegment(id, 'trail');
+    build();
     return true;
   } catch {
     return false;
@@ -107,12 +107,15 @@ export function normalizeRegistryTrail(raw: unknown, apiUrl: string): TrailEntry
   if (!isRecord(raw)) return undefined;
   const id = nonEmptyText(raw.id);
   const name = nonEmptyText(raw.name);
-  if (id === undefined || name === undefined || !addressable(id)) return undefined;
+  if (id === undefined || name === undefined || !addressable(() => pathSegment(id, 'trail')))
+    return undefined;
 
   const assets = isRecord(raw.assets) ? raw.assets : {};
   const assetPath = (key: string): string | undefined => {
     const path = assets[key];
-    return typeof path === 'string' && path !== '' ? path : undefined;
+    // A path the service's addresses cannot hold is as good as none: the trail still lists.
+    if (typeof path !== 'string' || path === '') return undefined;
+    return addressable(() => trailAssetAddress(apiUrl, id, path)) ? path : undefined;
   };
   const assetAddress = (key: string): string | undefined => {
     const path = assetPath(key);

@@ -10,7 +10,7 @@ import {
   type TrailRoute,
   type Waypoint,
 } from '../trail';
-import { METRES_PER_MILE } from '../trail/route';
+import { METRES_PER_MILE } from '../format/units';
 import type { AppEvents } from '../app/events';
 import { loadActiveTrail, trailWaypoints, type TrailLoaderDeps } from '../app/trail-loader';
 import type { TrailEntry } from '../app/trail-entry';
@@ -23,7 +23,6 @@ export type { Ahead } from './ahead';
 export type { LatLon } from './heading';
 export type { PositionStatus } from '../platform/position-feed';
 
-export { METRES_PER_MILE };
 
 /** What the hike reads of the app's state: the active trail's id and its waypoints. */
 export interface HikeState {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { flipRoute, latAtMile, straightRoute, waypointAt } from '../../../test/support/straight-route';
-import { METRES_PER_MILE } from './route';
+import { METRES_PER_MILE } from '../format/units';
 import { placeWaypoints } from './along';
 
 const miles = (placed: ReturnType<typeof placeWaypoints>) =>

@@ -19,11 +19,9 @@ export {
 } from './ids';
 export {
   buildRoute,
-  elevationAtDistance,
   formatDistance,
   haversine,
   asElevationSamples,
-  loadElevation,
   matchPosition,
   type ElevationSample,
   type ElevationSamples,

@@ -2,11 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { MACLEHOSE_GPX, loadPctGeojson, readGpxTrack } from '../../../test/fixtures/load';
 import {
   buildRoute,
-  elevationAtDistance,
   formatDistance,
   haversine,
   hasNearestIndex,
-  loadElevation,
   matchPosition,
   prepareNearestIndex,
   type ElevationSamples,
@@ -190,58 +188,29 @@ describe('buildRoute with an elevation file that does not hold up', () => {
   });
 });
 
-describe('elevationAtDistance', () => {
-  const samples: ElevationSamples = {
-    samples: [
-      [1, 0, 0, 100],
-      [2, 0, 0, 200],
-      [2, 0, 0, 500],
-      [4, 0, 0, 700],
-    ],
-  };
-  test.each([
+describe('elevations between samples', () => {
+  // Points up a meridian from the equator lie exactly their arc length along the route.
+  const atMetres = (metres: number) => [0, ((metres / 6371000) * 180) / Math.PI];
+  const samples = [
+    { mi: 1, ele: 100 },
+    { mi: 2, ele: 200 },
+    { mi: 2, ele: 500 },
+    { mi: 4, ele: 700 },
+  ];
+  const cases: [string, number, number][] = [
     ['before the first sample', 0, 100],
     ['at the first sample', 1 * MILE, 100],
     ['between samples', 1.5 * MILE, 150],
     ['at a repeated mile: the first of the two', 2 * MILE, 200],
     ['just beyond a repeated mile: from the second', 3 * MILE, 600],
     ['beyond the last', 10 * MILE, 700],
-  ])('%s', (_case, metres, ele) => {
-    expect(elevationAtDistance(samples, metres)).toBeCloseTo(ele, 6);
-  });
-
-  test('no samples give none', () => {
-    expect(elevationAtDistance({ samples: [] }, 5)).toBeUndefined();
-    expect(elevationAtDistance(undefined, 5)).toBeUndefined();
-  });
-});
-
-describe('loadElevation', () => {
-  const respond = (status: number, body: string) =>
-    (async () => new Response(body, { status })) as typeof fetch;
-  test.each([
-    ['a samples document', respond(200, '{"samples":[[0,1,2,3]]}'), { samples: [[0, 1, 2, 3]] }],
-    ['a failed response', respond(404, '{"samples":[]}'), undefined],
-    ['a body that is not JSON', respond(200, '<html>'), undefined],
-    ['a document without a samples list', respond(200, '{"samples":{}}'), undefined],
-    [
-      'a network failure',
-      (async () => {
-        throw new TypeError('fetch failed');
-      }) as typeof fetch,
-      undefined,
-    ],
-  ])('%s', async (_case, fetchImpl, expected) => {
-    expect(await loadElevation('http://x/e.json', fetchImpl)).toEqual(expected);
-  });
-
-  test('no address gives none without a request', async () => {
-    let called = false;
-    await loadElevation(undefined, (async () => {
-      called = true;
-      return new Response('{}');
-    }) as typeof fetch);
-    expect(called).toBe(false);
+  ];
+  const route = buildRoute(collection(line(...cases.map(([, metres]) => atMetres(metres)))), {
+    samples,
+  } as never);
+  test.each(cases.map((entry, index) => [...entry, index] as const))('%s', (_case, metres, ele, index) => {
+    expect(route.points[index].dist).toBeCloseTo(metres, 3);
+    expect(route.points[index].ele).toBeCloseTo(ele, 3);
   });
 });
 

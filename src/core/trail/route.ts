@@ -1,9 +1,8 @@
+import { FEET_PER_METRE, METRES_PER_MILE } from '../format/units';
 import { nearestPointIndex, type NearestOptions } from './nearest';
 
 // A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
 
-export const METRES_PER_MILE = 1609.344;
-export const FEET_PER_METRE = 3.28084;
 const EARTH_RADIUS_M = 6371000;
 
 export interface RoutePoint {
@@ -162,17 +161,6 @@ function samplesToPoints(samples: readonly SampleParts[], scale: number): RouteP
   return points;
 }
 
-/** Elevation in metres at `metres` along the trail, interpolated between samples. */
-export function elevationAtDistance(
-  samples: ElevationSamples | null | undefined,
-  metres: number,
-): number | undefined {
-  const usable = usableSamples(samples);
-  return usable.length === 0
-    ? undefined
-    : interpolate(usable, sampleScale(samples as ElevationSamples), metres);
-}
-
 function interpolate(list: readonly SampleParts[], scale: number, metres: number): number | undefined {
   const m = metres / METRES_PER_MILE;
   const first = list[0];
@@ -197,27 +185,12 @@ function interpolate(list: readonly SampleParts[], scale: number, metres: number
   return pEle + ((cEle - pEle) * (m - p.mi)) / span;
 }
 
-/** Fetches the elevation asset; any failure means "no samples", never an error. */
 /** The elevation samples document, or none when the value is not one. */
 export function asElevationSamples(doc: unknown): ElevationSamples | undefined {
   const samples = (doc as { samples?: unknown } | null)?.samples;
   return doc !== null && typeof doc === 'object' && Array.isArray(samples)
     ? (doc as ElevationSamples)
     : undefined;
-}
-
-export async function loadElevation(
-  url?: string | null,
-  fetchImpl: typeof fetch = fetch,
-): Promise<ElevationSamples | undefined> {
-  if (!url) return undefined;
-  try {
-    const response = await fetchImpl(url);
-    if (!response.ok) return undefined;
-    return asElevationSamples(await response.json());
-  } catch {
-    return undefined;
-  }
 }
 
 /**

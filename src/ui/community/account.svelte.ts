@@ -1,6 +1,6 @@
 // The account section of the settings screen: the configuration fetch, Google sign-in on a phone or
 // in a browser, the exchange for the trail service's token, and signing out.
-import type { ServiceConfig, ServiceProfile, TokenExchange } from '../../core/app/api';
+import type { ProfileAnswer, ServiceConfig, TokenExchange } from '../../core/app/api';
 import type { AuthUser } from '../../core/app/auth-user';
 import type { GoogleSignIn, GoogleWebLibrary } from '../../core/platform/google-sign-in';
 import type { Network } from './network.svelte';
@@ -25,8 +25,8 @@ export interface AccountState {
 
 export interface AccountClient {
   getConfig(): Promise<ServiceConfig>;
-  exchangeGoogleCredential(credential: string): Promise<TokenExchange>;
-  getMe(token: string): Promise<ServiceProfile>;
+  exchangeGoogleCredential(credential: string): Promise<Pick<TokenExchange, 'access_token'>>;
+  getMe(token: string): Promise<ProfileAnswer>;
 }
 
 export interface AccountDeps {
@@ -179,7 +179,7 @@ export class AccountModel {
       } catch (error) {
         throw stepFailure(error, SIGN_IN_ERRORS.authFailed);
       }
-      let profile: ServiceProfile;
+      let profile: ProfileAnswer;
       try {
         profile = await client.getMe(token);
       } catch (error) {

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { startBrokenServer, type BrokenMode, type BrokenServer } from '../../../test/support/broken-server';
 import { TrailServiceClient } from '../../core/app/api';
@@ -122,8 +122,13 @@ describe('configuration', () => {
         offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init),
     });
     const { model, network } = await setup({ client });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const stop = model.start();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The failed fetch has been handled once it is reported.
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('Could not read the sign-in configuration:', expect.anything()),
+    );
+    warn.mockRestore();
     expect(model.view).toBe('placeholder');
     offline = false;
     network.comeOnline();

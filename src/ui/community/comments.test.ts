@@ -30,16 +30,31 @@ const served = (waypointId: string) => direct().getComments(waypointId);
 /** A fresh waypoint per test: the service takes comments on waypoints it does not hold. */
 const freshWaypoint = () => `wp-model-${++waypointCounter}-${Date.now()}`;
 
+/** Holds the answers that reach it until opened; `reached` resolves once one has. */
+class Gate {
+  #open!: () => void;
+  #reach!: () => void;
+  readonly #opened = new Promise<void>((resolve) => (this.#open = resolve));
+  readonly reached = new Promise<void>((resolve) => (this.#reach = resolve));
+  hold(): Promise<void> {
+    this.#reach();
+    return this.#opened;
+  }
+  open(): void {
+    this.#open();
+  }
+}
+
 async function setup(options: { as?: keyof typeof tokens; admin?: boolean } = {}) {
-  // `answerDelayMs` holds back the answers of reads, so a test can order overlapping loads.
-  const network = { online: true, answerDelayMs: 0 };
+  // Reads answered while `gate` is set wait there, so a test can order overlapping loads.
+  const network: { online: boolean; gate?: Gate } = { online: true };
   const client = new TrailServiceClient({
     baseUrl: service.url,
     fetch: async (input, init) => {
       if (!network.online) throw new TypeError('Failed to fetch');
-      const delay = init?.method === 'GET' ? network.answerDelayMs : 0;
+      const gate = init?.method === 'GET' ? network.gate : undefined;
       const response = await fetch(input, init);
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (gate) await gate.hold();
       return response;
     },
   });
@@ -184,7 +199,7 @@ describe('signed in', () => {
 
 describe('notes kept on the device', () => {
   test('a post with no network becomes a note; once online "Send" puts it on the service', async () => {
-    const { model, state, network, waypointId, store } = await setup({ as: 'ann' });
+    const { model, network, waypointId, store } = await setup({ as: 'ann' });
     network.online = false;
     model.draft = 'No signal here';
     await model.post();
@@ -207,7 +222,6 @@ describe('notes kept on the device', () => {
     expect(model.list.map((comment) => [comment.text, isDeviceComment(comment)])).toEqual([
       ['No signal here', false],
     ]);
-    expect(state.commentCache.get(waypointId)).toEqual([]);
   });
 
   test('a note the service refuses stays on the device, and the hiker reads why', async () => {
@@ -273,7 +287,7 @@ describe('loading', () => {
     expect(ticks.map((timer) => timer.stopped)).toEqual([false]);
     await direct().postComment(waypointId, { text: 'Later', parent_id: null }, tokens.bob);
     ticks[0].tick();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => texts(model).length > 0);
     expect(texts(model)).toEqual(['Later']);
 
     model.hide();
@@ -289,24 +303,28 @@ describe('loading', () => {
   test('an answer for the waypoint shown before is dropped', async () => {
     const { model, network, waypointId } = await setup();
     await direct().postComment(waypointId, { text: 'First', parent_id: null }, tokens.bob);
-    network.answerDelayMs = 50;
+    const first = (network.gate = new Gate());
     const stale = model.load();
-    network.answerDelayMs = 300;
+    // The new waypoint's load stays unanswered while the old one's answer arrives.
+    const second = (network.gate = new Gate());
     model.show(freshWaypoint());
+    first.open();
     await stale;
     expect([model.loaded, model.list]).toEqual([false, []]);
+    second.open();
   });
 
   test('of overlapping loads, an answer older than the one shown is dropped', async () => {
     const { model, network, waypointId } = await setup();
     await direct().postComment(waypointId, { text: 'First', parent_id: null }, tokens.bob);
-    network.answerDelayMs = 200;
+    const gate = (network.gate = new Gate());
     const older = model.load();
-    await new Promise((resolve) => setTimeout(resolve, 50)); // its request has been answered
-    network.answerDelayMs = 0;
+    await gate.reached; // the service has answered it, with the first comment only
+    network.gate = undefined;
     await direct().postComment(waypointId, { text: 'Second', parent_id: null }, tokens.bob);
     await model.load();
     expect(texts(model)).toEqual(['Second', 'First']);
+    gate.open();
     await older;
     expect(texts(model)).toEqual(['Second', 'First']);
   });

@@ -1,7 +1,8 @@
 // One trail tap callout (the map tab has one, the elevation tab another): opens on every trail tap,
 // follows the profile for a tap there, copies the coordinates and offers "+ Save".
 import type { ElevationTransform, TrailTap, UiEvents } from '../events';
-import { copyText, realTimers, type TextClipboard, type Timers } from '../waypoints/platform';
+import { realTimers, type Timers } from '../../core/platform/timers';
+import { copyText, type TextClipboard } from '../waypoints/platform';
 import {
   calloutBox,
   calloutTexts,

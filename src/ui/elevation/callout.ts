@@ -1,7 +1,7 @@
 // The trail tap callout's texts and placement: the box beside a tapped point, and following the
 // profile (or an edge chevron pointing at the point once it leaves the profile's area).
 import type { ElevationTransform } from '../events';
-import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/trail/route';
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 
 export interface CalloutTexts {
   mile: string;

@@ -5,6 +5,7 @@ import type { ElevationTransform, UiEvents } from '../events';
 import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import { realTimers, type Timers } from '../../core/platform/timers';
 import { hasElevation, type TrailRoute } from '../../core/trail';
 import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
@@ -70,11 +71,6 @@ export type ProfileState = Pick<
   | 'getSetting'
 >;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Where the profile is drawn: its screen rectangle and a painter for one laid-out frame. */
 export interface ProfileSurface {
   rect(): ScreenRect;
@@ -116,11 +112,6 @@ export interface ChevronView {
   color: string;
 }
 
-const defaultTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class ElevationModel implements GestureView {
   stats = $state<StatsTexts>({ ...NO_STATS });
   controlsOpen = $state(false);
@@ -160,7 +151,7 @@ export class ElevationModel implements GestureView {
 
   constructor(deps: ElevationDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers ?? defaultTimers;
+    this.#timers = deps.timers ?? realTimers;
     this.gestures = new ProfileGestures(this, deps.frames);
   }
 

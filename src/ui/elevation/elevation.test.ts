@@ -5,13 +5,8 @@ import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
 import { ActionMenuModel } from '../waypoints/action-menu.svelte';
-import {
-  ElevationModel,
-  PERSIST_DELAY_MS,
-  STATS_DELAY_MS,
-  type ProfileSurface,
-  type Timers,
-} from './elevation.svelte';
+import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
+import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';
 import { plotBox, verticalFactor, visibleRange } from './profile-view';
 

@@ -4,13 +4,13 @@
 import {
   matchVisibleType,
   placeWaypoints,
-  WAYPOINT_TYPE_KEYS,
   type RoutePoint,
   type TrailRoute,
   type Waypoint,
 } from '../../core/trail';
 import { getTypeColor } from '../waypoints/icons';
-import { firstAtOrAfter, FEET_PER_METRE, METRES_PER_MILE, type Mapping } from './profile-view';
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
+import { firstAtOrAfter, type Mapping } from './profile-view';
 
 export const NICE_STEPS = [
   0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 500, 1000,
@@ -281,5 +281,3 @@ export function nearestByDist(points: readonly RoutePoint[], d: number): number 
   }
   return i;
 }
-
-export const ALL_TYPES_COUNT = WAYPOINT_TYPE_KEYS.length;

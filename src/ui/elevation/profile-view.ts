@@ -1,10 +1,9 @@
 // The elevation profile's view maths: how a pan, zoom and exaggeration map the route onto the
 // canvas, the clamping that keeps the view on the trail, the zoom presets, following the map's
 // stretch, the stats of the stretch in view and the edge chevron. Pure: numbers in, numbers out.
+import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import { climb, type RoutePoint, type TrailRoute } from '../../core/trail';
 
-export const METRES_PER_MILE = 1609.344;
-export const FEET_PER_METRE = 3.28084;
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 5000;
 /** Canvas height assumed before there is a canvas. */
@@ -118,7 +117,8 @@ export function mapping(view: ViewState, g: ViewGeometry): Mapping {
   };
 }
 
-const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+// `+ 0` turns -0 into 0: a stored view comes back through JSON, which has no -0.
+const clampTo = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value)) + 0;
 
 /** Holds the view inside the trail: never past either end, vertically only as far as it is zoomed. */
 export function clampView(view: ViewState, width: number, height: number, factor: number): ViewState {

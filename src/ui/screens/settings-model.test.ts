@@ -90,11 +90,12 @@ describe('Go Offline', () => {
   ])(
     'at start the worker hears a stored offline setting (%s) once the settings are loaded',
     async (on, expected) => {
-      const { model, sent } = await open({ settings: { [SETTINGS.simulateOffline.key]: on } });
+      const { model, state, sent } = await open({ settings: { [SETTINGS.simulateOffline.key]: on } });
       const stop = model.start();
       await vi.waitFor(() => expect(sent).toEqual(expected));
       model.start();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A second telling would wait for the same start-up, and would be sent before this wait ends.
+      await state.init();
       expect(sent).toEqual(expected);
       stop();
     },

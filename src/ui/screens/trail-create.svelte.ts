@@ -1,6 +1,6 @@
 // The trail creation form: its fields, the automatic short name, and the creation from the chosen
 // files. One model per opening of the form: closing it loses its input.
-import { METRES_PER_MILE } from '../../core/trail/route';
+import { METRES_PER_MILE } from '../../core/format/units';
 import type { UserTrail, UserTrailInput } from '../../core/app/trail-entry';
 import type { GpxFileReader } from '../../core/gpx/reader';
 import { routeDocumentInSlices } from '../../core/gpx/track';

@@ -1,10 +1,10 @@
 // The trail detail's texts: the completion estimate, the elevation gain, the recent comments, the
 // offline card and the deletion question. Pure: the screen does the loading.
+import { FEET_PER_METRE } from '../../core/format/units';
 import type { TrailPack } from '../../core/offline/types';
 import { ageClass, parseTime, type AgeClass } from '../community/comment-rules';
 import { packSummary, packTotal, type PackSummary } from '../offline/offline-rows';
 
-export const FEET_PER_METRE = 3.28084;
 const MILES_PER_DAY = 15;
 
 /** The number a distance text starts with ("12.5 mi" → 12.5; "2,650 mi" → 2); 0 without one. */

@@ -1,7 +1,7 @@
 // The previous and next water source and shelter along the trail from a waypoint, in the route's
 // current direction, from the shared placement of all waypoints.
 import { placeWaypoints, type TrailRoute, type Waypoint } from '../../core/trail';
-import { METRES_PER_MILE } from '../../core/trail/route';
+import { METRES_PER_MILE } from '../../core/format/units';
 
 export const NEARBY_ROWS = ['water', 'shelter'] as const;
 export type NearbyRowType = (typeof NEARBY_ROWS)[number];

@@ -6,16 +6,6 @@ export interface TextClipboard {
   writeText(text: string): Promise<void>;
 }
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** Hands text to the clipboard; a refusal changes nothing the user sees. */
 export function copyText(clipboard: TextClipboard | undefined, text: string): void {
   clipboard?.writeText(text).catch((error: unknown) => console.warn('Copy to the clipboard failed:', error));

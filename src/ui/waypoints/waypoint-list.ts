@@ -1,7 +1,7 @@
 // The waypoints screen's lists: filtered by primary type, ordered by mile in the route's current
 // direction through the shared per-route placement (one match per waypoint per route revision).
 import { placeWaypoints, type TrailRoute, type Waypoint } from '../../core/trail';
-import { METRES_PER_MILE } from '../../core/trail/route';
+import { METRES_PER_MILE } from '../../core/format/units';
 
 export type WaypointsTab = 'trail' | 'custom';
 

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { WebStore } from '../../core/storage/web/web-store';
 import { recordEvents, startedState } from '../../../test/support/app-state';
 import { WaypointsScreenModel } from './waypoints-screen.svelte';
@@ -51,8 +51,7 @@ describe('WaypointsScreenModel', () => {
   test('a changed tab is stored; totals ignore the filter, the lists do not', async () => {
     const { state, store, model } = await screenOn(undefined, 2);
     model.selectTab('custom');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await store.getSetting('yarvo_wp_tab', null)).toBe('custom');
+    await vi.waitFor(async () => expect(await store.getSetting('yarvo_wp_tab', null)).toBe('custom'));
     model.toggleType('water');
     expect(state.visibleWaypointTypes.has('water')).toBe(false);
     expect([model.customCount, model.customList.length, model.allVisible]).toEqual([2, 0, false]);
