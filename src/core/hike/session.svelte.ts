@@ -23,7 +23,6 @@ export type { Ahead } from './ahead';
 export type { LatLon } from './heading';
 export type { PositionStatus } from '../platform/position-feed';
 
-
 /** What the hike reads of the app's state: the active trail's id and its waypoints. */
 export interface HikeState {
   readonly activeTrailId: string;
