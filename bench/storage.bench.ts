@@ -132,6 +132,7 @@ async function indexedDbRows(): Promise<BenchRow[]> {
   const build = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_DEBUG_HANDLE: '1' },
   });
   if (build.status !== 0) throw new Error('app build failed');
   const preview = spawn(

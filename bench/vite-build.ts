@@ -12,7 +12,8 @@ export function viteBuild(args: string[], env: Record<string, string> = {}): voi
   const result = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
     ['build', ...args, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' },
+    // The benches drive the app through its debug handle, which only such a build has.
+    { cwd: root, env: { ...process.env, VITE_DEBUG_HANDLE: '1', ...env }, encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr || result.stdout}`);
 }

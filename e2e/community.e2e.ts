@@ -2,8 +2,8 @@
 // identity stands in for Google's script, so hikers and an administrator sign in with no outside network.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { specBrowser } from './browser';
-import { shownTab } from './pages/app';
+import { appUrl, collectErrors, specBrowser } from './browser';
+import { shownTab, tabButton } from './pages/app';
 import {
   accountSection,
   addWaterSource,
@@ -197,6 +197,66 @@ describe('comments', () => {
       await showComments(page, waypoint);
       await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
     });
+  });
+});
+
+describe('a device whose storage is full', () => {
+  test('the app starts and says so; a note posted offline stays in the composer with why; a reload starts again', async () => {
+    const text = 'Spring dry, carry water from the dam';
+    const context = await browser.newContext();
+    await context.addInitScript(() => localStorage.setItem('yarvo_disclaimer_dismissed', '1'));
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // The browser's own quota for the app cut to nothing before it first stores anything (Chromium
+    // keeps the quota it first used for an origin): every write fails as on a full disk.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(appUrl()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    await page.goto(appUrl());
+    await waitReady(page);
+    const notice = page.getByRole('alert').filter({ hasText: 'Storage on this device is full' });
+    await notice.waitFor();
+    // The browser's figures (it reports a padded quota, never the real one).
+    expect(await notice.textContent()).toMatch(/\(\d+(\.\d)? (B|KB|MB|GB) of \d+\.\d (MB|GB) used\)/);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+
+    await signIn(page, ann);
+    const waypoint = await page.evaluate(async () => {
+      const { state } = window.__yarvo!;
+      state.setActiveTrail('herdsman-lake');
+      while (!state.trailWaypointsLoaded) await new Promise((resolve) => setTimeout(resolve, 50));
+      return { id: state.trailWaypoints[0]!.id, name: state.trailWaypoints[0]!.name ?? '' };
+    });
+    // The trail waypoint's full detail in the waypoints tab, as a tap on its card opens it.
+    await tabButton(page, 'Waypoints').click();
+    const view = page.locator('.view[data-tab="waypoints"]');
+    await view.getByRole('tab', { name: /^Trail/ }).click();
+    await view.locator('button.card').filter({ hasText: waypoint.name }).first().click();
+    const section = commentsSection(page);
+    await section.waitFor();
+    await context.setOffline(true);
+    await postComment(page, text);
+    await section
+      .getByRole('status')
+      .filter({ hasText: 'Could not save on this device: storage is full' })
+      .waitFor();
+    expect(await section.getByPlaceholder('Share a note for this waypoint').inputValue()).toBe(text);
+    expect(await commentItem(page, text).count()).toBe(0);
+    expect(await page.evaluate((id) => window.__yarvo!.store.listLocalComments(id), waypoint.id)).toEqual([]);
+
+    await context.setOffline(false);
+    await reload(page);
+    await notice.waitFor();
+    // The way to free space: no trail could be kept as active, so the trail list with its pack badges.
+    await notice.getByRole('button', { name: 'Free space' }).click();
+    await expect.poll(() => shownTab(page)).toBe('trails');
+    expect(await notice.count()).toBe(0);
+
+    // Room again: the next start says nothing.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await reload(page);
+    expect(await page.getByRole('alert').filter({ hasText: 'Storage' }).count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 

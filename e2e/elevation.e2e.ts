@@ -91,6 +91,21 @@ describe('the profile of a demo trail', () => {
     await expect.poll(() => page.getByRole('link', { name: 'Back' }).count()).toBe(1);
     await expect.poll(() => page.getByRole('button', { name: 'Menu' }).count()).toBe(1);
   });
+
+  test('the standalone page gets the position with no map about', async () => {
+    await start({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 22.402944, longitude: 114.278293 },
+    });
+    await openApp(page);
+    await withSettings(page, { yarvo_active_trail: MAC });
+    await page.goto(`${appUrl()}/elevation.html`);
+    await page.waitForFunction(() => (window.__yarvo?.hike.userDistAlongTrail ?? 0) > 0);
+    await profile.controls();
+    const controls = page.getByRole('dialog', { name: 'View controls' });
+    await expect.poll(() => controls.getByRole('button', { name: 'My location' }).count()).toBe(1);
+    expect(await page.evaluate(() => window.__yarvo!.hike.miles.toFixed(1))).toBe('20.7');
+  });
 });
 
 describe('gestures and the map', () => {

@@ -94,6 +94,8 @@ describe('a slow archive', () => {
     // No cache worker: it would answer the stored archive itself, and this case is about a slow one.
     await start({ serviceWorkers: 'block' });
     await savePack(page, PERTH);
+    // The page's clock runs as a real one until the test moves it on.
+    await page.clock.install();
     await context.route(/\.pmtiles(\?|$)/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await route.continue().catch(() => undefined);
@@ -111,8 +113,10 @@ describe('a slow archive', () => {
     });
     await mapTab.open(PERTH, { yarvo_simulate_offline: true });
     await mapTab.waitFor({ style: 'offline', styleReady: 'true', trail: 'true' });
-    // Past every start-up and style timer (the last at 15 s): nothing may take the archive away.
-    await page.waitForFunction(() => performance.now() > 20_000, undefined, { timeout: 30_000 });
+    // Past every start-up and style timer (the last at 15 s), while the archive's answers are still on
+    // their way: nothing may take the archive away.
+    await page.clock.fastForward(20_000);
+    await mapTab.idle();
     // The map starts on the blank background until the archive is looked up; from then on, only it.
     const styles = await page.evaluate(() => (window as unknown as { __styles: string[] }).__styles);
     expect(styles.slice(styles.indexOf('offline'))).toEqual(['offline']);
@@ -169,5 +173,16 @@ describe('location permission', () => {
     await expect
       .poll(async () => (await popover.textContent())?.replace(/\s+/g, ' ').trim())
       .toBe('Location access denied. Allow location for Yarvo in your browser or phone settings.');
+  });
+
+  test('allowed after a refusal: the position comes without a reload', async () => {
+    await start();
+    await mapTab.open(MAC);
+    const hub = page.getByRole('button', { name: 'Status warnings' });
+    await expect.poll(() => hub.textContent()).toBe('Location denied');
+    await context.setGeolocation(ON_MAC);
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(() => page.getByTestId('position').count()).toBe(1);
+    expect(await hub.count()).toBe(0);
   });
 });

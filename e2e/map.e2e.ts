@@ -375,7 +375,8 @@ describe('position', () => {
     await follow.click();
     expect(await follow.getAttribute('aria-pressed')).toBe('true');
     await context.setGeolocation(fixes[1]);
-    await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[1]));
+    // Following a hiker with no speed known, a fix is applied every 5 s at most.
+    await expect.poll(() => position.textContent(), { timeout: 10000 }).toBe(await mileAt(fixes[1]));
     await mapTab.idle();
     const centred = await mapTab.camera();
     expect([centred.lat, centred.lon].map((n) => n.toFixed(3))).toEqual(['22.403', '114.278']);

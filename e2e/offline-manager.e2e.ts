@@ -14,6 +14,7 @@ import {
   recordPackEvents,
   type TrailsApp,
 } from './pages/trails';
+import { PackCache, type PackIndex } from '../src/core/offline/pack-cache';
 
 const browser = specBrowser();
 
@@ -176,10 +177,11 @@ describe('offline manager', () => {
       expect(await assetTexts(page, 'Route')).toEqual({ status: 'saved · required', size: '8.4 KB saved' });
       expect(await assetRow(page, 'Photos').getAttribute('aria-checked')).toBe('true');
       expect(await assetTexts(page, 'Comments')).toMatchObject({ status: 'optional' });
-      const cached = await page.evaluate(async () => {
-        const cache = await caches.open('yarvo-trails');
-        return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
-      });
+      // The pack's ready copy names every asset the record does.
+      const cached = await page.evaluate(async (indexKey) => {
+        const index = await (await (await caches.open('yarvo-trails')).match(indexKey))!.json();
+        return (index as PackIndex).assets.map((asset) => new URL(asset.url).pathname).sort();
+      }, PackCache.indexKey('herdsman-lake'));
       expect(cached).toEqual(
         expect.arrayContaining([
           '/trails/herdsman-lake/assets/photos/hero.jpg',
@@ -193,19 +195,23 @@ describe('offline manager', () => {
       await abortDownloads(page, '**/trails/herdsman-lake/comments');
       await assetRow(page, 'Comments').click();
       await saveButton(page).click();
-      await expect.poll(() => alerts).toEqual(['Download failed: Failed to fetch']);
+      await expect
+        .poll(() => alerts)
+        .toEqual([
+          expect.stringMatching(/^Download failed: \S+\/trails\/herdsman-lake\/comments: Failed to fetch$/),
+        ]);
       await expect.poll(() => saveButton(page).innerText()).toBe('Save selected');
       expect(await summaryText(page)).toMatch(/^4 saved\s+3\.5 MB\s+Ready$/);
       expect(await storedPack(page, 'herdsman-lake')).toMatchObject({
         status: 'ready',
-        error: 'Failed to fetch',
+        error: expect.stringContaining('Failed to fetch'),
       });
       expect(await assetRow(page, 'Comments').getAttribute('aria-checked')).toBe('true');
       expect(await packEvents(page)).toHaveLength(2);
     });
   });
 
-  test('a first download that fails shows the alert and a failed pack with what it fetched', async () => {
+  test('a first download that fails shows the alert and a failed pack that keeps nothing of it', async () => {
     await withApp(async ({ page }) => {
       const alerts = collectAlerts(page);
       await openOfflineManager(page, 'MacLehose Trail');
@@ -220,9 +226,14 @@ describe('offline manager', () => {
       await abortDownloads(page, '**/trails/maclehose-trail/assets/elevation.json');
 
       await saveButton(page).click();
-      await expect.poll(() => alerts).toEqual(['Download failed: Failed to fetch']);
-      await expect.poll(() => summaryText(page)).toMatch(/^Not saved\s+207\.8 KB\s+Failed$/);
-      expect(await assetTexts(page, 'Route')).toEqual({ status: 'required', size: '207.8 KB saved' });
+      await expect
+        .poll(() => alerts)
+        .toEqual([expect.stringMatching(/^Download failed: \S+\/elevation\.json: Failed to fetch$/)]);
+      // The route arrived before the elevation failed; staged, it went with the attempt.
+      await expect
+        .poll(() => summaryText(page))
+        .toMatch(/^Not saved\s+Route and waypoints minimum\s+Failed$/);
+      expect(await assetTexts(page, 'Route')).toEqual({ status: 'required', size: '207.8 KB available' });
       expect(await assetRow(page, 'Elevation').getAttribute('aria-checked')).toBe('true');
       expect(await packEvents(page)).toEqual([]);
 

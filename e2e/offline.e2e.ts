@@ -248,17 +248,16 @@ describe('settings', () => {
       .toBe(false);
   });
 
-  test('"Check" lists the caches with their labels; "Clear cached data" empties them and reads 0 B', async () => {
+  test('"Check" lists the caches with their labels; "Clear cached data" empties all but the app\'s own files', async () => {
     await start();
     await saveHerdsmanPack();
     await openSettings(page);
     const rows = await checkCaches(page);
     expect(Object.keys(rows).sort()).toEqual(['App assets', 'Trail data']);
-    expect(rows['Trail data']).toMatch(/^\d+\.\d MB \(3\)$/);
+    expect(rows['Trail data']).toMatch(/^\d+\.\d MB \(\d+\)$/);
+    page.once('dialog', (dialog) => void dialog.accept());
     await cachedData(page).getByRole('button', { name: 'Clear cached data' }).click();
-    await expect.poll(() => cacheRows(page)).toEqual({});
-    expect(await cachedData(page).getByText('0 B').count()).toBe(1);
-    expect(await cachedData(page).getByRole('button', { name: 'Clear cached data' }).count()).toBe(0);
-    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    await expect.poll(async () => Object.keys(await cacheRows(page))).toEqual(['App assets']);
+    expect(await page.evaluate(() => caches.keys())).toEqual(['yarvo-v8']);
   });
 });

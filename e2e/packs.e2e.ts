@@ -12,26 +12,26 @@ import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 interface DownloadOutcome {
   pack: TrailPack;
   progress: [number, number][];
-  /** Body lengths of what the real cache holds under each requested address (-1: nothing). */
+  /** Body lengths of what the ready copy serves for each requested address (-1: nothing). */
   cached: Record<string, number>;
 }
 
 /** Runs one download in the page and reads back what the cache holds. */
 async function downloadInPage(page: Page, request: TrailPackRequest): Promise<DownloadOutcome> {
   return page.evaluate(async (request) => {
-    const { WebPackManager, MemoryPackRecords, TRAIL_CACHE_NAME } = (
-      window as unknown as { YarvoPacks: never }
-    ).YarvoPacks as typeof import('../src/core/offline/web-packs') &
+    const { WebPackManager, MemoryPackRecords, PackCache } = (window as unknown as { YarvoPacks: never })
+      .YarvoPacks as typeof import('../src/core/offline/web-packs') &
+      typeof import('../src/core/offline/pack-cache') &
       typeof import('../test/support/memory-pack-records');
     const manager = new WebPackManager(new MemoryPackRecords());
     const progress: [number, number][] = [];
     const pack = await manager.downloadTrailPack(request, (done, total) => progress.push([done, total]));
-    const cache = await caches.open(TRAIL_CACHE_NAME);
+    const store = new PackCache(caches);
     const cached: Record<string, number> = {};
     for (const [field, url] of Object.entries(request)) {
       if (!field.endsWith('Url') || typeof url !== 'string') continue;
-      const response = await cache.match(url);
-      cached[url] = response ? (await response.arrayBuffer()).byteLength : -1;
+      const [found] = await store.find(url);
+      cached[url] = found ? (await store.bytes(found.asset)).size : -1;
     }
     return { pack, progress, cached };
   }, request);
@@ -59,7 +59,8 @@ afterAll(async () => {
 });
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext();
+  // The pack code is driven by injected scripts against stand-in hosts, which the app's policy refuses.
+  const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());
@@ -110,7 +111,7 @@ describe('trail packs in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a response without content-length is cached and counts 0 bytes', async () => {
+  test('a response without content-length is cached and counts the bytes that arrived', async () => {
     const { page, close } = await appPage();
     const waypointsUrl = assets.url('/chunked/waypoints.json');
     const { pack, cached } = await downloadInPage(page, {
@@ -123,13 +124,13 @@ describe('trail packs in Chromium', () => {
     expect(pack).toMatchObject({
       status: 'ready',
       geojsonSize: ROUTE.length,
-      waypointsSize: 0,
-      totalBytes: ROUTE.length,
+      waypointsSize: '[{"id":"w"}]'.length,
+      totalBytes: ROUTE.length + '[{"id":"w"}]'.length,
     });
     expect(cached[waypointsUrl]).toBe('[{"id":"w"}]'.length);
   });
 
-  test('a body cut mid-way fails the pack, keeps the asset already done and caches nothing of the cut one', async () => {
+  test('a body cut mid-way fails the pack and keeps nothing of the attempt, the asset already done included', async () => {
     const { page, close } = await appPage();
     const cutUrl = broken.url('cut-mid-body', '/tiles.pmtiles');
     const { pack, progress, cached } = await downloadInPage(page, {
@@ -139,15 +140,10 @@ describe('trail packs in Chromium', () => {
       pmtilesUrl: cutUrl,
     });
     await close();
-    expect(pack).toMatchObject({
-      status: 'failed',
-      geojsonPath: assets.url('/route.geojson'),
-      geojsonSize: ROUTE.length,
-      error: expect.stringMatching(/\S/),
-    });
-    expect(pack.pmtilesPath).toBeUndefined();
+    expect(pack).toMatchObject({ status: 'failed', error: expect.stringContaining(cutUrl) });
+    expect([pack.geojsonPath, pack.pmtilesPath]).toEqual([undefined, undefined]);
     expect(progress).toEqual([[1, 2]]);
-    expect(cached[cutUrl]).toBe(-1);
+    expect(cached).toEqual({ [assets.url('/route.geojson')]: -1, [cutUrl]: -1 });
   });
 
   test('an unsuccessful answer fails with "Download failed for {address}"', async () => {
@@ -189,21 +185,21 @@ describe('trail packs in Chromium', () => {
     await page.reload();
     // After the start-up, whose check of the stored packs must not race the removal below.
     await page.waitForFunction(() => window.__yarvo?.state.storageReady === true);
-    const after = await page.evaluate(async (geojsonUrl) => {
+    const after = await page.evaluate(async () => {
       const { store } = window.__yarvo!;
       await store.init();
       const pack = await store.getTrailPack('e2e-pack-copy');
       const address = await store.getTrailAssetUrl('e2e-pack-copy', 'geojson', 'FALLBACK');
       await store.removeTrailPack!('e2e-pack-copy');
-      const cached = await (await caches.open('yarvo-trails')).match(geojsonUrl);
+      const cached = (await (await caches.open('yarvo-trails')).keys()).length > 0;
       return {
         pack,
         address,
         removed: (await store.getTrailPack('e2e-pack-copy')) ?? null,
         afterRemoval: await store.getTrailAssetUrl('e2e-pack-copy', 'geojson', 'FALLBACK'),
-        stillCached: cached !== undefined,
+        stillCached: cached,
       };
-    }, entry.geojsonPath);
+    });
     await context.close();
 
     expect(after).toEqual({

@@ -6,8 +6,10 @@ import { E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The test service's development identity stands in for Google's sign-in script; only this build loads it.
+// The specs read the app through its debug handle (window.__yarvo), which no other build has.
 const env = {
   ...process.env,
+  VITE_DEBUG_HANDLE: '1',
   VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}`,
   VITE_GOOGLE_SCRIPT_URL: `http://localhost:${E2E_SERVICE_PORT}/dev-identity/gsi/client`,
 };

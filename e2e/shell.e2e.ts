@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
+import { keepPackCopy } from './pages/packs';
 
 const browser = specBrowser();
 let context: BrowserContext;
@@ -183,6 +184,32 @@ describe('first start and gates', () => {
 });
 
 describe('trail loading', () => {
+  test('a trail that could not load offline loads once the network is back', async () => {
+    await openApp(page);
+    await context.setOffline(true);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await tabButton(page, 'Map').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Could not load this trail' });
+    await expect.poll(() => alert.textContent()).toBe('Could not load this trail: not saved for offline use');
+    await context.setOffline(false);
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
+    expect(await alert.count()).toBe(0);
+  });
+
+  test('"Retry" on the notice loads a trail whose route could not be had', async () => {
+    const asset = `**/trails/${MAC}/assets/trail.geojson*`;
+    await context.route(asset, (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await tabButton(page, 'Map').click();
+    const alert = page.getByRole('alert').filter({ hasText: 'Could not load this trail' });
+    await alert.waitFor();
+    await context.unroute(asset);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.waitForFunction(() => (window.__yarvo?.hike.route?.points.length ?? 0) > 0);
+    expect(await alert.count()).toBe(0);
+  });
+
   test('a trail that cannot load with the network cut says so on the map, and not after a good load', async () => {
     await openApp(page);
     await context.setOffline(true);
@@ -207,10 +234,12 @@ describe('trail loading', () => {
         status: 'ready',
         geojsonPath: missing,
       });
-      // The pack's kept answer for its route is a failure, as a copy gone bad would be.
-      await (await caches.open('yarvo-trails')).put(missing, new Response('gone', { status: 404 }));
       await store.setSetting('yarvo_active_trail', 'maclehose-trail');
     }, `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`);
+    // The pack's copy of its route has gone bad, and the service does not have the address either.
+    await keepPackCopy(page, 'maclehose-trail', [
+      { key: 'geojson', url: `${serviceUrl()}/trails/${MAC}/assets/missing.geojson`, body: '{}', lost: true },
+    ]);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     let loads = 0;

@@ -5,6 +5,7 @@ import type { Waypoint } from '../src/core/trail';
 import type { TrailPack } from '../src/core/offline/types';
 import type { LocalComment, LocalStore } from '../src/core/storage/types';
 import { appUrl, collectErrors, specBrowser } from './browser';
+import { keepPackCopy } from './pages/packs';
 
 // The page's debug handle, typed here so this test does not pull the app's modules into the Node build.
 type DebugWindow = { __yarvo?: { store: LocalStore; state: { storageReady: boolean } } };
@@ -85,13 +86,14 @@ describe('the app store in the browser', () => {
         await store.saveWaypoint('e2e-other', { ...waypoints[0], id: 'other-1' });
         for (const comment of comments) await store.saveLocalComment(waypoints[0].id, comment);
         await store.saveTrailPack(pack);
-        // A ready record in a browser stands for responses kept in the pack cache.
-        const cache = await caches.open('yarvo-trails');
-        for (const address of [pack.geojsonPath!, pack.pmtilesPath!])
-          await cache.put(address, new Response('{}'));
       },
       { settings, waypoints, comments, pack },
     );
+    // A ready record in a browser stands for a ready copy kept in the pack cache.
+    await keepPackCopy(page, pack.trailId, [
+      { key: 'geojson', url: pack.geojsonPath!, body: '{}' },
+      { key: 'pmtiles', url: pack.pmtilesPath!, body: '{}' },
+    ]);
 
     await page.reload();
     await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.state.storageReady === true);

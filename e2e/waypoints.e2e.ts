@@ -212,7 +212,7 @@ describe('the drawer over the map', () => {
 });
 
 describe('the waypoints tab', () => {
-  test('"Show on map" from a trail waypoint\'s detail opens the map with the drawer on it', async () => {
+  test('"Show on map" from a trail waypoint\'s detail opens the map on it, with the drawer on it', async () => {
     await start();
     await openOn(MAC, 'waypoints');
     const list = waypointsView(page);
@@ -222,6 +222,18 @@ describe('the waypoints tab', () => {
     await list.getByTitle('Show on map').click();
     await expect.poll(() => shownTab(page)).toBe('map');
     await expect.poll(() => detailTitle(drawer(page)).textContent()).toMatch(/^Section 3 start/);
+    // The pan was asked while the map was hidden: it happens once the map is shown.
+    const centredOnIt = () =>
+      page.evaluate(() => {
+        const { state } = window.__yarvo!;
+        const target = state.findWaypoint(state.selectedWaypointId!)!;
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        const { lng, lat } = map.getCenter();
+        return (
+          Math.max(Math.abs(lng - target.lon), Math.abs(lat - target.lat)) < 0.001 && map.getZoom() >= 14
+        );
+      });
+    await expect.poll(centredOnIt, { timeout: 10000 }).toBe(true);
     // The tab's own view went back to the lists.
     await tabButton(page, 'Waypoints').click();
     await card(page, 'Section 3 start').waitFor();

@@ -2,6 +2,10 @@ export const root: string;
 export function ensurePackages(): void;
 export function findChromium(): string | null;
 export function ensureChromium(): string | null;
+export function findPostgres(): string | null;
+export function ensurePostgres(): string | null;
+export function findNginx(): string | null;
+export function ensureNginx(): string | null;
 export function run(cmd: string, args: string[], opts?: object): void;
 export function waitForHttp(url: string, timeoutMs?: number): Promise<void>;
 export function startSettings(env: Record<string, string | undefined>): {

@@ -1,6 +1,6 @@
 // Shared set-up steps for `npm start` and `npm test`: both must work on a fresh clone.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -62,6 +62,65 @@ export function ensureChromium() {
   console.error(
     'Chromium not found: install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH.',
   );
+  return null;
+}
+
+/** The folder of PostgreSQL's server programs (initdb, postgres): YARVO_PG_BIN, then Debian's newest. */
+export function findPostgres() {
+  const candidates = [];
+  if (process.env.YARVO_PG_BIN) candidates.push(process.env.YARVO_PG_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian))
+    for (const version of readdirSync(debian).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(join(debian, version, 'bin'));
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(dir);
+  return (
+    candidates.find((dir) => isExecutable(join(dir, 'initdb')) && isExecutable(join(dir, 'postgres'))) ?? null
+  );
+}
+
+/** Installs Debian's postgresql when running as root on Debian and none is found (the tests start their own). */
+export function ensurePostgres() {
+  const found = findPostgres();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log('Installing PostgreSQL from Debian packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findPostgres();
+    if (installed) return installed;
+  }
+  console.error(
+    'PostgreSQL not found: install it (Debian: `sudo apt-get install postgresql`) or set YARVO_PG_BIN.',
+  );
+  return null;
+}
+
+/** nginx, which the tests run as the stand-in for a CDN and a load balancer: NGINX_PATH, then PATH, then Debian's. */
+export function findNginx() {
+  const candidates = [];
+  if (process.env.NGINX_PATH) candidates.push(process.env.NGINX_PATH);
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'nginx'));
+  candidates.push('/usr/sbin/nginx');
+  return candidates.find(isExecutable) ?? null;
+}
+
+/** Installs Debian's nginx when running as root on Debian and none is found. */
+export function ensureNginx() {
+  const found = findNginx();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log('Installing nginx from Debian packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'nginx'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const installed = findNginx();
+    if (installed) return installed;
+  }
+  console.error('nginx not found: install it (Debian: `sudo apt-get install nginx`) or set NGINX_PATH.');
   return null;
 }
 

@@ -3,10 +3,14 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, root } from './env.mjs';
+import { ensureChromium, ensureNginx, ensurePackages, ensurePostgres, root } from './env.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+// The store's tests start a throwaway PostgreSQL cluster from these programs.
+const postgres = ensurePostgres();
+// …and nginx stands in for the CDN and the load balancer in front of several instances.
+const nginx = ensureNginx();
 
 const outDir = join(root, '.tmp', 'test');
 rmSync(outDir, { recursive: true, force: true });
@@ -32,12 +36,14 @@ step('lint', 'npm', ['run', '--silent', 'lint']);
 step('check', 'npm', ['run', '--silent', 'check']);
 
 const unitReport = join(outDir, 'unit.json');
-step('unit tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+step(
+  'unit tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
+  { ...(postgres ? { YARVO_PG_BIN: postgres } : {}), ...(nginx ? { NGINX_PATH: nginx } : {}) },
+);
+if (!postgres) failures.push('unit tests (no PostgreSQL)');
+if (!nginx) failures.push('unit tests (no nginx)');
 
 const phoneReport = join(outDir, 'phone.json');
 step('phone projects', bin('vitest'), [

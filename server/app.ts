@@ -5,6 +5,7 @@ import { cors } from 'hono/cors';
 import { bodyLimit } from './body-limit';
 import { busy, type ServiceContext } from './context';
 import { isBusy } from './db';
+import { isDatabaseUnavailable } from './store/postgres';
 import { HttpError, json } from './http';
 import { TurnGate } from './limits';
 import { isLoopbackHost } from './settings';
@@ -23,7 +24,8 @@ const WRITES_PER_TURN = 2;
 function clientGaveUp(c: Context, error: unknown): boolean {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   if (incoming && incoming.destroyed && !incoming.complete) return true;
-  return (error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET';
+  const { code, message } = (error ?? {}) as NodeJS.ErrnoException;
+  return code === 'ECONNRESET' && message === 'aborted';
 }
 
 export function createApp(ctx: ServiceContext): Hono {
@@ -87,8 +89,9 @@ export function createApp(ctx: ServiceContext): Hono {
       if (ctx.settings.debugLog) console.debug(`${c.req.method} ${c.req.path}: client aborted the request`);
       return c.body(null, 400);
     }
-    // A read that met another process's lock (rare in WAL mode) is a busy service, not a fault.
-    if (isBusy(error)) error = busy();
+    // A read that met another process's lock (rare in WAL mode), or a PostgreSQL that is restarting
+    // or out of connections, is a busy service that a retry may find well, not a fault.
+    if (isBusy(error) || isDatabaseUnavailable(error)) error = busy();
     if (error instanceof HttpError) {
       if (error.status === 401) c.header('WWW-Authenticate', 'Bearer');
       for (const [name, value] of Object.entries(error.headers)) c.header(name, value);

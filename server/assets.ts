@@ -29,12 +29,8 @@ export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/**
- * The file that an asset path names inside `root`, or none when the path is malformed or would
- * leave the folder (dot segments, encoded or not, absolute paths, NUL, backslashes, symlinks out).
- * `encodedPath` is the path as it stands in the request address, still percent-encoded.
- */
-export function resolveAsset(root: string, encodedPath: string): string | undefined {
+/** The decoded segments of an asset path as sent, or none for a malformed or escaping one. */
+function segmentsOf(encodedPath: string): string[] | undefined {
   const segments: string[] = [];
   for (const raw of encodedPath.split('/')) {
     let segment: string;
@@ -46,7 +42,24 @@ export function resolveAsset(root: string, encodedPath: string): string | undefi
     if (segment === '' || segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return undefined;
     segments.push(segment);
   }
-  if (segments.length === 0) return undefined;
+  return segments.length > 0 ? segments : undefined;
+}
+
+/** An asset path as sent, re-encoded segment by segment, or none when malformed (as `resolveAsset`). */
+export function assetPath(encodedPath: string): string | undefined {
+  return segmentsOf(encodedPath)
+    ?.map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+/**
+ * The file that an asset path names inside `root`, or none when the path is malformed or would
+ * leave the folder (dot segments, encoded or not, absolute paths, NUL, backslashes, symlinks out).
+ * `encodedPath` is the path as it stands in the request address, still percent-encoded.
+ */
+export function resolveAsset(root: string, encodedPath: string): string | undefined {
+  const segments = segmentsOf(encodedPath);
+  if (!segments) return undefined;
   try {
     // Synchronous on purpose, as the small reads below: a cached lookup takes microseconds, while
     // each trip through the thread pool waits for a turn of the event loop, and under load (25

@@ -3,7 +3,7 @@ import { generateKeyPair, SignJWT } from 'jose';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEV_ISSUER } from './auth/dev-identity';
-import { addressKey } from './routes/auth';
+import { addressKey, clientAddress } from './routes/auth';
 import { devSignIn, startTestService, type TestService } from '../test/support/service';
 
 let service: TestService;
@@ -221,10 +221,13 @@ describe('sign-in limits', () => {
     });
     return ((await response.json()) as { credential: string }).credential;
   };
-  const exchange = (credential: string, host = '127.0.0.1') =>
+  const exchange = (credential: string, host = '127.0.0.1', forwardedFor?: string) =>
     fetch(`${limited.url.replace('localhost', host)}/auth/google`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}),
+      },
       body: JSON.stringify({ credential }),
     });
 
@@ -238,8 +241,62 @@ describe('sign-in limits', () => {
     expect(((await refused.json()) as { error: string }).error).toMatch(/^Too many sign-ins/);
     // Five attempts so far from 127.0.0.1: its address allowance is spent for every identity.
     expect((await exchange(await issue('fresh@example.com'))).status).toBe(429);
+    // A client that is not a trusted proxy cannot name another address for itself.
+    expect((await exchange(await issue('fresh@example.com'), '127.0.0.1', '203.0.113.7')).status).toBe(429);
     // Another address still signs in.
     expect((await exchange(await issue('fresh@example.com'), '[::1]')).status).toBe(200);
+  });
+
+  test('behind a trusted load balancer, each forwarded client has its own allowance', async () => {
+    const behind = await startTestService({
+      devIdentity: true,
+      trustedProxies: ['127.0.0.1'],
+      limits: { signInsPerAddress: 2, signInsPerIdentity: 100 },
+    });
+    try {
+      const via = async (forwardedFor: string) => {
+        const issued = await fetch(`${behind.url}/dev-identity/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'lb@example.com' }),
+        });
+        const { credential } = (await issued.json()) as { credential: string };
+        const response = await fetch(`${behind.url.replace('localhost', '127.0.0.1')}/auth/google`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+          body: JSON.stringify({ credential }),
+        });
+        return response.status;
+      };
+      const statuses = [];
+      for (const client of ['198.51.100.1', 'spoofed, 198.51.100.1', '198.51.100.1', '198.51.100.2'])
+        statuses.push(await via(client));
+      expect(statuses).toEqual([200, 200, 429, 200]);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  test.each([
+    ['a peer that is no proxy', '203.0.113.9', '198.51.100.1', [], '203.0.113.9'],
+    ['a trusted proxy', '10.0.0.2', '198.51.100.1', ['10.0.0.2'], '198.51.100.1'],
+    [
+      'a trusted proxy, the client’s own claims before',
+      '10.0.0.2',
+      '1.2.3.4, 198.51.100.1',
+      ['10.0.0.2'],
+      '198.51.100.1',
+    ],
+    [
+      'two trusted proxies in a row',
+      '10.0.0.2',
+      '198.51.100.1, 10.0.0.3',
+      ['10.0.0.2', '10.0.0.3'],
+      '198.51.100.1',
+    ],
+    ['a trusted proxy without the header', '::ffff:10.0.0.2', undefined, ['10.0.0.2'], '10.0.0.2'],
+  ])('the client behind %s is found', (_, peer, forwardedFor, trusted, client) => {
+    expect(clientAddress(peer, forwardedFor, trusted)).toBe(client);
   });
 
   test.each([

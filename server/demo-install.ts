@@ -4,8 +4,7 @@ import { cp, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import type { Db } from './db';
-import { insertSeedWaypoints } from './store/waypoints';
+import type { Store } from './store/store';
 import { ASSET_DIR, MANIFEST_FILE, parseManifest, trailsDir } from './store/trails';
 
 export const DEMO_DIR = join(import.meta.dirname, 'demo');
@@ -30,7 +29,7 @@ async function copyAssets(from: string, to: string): Promise<void> {
  */
 export async function installDemoTrails(
   dataDir: string,
-  db: Db,
+  store: Pick<Store, 'seedWaypoints'>,
   demoDir: string = DEMO_DIR,
 ): Promise<string[]> {
   const installed: string[] = [];
@@ -60,7 +59,7 @@ export async function installDemoTrails(
       ? (JSON.parse(await readFile(waypointsFile, 'utf8')) as unknown)
       : [];
     if (!Array.isArray(seeds)) throw new Error(`${waypointsFile}: not a JSON list`);
-    insertSeedWaypoints(db, manifest.id, seeds);
+    await store.seedWaypoints(manifest.id, seeds);
   }
   return installed;
 }

@@ -1,5 +1,6 @@
 // How often one user may write, or one address or identity sign in: a token bucket per key.
 import { HttpError } from './http';
+import type { RateLimits } from './store/store';
 
 interface Bucket {
   tokens: number;
@@ -60,6 +61,31 @@ export class RateLimiter<Key extends string | number> {
 
 /** Writes per user id. */
 export class WriteLimiter extends RateLimiter<number> {}
+
+/** Allowances of one process, for an engine that only one process uses. */
+export class MemoryRateLimits implements RateLimits {
+  readonly #now: () => number;
+  readonly #limiters = new Map<number, RateLimiter<string>>();
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  async reserve(
+    key: string,
+    perMinute: number,
+  ): Promise<(() => Promise<void>) | { retryAfterSeconds: number }> {
+    let limiter = this.#limiters.get(perMinute);
+    if (!limiter) this.#limiters.set(perMinute, (limiter = new RateLimiter(perMinute, this.#now)));
+    try {
+      const giveBack = limiter.reserve(key);
+      return async () => giveBack();
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { retryAfterSeconds: Number(error.headers['Retry-After']) };
+    }
+  }
+}
 
 /**
  * Lets at most `perTurn` writing requests start in each turn of the event loop; the rest wait,

@@ -84,6 +84,8 @@ describe('settings', () => {
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
       debugLog: false,
+      databaseUrl: undefined,
+      assetBaseUrl: undefined,
       limits: { signInsPerAddress: 60, signInsPerIdentity: 10 },
     });
     expect(defaults.corsOrigins).toContain('http://localhost:4173');
@@ -97,6 +99,8 @@ describe('settings', () => {
         YARVO_SIGN_INS_PER_ADDRESS: '7',
         YARVO_SIGN_INS_PER_IDENTITY: '2',
         YARVO_LOG_LEVEL: 'DEBUG',
+        YARVO_DATABASE_URL: 'postgres://yarvo@db.internal:5432/yarvo',
+        YARVO_ASSET_BASE_URL: 'https://assets.example.org/trails/',
       },
       ['--dev-identity'],
       '/repo',
@@ -109,14 +113,23 @@ describe('settings', () => {
       tokenTtlMs: 24 * 60 * 60 * 1000,
       devIdentity: true,
       debugLog: true,
+      databaseUrl: 'postgres://yarvo@db.internal:5432/yarvo',
+      assetBaseUrl: 'https://assets.example.org/trails',
       limits: { signInsPerAddress: 7, signInsPerIdentity: 2 },
     });
   });
 
-  test('a port that is not a number stops the start with a clear message', () => {
-    expect(() => readSettings({ YARVO_SERVICE_PORT: 'eighty' }, [])).toThrow(
-      'YARVO_SERVICE_PORT must be a non-negative number, got "eighty"',
-    );
+  test.each([
+    [{ YARVO_SERVICE_PORT: 'eighty' }, 'YARVO_SERVICE_PORT must be a non-negative number, got "eighty"'],
+    // The password never reaches the message.
+    [
+      { YARVO_DATABASE_URL: 'mysql://u:secret@db/x' },
+      'must be a postgres:// address, got "mysql://u:…@db/x"',
+    ],
+    [{ YARVO_ASSET_BASE_URL: 'assets.example.org' }, 'YARVO_ASSET_BASE_URL must be an http(s) address'],
+    [{ YARVO_ASSET_BASE_URL: 'https://cdn.test/?v=1' }, 'without query or fragment'],
+  ])('%j stops the start with a clear message', (env, message) => {
+    expect(() => readSettings(env, [])).toThrow(message);
   });
 });
 

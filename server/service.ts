@@ -7,11 +7,12 @@ import { createDevIdentity } from './auth/dev-identity';
 import { CompressedCache } from './compress';
 import { googleIssuer, idTokenVerifier, type TokenIssuer } from './auth/id-token';
 import type { ServiceContext } from './context';
-import { openDb, serveWithoutWaiting, WriteQueue } from './db';
 import { installDemoTrails } from './demo-install';
 import { isLoopbackHost, type ServiceLimits, type ServiceSettings } from './settings';
-import { RateLimiter, WriteLimiter } from './limits';
 import { createServer } from 'node:http';
+import { PgStore } from './store/postgres';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 import { TrailRegistry } from './store/trails';
 
 export interface RunningService {
@@ -87,30 +88,30 @@ async function listenAll(fetch: Fetch, settings: ServiceSettings) {
   }
 }
 
+/** SQLite in the data folder unless a PostgreSQL address is set; either way migrated to this version. */
+export async function openStore(settings: ServiceSettings): Promise<Store> {
+  if (settings.databaseUrl) return PgStore.connect(settings.databaseUrl);
+  return SqliteStore.open(join(settings.dataDir, 'service.db'), settings.limits.lockWaitMs);
+}
+
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   if (settings.devIdentity && settings.host && !isLoopbackHost(settings.host))
     throw new Error(
       `--dev-identity lets anyone sign in as anyone: it listens on loopback only, not on ${settings.host}`,
     );
-  const db = openDb(join(settings.dataDir, 'service.db'));
+  const store = await openStore(settings);
   try {
-    await installDemoTrails(settings.dataDir, db);
-    serveWithoutWaiting(db);
+    await installDemoTrails(settings.dataDir, store);
+    store.serving?.();
     const devIdentity = settings.devIdentity ? await createDevIdentity() : undefined;
     const issuers: TokenIssuer[] = [googleIssuer(settings.googleJwksUrl)];
     if (devIdentity) issuers.push(devIdentity.issuer);
     const ctx: ServiceContext = {
       settings,
-      db,
+      store,
       trails: TrailRegistry.load(settings.dataDir),
       verifyIdToken: idTokenVerifier(settings.googleClientId, issuers),
       devIdentity,
-      writes: new WriteLimiter(settings.limits.writesPerMinute),
-      signIns: {
-        byAddress: new RateLimiter(settings.limits.signInsPerAddress, Date.now, 'sign-ins'),
-        byIdentity: new RateLimiter(settings.limits.signInsPerIdentity, Date.now, 'sign-ins'),
-      },
-      writeQueue: new WriteQueue(db, settings.limits.lockWaitMs),
       // The PCT route, the largest, is ~1.5 MB in gzip; this holds every demo asset in both forms.
       compressed: new CompressedCache(64 * 1024 * 1024),
     };
@@ -123,12 +124,11 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       ctx,
       async close() {
         await Promise.all(servers.map(closeServer));
-        ctx.writeQueue.close();
-        db.close();
+        await store.close();
       },
     };
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

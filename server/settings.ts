@@ -9,7 +9,19 @@ export interface ServiceSettings {
    */
   host: string | undefined;
   dataDir: string;
+  /**
+   * A postgres:// address: the records live there, shared by every instance that names it, instead
+   * of in the data folder's SQLite file.
+   */
+  databaseUrl: string | undefined;
+  /**
+   * Where the exported trail assets are served from (object storage behind a CDN), e.g.
+   * https://assets.example.org/trails; each asset address of the service then redirects there.
+   */
+  assetBaseUrl: string | undefined;
   corsOrigins: string[];
+  /** Addresses of the load balancers in front of this instance, whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   googleClientId: string;
   /** Where Google publishes the keys that sign its ID tokens. */
   googleJwksUrl: string;
@@ -81,6 +93,26 @@ function number(name: string, value: string | undefined, fallback: number): numb
   return parsed;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url))
+    throw new Error(
+      `YARVO_DATABASE_URL must be a postgres:// address, got "${url.replace(/:[^:@/]*@/, ':…@')}"`,
+    );
+  return url;
+}
+
+function assetBaseUrl(value: string | undefined): string | undefined {
+  const url = value?.trim().replace(/\/+$/, '');
+  if (!url) return undefined;
+  if (!/^https?:\/\/[^/?#]+/i.test(url) || /[?#]/.test(url))
+    throw new Error(
+      `YARVO_ASSET_BASE_URL must be an http(s) address without query or fragment, got "${url}"`,
+    );
+  return url;
+}
+
 /** Settings from environment variables and flags, with the defaults of a local development run. */
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
@@ -91,7 +123,10 @@ export function readSettings(
     port: number('YARVO_SERVICE_PORT', env.YARVO_SERVICE_PORT, 8000),
     host: env.YARVO_SERVICE_HOST?.trim() || undefined,
     dataDir: resolve(env.YARVO_DATA_DIR?.trim() || resolve(root, '.data', 'service')),
+    databaseUrl: databaseUrl(env.YARVO_DATABASE_URL),
+    assetBaseUrl: assetBaseUrl(env.YARVO_ASSET_BASE_URL),
     corsOrigins: list(env.YARVO_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    trustedProxies: list(env.YARVO_TRUSTED_PROXIES) ?? [],
     googleClientId: env.YARVO_GOOGLE_CLIENT_ID?.trim() || 'yarvo-local-dev.apps.googleusercontent.com',
     googleJwksUrl: env.YARVO_GOOGLE_JWKS_URL?.trim() || 'https://www.googleapis.com/oauth2/v3/certs',
     adminEmails: (list(env.YARVO_ADMIN_EMAILS) ?? []).map((email) => email.toLowerCase()),

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from 'vitest';
 import { startSettings } from '../scripts/env.mjs';
+import { parseHeadersFile } from '../scripts/security-headers.mjs';
 import { launch, stopAll, waitForHttp } from './support/processes';
 
 const root = resolve(import.meta.dirname, '..');
@@ -138,13 +139,25 @@ test('npm start on spare ports beside a running app: the built app calls its ser
     expect(trails.headers.get('access-control-allow-origin')).toBe(origin);
     expect(((await trails.json()) as { trails: unknown[] }).trails).toHaveLength(3);
 
-    expect((await fetch(`${origin}/`)).status).toBe(200);
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(200);
+    // The app's server sends the build's security headers, naming this build's service.
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(new RegExp(`connect-src [^;]*http://localhost:${servicePort}[ ;]`));
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(parseHeadersFile(readFileSync(join(buildDir, '_headers'), 'utf8'))).toEqual({
+      'Content-Security-Policy': policy,
+      'X-Content-Type-Options': 'nosniff',
+    });
     const bundle = readdirSync(join(buildDir, 'assets'))
       .filter((file) => file.endsWith('.js'))
       .map((file) => readFileSync(join(buildDir, 'assets', file), 'utf8'))
       .join('\n');
     // The build's settings, as Vite writes them into the bundle, name this service.
     expect(bundle).toMatch(new RegExp(`VITE_LOCAL_API_URL:[\`"']http://localhost:${servicePort}[\`"']`));
+    // No debug handle: it would hand any script on the page the sign-in token.
+    expect(bundle).not.toContain('__yarvo');
 
     expect(checkoutBuild()).toEqual(checkoutBefore);
     expect(await (await fetch(`http://localhost:${besidePort}/`)).text()).toContain(

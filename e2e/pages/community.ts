@@ -51,7 +51,7 @@ export async function signIn(page: Page, identity: Identity): Promise<void> {
 
 export async function signOut(page: Page): Promise<void> {
   await showSettings(page);
-  await accountSection(page).getByRole('button', { name: 'Sign out' }).click();
+  await accountSection(page).getByRole('button', { name: 'Sign out', exact: true }).click();
   await accountSection(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
 }
 

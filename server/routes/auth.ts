@@ -3,9 +3,8 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { InvalidIdToken } from '../auth/id-token';
 import { requireCaller, requireSession } from '../auth/session';
-import { write, type ServiceContext } from '../context';
+import { allow, write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, readJsonObject } from '../http';
-import { issueAccessToken, revokeAccessToken, revokeUserTokens, upsertUser } from '../store/users';
 import type { ServiceConfig, ServiceProfile, TokenExchange } from '../../src/core/app/wire';
 
 /**
@@ -28,7 +27,34 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-const clientAddress = (c: Context): string => getConnInfo(c).remote.address ?? 'unknown';
+const bare = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.)/i, '');
+
+/**
+ * The address of the client that sent the request. Behind a load balancer every request comes from
+ * the balancer: when the peer is one of `trusted`, the client is the last address of
+ * X-Forwarded-For that is not itself a trusted proxy (a client may put anything before it).
+ */
+export function clientAddress(
+  peer: string,
+  forwardedFor: string | undefined,
+  trusted: readonly string[],
+): string {
+  let address = bare(peer);
+  if (!trusted.includes(address) || !forwardedFor) return address;
+  for (const hop of forwardedFor.split(',').map(bare).reverse()) {
+    if (hop === '') break;
+    address = hop;
+    if (!trusted.includes(hop)) break;
+  }
+  return address;
+}
+
+const requestAddress = (ctx: ServiceContext, c: Context): string =>
+  clientAddress(
+    getConnInfo(c).remote.address ?? 'unknown',
+    c.req.header('X-Forwarded-For'),
+    ctx.settings.trustedProxies,
+  );
 
 export function authRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
@@ -39,7 +65,9 @@ export function authRoutes(ctx: ServiceContext): Hono {
 
   app.post('/auth/google', async (c) => {
     // Counted before the signature check: guessing costs an attempt too.
-    const giveBackAddress = ctx.signIns.byAddress.reserve(addressKey(clientAddress(c)));
+    const { signInsPerAddress, signInsPerIdentity } = ctx.settings.limits;
+    const address = addressKey(requestAddress(ctx, c));
+    const giveBackAddress = await allow(ctx, `sign-in:${address}`, signInsPerAddress, 'sign-ins');
     const { credential } = await readJsonObject(c);
     if (typeof credential !== 'string' || credential.trim() === '')
       throw badRequest('"credential" is required');
@@ -48,15 +76,15 @@ export function authRoutes(ctx: ServiceContext): Hono {
       identity = await ctx.verifyIdToken(credential.trim());
     } catch (error) {
       if (error instanceof InvalidIdToken) throw new HttpError(401, error.message);
-      giveBackAddress();
+      await giveBackAddress();
       // The key set could not be fetched: the credential may be fine, the service cannot tell.
       console.error('ID token verification failed:', error);
       throw new HttpError(502, 'Could not check the credential with the identity provider');
     }
     // One ID token stays valid for an hour: replayed, it must not mint a token per request.
-    ctx.signIns.byIdentity.reserve(`${identity.issuer} ${identity.subject}`);
-    const accessToken = await write(ctx, () =>
-      issueAccessToken(ctx.db, upsertUser(ctx.db, identity).id, ctx.settings.tokenTtlMs),
+    await allow(ctx, `sign-in:${identity.issuer} ${identity.subject}`, signInsPerIdentity, 'sign-ins');
+    const { token: accessToken } = await write(ctx, () =>
+      ctx.store.signIn(identity, ctx.settings.tokenTtlMs),
     );
     return json(c, {
       access_token: accessToken,
@@ -67,19 +95,19 @@ export function authRoutes(ctx: ServiceContext): Hono {
 
   // Signing out ends the session on the service, not only on the device: a copied token dies too.
   app.post('/auth/logout', async (c) => {
-    const { token } = requireSession(ctx, c);
-    await write(ctx, () => revokeAccessToken(ctx.db, token));
+    const { token } = await requireSession(ctx, c);
+    await write(ctx, () => ctx.store.revokeToken(token));
     return c.body(null, 204);
   });
 
   app.post('/auth/logout-all', async (c) => {
-    const { caller } = requireSession(ctx, c);
-    await write(ctx, () => revokeUserTokens(ctx.db, caller.id));
+    const { caller } = await requireSession(ctx, c);
+    await write(ctx, () => ctx.store.revokeUserTokens(caller.id));
     return c.body(null, 204);
   });
 
-  app.get('/auth/me', (c) => {
-    const caller = requireCaller(ctx, c);
+  app.get('/auth/me', async (c) => {
+    const caller = await requireCaller(ctx, c);
     return json(c, {
       name: caller.name,
       email: caller.email,

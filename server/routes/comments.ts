@@ -3,18 +3,7 @@ import { Hono, type Context } from 'hono';
 import { optionalCaller, requireCaller } from '../auth/session';
 import { write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, notFound, readJsonObject } from '../http';
-import {
-  commentIdIssued,
-  deleteComment,
-  findComment,
-  getComment,
-  insertComment,
-  listTrailComments,
-  listWaypointComments,
-  saveReport,
-  toggleVote,
-} from '../store/comments';
-import { trailOfWaypoint } from '../store/waypoints';
+import type { ReplyRefusal } from '../store/store';
 import type { ServedComment } from '../../src/core/app/wire';
 import { before, commentText, limit, parentId, report, vote, waypointId } from '../validate';
 
@@ -28,33 +17,43 @@ export const MAX_COMMENT_PAGE_SIZE = 500;
 export const MAX_RECENT_COMMENTS = 100;
 export const RECENT_COMMENTS = MAX_RECENT_COMMENTS;
 
+const REPLY_REFUSALS: Record<ReplyRefusal, HttpError> = {
+  'parent-deleted': new HttpError(409, 'The comment you reply to has been deleted'),
+  'parent-elsewhere': badRequest('"parent_id" must name a comment on the same waypoint'),
+  // The app shows one level of replies; a deeper one would be written and never seen.
+  'parent-is-reply': badRequest('"parent_id" must name a comment, not a reply'),
+};
+
+const unknownComment = () => notFound('Unknown comment');
+
 export function commentRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
+  const { store } = ctx;
 
   const idFrom = (c: Context): number => {
     const raw = c.req.param('commentId')!;
-    if (!/^\d{1,15}$/.test(raw)) throw notFound('Unknown comment');
+    if (!/^\d{1,15}$/.test(raw)) throw unknownComment();
     return Number(raw);
   };
-  // Checked again inside each write: a delete may commit between the first look and the write.
-  const existing = (id: number) => {
-    const comment = findComment(ctx.db, id);
-    if (!comment) throw notFound('Unknown comment');
+  // Each write looks again in its own transaction: a delete may commit between this look and the write.
+  const existing = async (id: number) => {
+    const comment = await store.findComment(id);
+    if (!comment) throw unknownComment();
     return comment;
   };
 
-  app.get('/trails/:id/comments', (c) => {
+  app.get('/trails/:id/comments', async (c) => {
     const trailId = c.req.param('id');
     if (!ctx.trails.has(trailId)) throw notFound('Unknown trail');
     const count = limit(c.req.query('limit'), MAX_RECENT_COMMENTS, RECENT_COMMENTS);
-    return json(c, listTrailComments(ctx.db, trailId, count) satisfies ServedComment[]);
+    return json(c, (await store.listTrailComments(trailId, count)) satisfies ServedComment[]);
   });
 
-  app.get('/comments/:waypointId', (c) => {
+  app.get('/comments/:waypointId', async (c) => {
     const id = waypointId(c.req.param('waypointId'));
-    const caller = optionalCaller(ctx, c);
+    const caller = await optionalCaller(ctx, c);
     const count = limit(c.req.query('limit'), MAX_COMMENT_PAGE_SIZE, COMMENT_PAGE_SIZE);
-    const page = listWaypointComments(ctx.db, id, {
+    const page = await store.listWaypointComments(id, {
       callerId: caller?.id,
       limit: count,
       before: before(c.req.query('before')),
@@ -67,33 +66,24 @@ export function commentRoutes(ctx: ServiceContext): Hono {
   });
 
   app.post('/comments/:waypointId', async (c) => {
-    const caller = requireCaller(ctx, c);
+    const caller = await requireCaller(ctx, c);
     const id = waypointId(c.req.param('waypointId'));
     const body = await readJsonObject(c);
     const text = commentText(body);
     const parent = parentId(body);
     const created = await write(
       ctx,
-      () => {
-        if (parent !== null) {
-          const target = findComment(ctx.db, parent);
-          if (!target && commentIdIssued(ctx.db, parent))
-            throw new HttpError(409, 'The comment you reply to has been deleted');
-          if (target?.waypointId !== id)
-            throw badRequest('"parent_id" must name a comment on the same waypoint');
-          // The app shows one level of replies; a deeper one would be written and never seen.
-          if (target.parentId !== null) throw badRequest('"parent_id" must name a comment, not a reply');
-        }
-        // Waypoints the service does not hold are the devices' own: their comments belong to no trail.
-        const trail = trailOfWaypoint(ctx.db, id);
-        const commentId = insertComment(ctx.db, {
+      async () => {
+        const outcome = await store.postComment({
           waypointId: id,
-          trailId: trail && ctx.trails.has(trail) ? trail : null,
           parentId: parent,
           userId: caller.id,
           text,
+          // Waypoints the service does not hold are the devices' own: their comments belong to no trail.
+          knownTrail: (trail) => ctx.trails.has(trail),
         });
-        return getComment(ctx.db, commentId, caller.id)!;
+        if (typeof outcome === 'string') throw REPLY_REFUSALS[outcome];
+        return outcome;
       },
       caller.id,
     );
@@ -101,31 +91,28 @@ export function commentRoutes(ctx: ServiceContext): Hono {
   });
 
   app.post('/comments/:commentId/vote', async (c) => {
-    const caller = requireCaller(ctx, c);
-    const id = existing(idFrom(c)).id;
+    const caller = await requireCaller(ctx, c);
+    const { id } = await existing(idFrom(c));
     const choice = vote(await readJsonObject(c));
     const voted = await write(
       ctx,
-      () => {
-        existing(id);
-        toggleVote(ctx.db, id, caller.id, choice);
-        return getComment(ctx.db, id, caller.id)!;
-      },
+      async () => (await store.vote(id, caller.id, choice)) ?? Promise.reject(unknownComment()),
       caller.id,
     );
     return json(c, voted satisfies ServedComment);
   });
 
   app.post('/comments/:commentId/report', async (c) => {
-    const caller = requireCaller(ctx, c);
-    const id = existing(idFrom(c)).id;
+    const caller = await requireCaller(ctx, c);
+    const { id } = await existing(idFrom(c));
     const filed = report(await readJsonObject(c));
     const reported = await write(
       ctx,
-      () => {
-        if (existing(id).userId === caller.id) throw new HttpError(403, 'You cannot report your own comment');
-        saveReport(ctx.db, id, caller.id, filed);
-        return getComment(ctx.db, id, caller.id)!;
+      async () => {
+        const outcome = await store.report(id, caller.id, filed);
+        if (outcome === 'own') throw new HttpError(403, 'You cannot report your own comment');
+        if (!outcome) throw unknownComment();
+        return outcome;
       },
       caller.id,
     );
@@ -133,13 +120,13 @@ export function commentRoutes(ctx: ServiceContext): Hono {
   });
 
   app.delete('/comments/:commentId', async (c) => {
-    const caller = requireCaller(ctx, c);
+    const caller = await requireCaller(ctx, c);
     // Ids are never given out twice, so the author seen here is the author at the write.
-    const comment = existing(idFrom(c));
+    const comment = await existing(idFrom(c));
     if (comment.userId !== caller.id && !caller.isAdmin)
       throw new HttpError(403, 'Only the author or an administrator may delete this comment');
-    await write(ctx, () => {
-      if (!deleteComment(ctx.db, comment.id)) throw notFound('Unknown comment');
+    await write(ctx, async () => {
+      if (!(await store.deleteComment(comment.id))) throw unknownComment();
     });
     return json(c, { deleted: comment.id });
   });

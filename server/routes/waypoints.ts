@@ -3,8 +3,6 @@ import { Hono, type Context } from 'hono';
 import { requireAdmin } from '../auth/session';
 import { write, type ServiceContext } from '../context';
 import { json, notFound, readJsonObject } from '../http';
-import { detachWaypointComments } from '../store/comments';
-import { createWaypoint, deleteWaypoint, listWaypoints, updateWaypoint } from '../store/waypoints';
 import { newWaypoint, waypointEdit } from '../validate';
 
 export function waypointRoutes(ctx: ServiceContext): Hono {
@@ -16,35 +14,29 @@ export function waypointRoutes(ctx: ServiceContext): Hono {
     return id;
   };
 
-  app.get('/trails/:id/waypoints', (c) => json(c, listWaypoints(ctx.db, trailId(c))));
+  app.get('/trails/:id/waypoints', async (c) => json(c, await ctx.store.listWaypoints(trailId(c))));
 
   app.post('/trails/:id/waypoints', async (c) => {
-    requireAdmin(ctx, c);
+    await requireAdmin(ctx, c);
     const id = trailId(c);
     const fields = newWaypoint(await readJsonObject(c));
-    return json(c, await write(ctx, () => createWaypoint(ctx.db, id, fields)), 201);
+    return json(c, await write(ctx, () => ctx.store.createWaypoint(id, fields)), 201);
   });
 
   app.put('/trails/:id/waypoints/:waypointId', async (c) => {
-    requireAdmin(ctx, c);
+    await requireAdmin(ctx, c);
     const id = trailId(c);
     const edit = waypointEdit(await readJsonObject(c));
-    const updated = await write(ctx, () => updateWaypoint(ctx.db, id, c.req.param('waypointId'), edit));
+    const updated = await write(ctx, () => ctx.store.updateWaypoint(id, c.req.param('waypointId'), edit));
     if (!updated) throw notFound('Unknown waypoint');
     return json(c, updated);
   });
 
   app.delete('/trails/:id/waypoints/:waypointId', async (c) => {
-    requireAdmin(ctx, c);
+    await requireAdmin(ctx, c);
     const waypointId = c.req.param('waypointId');
     const id = trailId(c);
-    const deleted = await write(ctx, () =>
-      ctx.db.transaction(() => {
-        if (!deleteWaypoint(ctx.db, id, waypointId)) return false;
-        detachWaypointComments(ctx.db, waypointId);
-        return true;
-      })(),
-    );
+    const deleted = await write(ctx, () => ctx.store.deleteWaypoint(id, waypointId));
     if (!deleted) throw notFound('Unknown waypoint');
     return json(c, { deleted: waypointId });
   });

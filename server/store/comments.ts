@@ -19,7 +19,7 @@ export interface CommentRecord {
   my_reported: boolean;
 }
 
-interface Row {
+export interface CommentRow {
   id: number;
   parent_id: number | null;
   waypoint_id: string;
@@ -32,11 +32,12 @@ interface Row {
   likes: number;
   dislikes: number;
   my_vote: 'like' | 'dislike' | null;
-  my_reported: number;
+  my_reported: number | boolean;
 }
 
 // Counts and the caller's own marks in one pass; :caller is 0 (no user) for anonymous reads.
-const SELECT = `
+/** The SQL of both engines; `:caller` is the one named parameter. */
+export const SELECT_COMMENTS = `
   SELECT c.id, c.parent_id, c.waypoint_id, c.trail_id, c.text, c.created_at, c.user_id,
     u.name AS user_name, u.avatar_url,
     (SELECT COUNT(*) FROM comment_votes v WHERE v.comment_id = c.id AND v.vote = 'like') AS likes,
@@ -45,7 +46,7 @@ const SELECT = `
     EXISTS (SELECT 1 FROM comment_reports r WHERE r.comment_id = c.id AND r.user_id = :caller) AS my_reported
   FROM comments c JOIN users u ON u.id = c.user_id`;
 
-function toRecord(row: Row): CommentRecord {
+export function toCommentRecord(row: CommentRow): CommentRecord {
   return {
     id: row.id,
     parent_id: row.parent_id,
@@ -58,7 +59,7 @@ function toRecord(row: Row): CommentRecord {
     likes: row.likes,
     dislikes: row.dislikes,
     ...(row.my_vote ? { my_vote: row.my_vote } : {}),
-    my_reported: row.my_reported === 1,
+    my_reported: row.my_reported === 1 || row.my_reported === true,
   };
 }
 
@@ -90,22 +91,22 @@ export function listWaypointComments(
   const wanted = new Set(page.map((row) => row.id));
   for (const row of page) if (row.parent_id !== null) wanted.add(row.parent_id);
   const comments = db
-    .prepare<{ caller: number; ids: string }, Row>(
-      `${SELECT} WHERE c.id IN (SELECT value FROM json_each(:ids)) ORDER BY c.created_at, c.id`,
+    .prepare<{ caller: number; ids: string }, CommentRow>(
+      `${SELECT_COMMENTS} WHERE c.id IN (SELECT value FROM json_each(:ids)) ORDER BY c.created_at, c.id`,
     )
     .all({ caller: callerId, ids: JSON.stringify([...wanted]) })
-    .map(toRecord);
+    .map(toCommentRecord);
   return { comments, ...(more ? { next: page.at(-1)!.id } : {}) };
 }
 
 /** The newest `limit` comments on a trail's waypoints, newest first. */
 export function listTrailComments(db: Db, trailId: string, limit: number): CommentRecord[] {
   return db
-    .prepare<{ caller: number; trail: string; limit: number }, Row>(
-      `${SELECT} WHERE c.trail_id = :trail ORDER BY c.created_at DESC, c.id DESC LIMIT :limit`,
+    .prepare<{ caller: number; trail: string; limit: number }, CommentRow>(
+      `${SELECT_COMMENTS} WHERE c.trail_id = :trail ORDER BY c.created_at DESC, c.id DESC LIMIT :limit`,
     )
     .all({ caller: 0, trail: trailId, limit })
-    .map(toRecord);
+    .map(toCommentRecord);
 }
 
 export interface CommentRef {
@@ -126,9 +127,9 @@ export function findComment(db: Db, id: number): CommentRef | undefined {
 
 export function getComment(db: Db, id: number, callerId = 0): CommentRecord | undefined {
   const row = db
-    .prepare<{ caller: number; id: number }, Row>(`${SELECT} WHERE c.id = :id`)
+    .prepare<{ caller: number; id: number }, CommentRow>(`${SELECT_COMMENTS} WHERE c.id = :id`)
     .get({ caller: callerId, id });
-  return row && toRecord(row);
+  return row && toCommentRecord(row);
 }
 
 export function insertComment(

@@ -13,7 +13,7 @@ export interface User {
   avatarUrl: string;
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   issuer: string;
   email: string;
@@ -22,7 +22,7 @@ interface UserRow {
   avatar_url: string;
 }
 
-const toUser = (row: UserRow): User => ({
+export const toUser = (row: UserRow): User => ({
   id: row.id,
   issuer: row.issuer,
   email: row.email,
@@ -54,7 +54,7 @@ export function upsertUser(db: Db, identity: VerifiedIdentity, now = Date.now())
   return toUser(row!);
 }
 
-const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** A new bearer token for the user; only its hash is stored, so a copy of the database signs in no one. */
 export function issueAccessToken(db: Db, userId: number, ttlMs: number, now = Date.now()): string {

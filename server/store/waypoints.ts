@@ -29,7 +29,7 @@ export interface WaypointRecord {
   [extra: string]: unknown;
 }
 
-interface Row {
+export interface WaypointRow {
   id: string;
   trail_id: string;
   lat: number;
@@ -45,7 +45,7 @@ interface Row {
   updated_at: number;
 }
 
-const KNOWN = new Set([
+export const KNOWN_WAYPOINT_FIELDS = new Set([
   'id',
   'lat',
   'lon',
@@ -62,7 +62,7 @@ const KNOWN = new Set([
   'updatedAt',
 ]);
 
-function toRecord(row: Row): WaypointRecord {
+export function toWaypointRecord(row: WaypointRow): WaypointRecord {
   return {
     // Fields of the trail data that the service does not model travel unchanged.
     ...(JSON.parse(row.extra) as Record<string, unknown>),
@@ -83,16 +83,16 @@ function toRecord(row: Row): WaypointRecord {
 
 export function listWaypoints(db: Db, trailId: string): WaypointRecord[] {
   const rows = db
-    .prepare<[string], Row>('SELECT * FROM waypoints WHERE trail_id = ? ORDER BY created_at, rowid')
+    .prepare<[string], WaypointRow>('SELECT * FROM waypoints WHERE trail_id = ? ORDER BY created_at, rowid')
     .all(trailId);
-  return rows.map(toRecord);
+  return rows.map(toWaypointRecord);
 }
 
 export function getWaypoint(db: Db, trailId: string, id: string): WaypointRecord | undefined {
   const row = db
-    .prepare<[string, string], Row>('SELECT * FROM waypoints WHERE trail_id = ? AND id = ?')
+    .prepare<[string, string], WaypointRow>('SELECT * FROM waypoints WHERE trail_id = ? AND id = ?')
     .get(trailId, id);
-  return row && toRecord(row);
+  return row && toWaypointRecord(row);
 }
 
 /** The trail a trail waypoint belongs to, or none for ids the service does not hold (custom waypoints). */
@@ -185,33 +185,33 @@ export interface SeedWaypoint extends WaypointFields {
   [extra: string]: unknown;
 }
 
+/** A seed record checked and split into the modelled fields and the ones that travel unchanged. */
+export function parseSeed(raw: unknown, index: number, trailId: string, now: number) {
+  const seed = raw as SeedWaypoint;
+  if (typeof seed?.id !== 'string' || typeof seed.lat !== 'number' || typeof seed.lon !== 'number')
+    throw new Error(`Seed waypoint ${index} of ${trailId} lacks id, lat or lon`);
+  const fields: WaypointFields = {
+    lat: seed.lat,
+    lon: seed.lon,
+    name: seed.name,
+    description: seed.description ?? '',
+    type: seed.type,
+    otherTypes: seed.otherTypes ?? [],
+    water_flow: seed.water_flow ?? null,
+    quality: seed.quality ?? null,
+  };
+  const extra = Object.fromEntries(Object.entries(seed).filter(([key]) => !KNOWN_WAYPOINT_FIELDS.has(key)));
+  return { id: seed.id, fields, extra, createdAt: seed.createdAt ?? now };
+}
+
 /** Seeds a trail's waypoints once; later starts leave the (possibly edited) waypoints alone. */
 export function insertSeedWaypoints(db: Db, trailId: string, seeds: unknown[], now = Date.now()): boolean {
   return db.transaction(() => {
     const seeded = db.prepare('SELECT 1 FROM seeded_trails WHERE trail_id = ?').get(trailId);
     if (seeded) return false;
     for (const [index, raw] of seeds.entries()) {
-      const seed = raw as SeedWaypoint;
-      if (typeof seed?.id !== 'string' || typeof seed.lat !== 'number' || typeof seed.lon !== 'number')
-        throw new Error(`Seed waypoint ${index} of ${trailId} lacks id, lat or lon`);
-      const extra = Object.fromEntries(Object.entries(seed).filter(([key]) => !KNOWN.has(key)));
-      insert(
-        db,
-        trailId,
-        seed.id,
-        {
-          lat: seed.lat,
-          lon: seed.lon,
-          name: seed.name,
-          description: seed.description ?? '',
-          type: seed.type,
-          otherTypes: seed.otherTypes ?? [],
-          water_flow: seed.water_flow ?? null,
-          quality: seed.quality ?? null,
-        },
-        extra,
-        seed.createdAt ?? now,
-      );
+      const seed = parseSeed(raw, index, trailId, now);
+      insert(db, trailId, seed.id, seed.fields, seed.extra, seed.createdAt);
     }
     db.prepare('INSERT INTO seeded_trails (trail_id, seeded_at) VALUES (?, ?)').run(trailId, now);
     return true;

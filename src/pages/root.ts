@@ -85,7 +85,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     onTokenRefused: (token) => session.refused(token),
   });
   const catalogue = new TrailCatalogue({ store, client, events });
-  const state = new AppState({ store, catalogue, events, credentials: platform.credentials });
+  // A phone keeps its packs as files, which the browser's storage manager neither counts nor evicts.
+  const storage = bridge.isNative() ? undefined : browserStorageQuota(win.navigator);
+  const state = new AppState({ store, catalogue, events, credentials: platform.credentials, storage });
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
@@ -118,6 +120,23 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     feed,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
+    page: {
+      hidden: () => win.document?.visibilityState === 'hidden',
+      onShown: (listener) => {
+        const doc = win.document;
+        if (!doc) return () => undefined;
+        const onVisible = () => {
+          if (doc.visibilityState === 'visible') listener();
+        };
+        doc.addEventListener('visibilitychange', onVisible);
+        return () => doc.removeEventListener('visibilitychange', onVisible);
+      },
+    },
+    onOnline: (listener) => {
+      if (typeof win.addEventListener !== 'function') return () => undefined;
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
   });
 
   const shell = new Shell({
@@ -140,8 +159,6 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
   });
 
-  // A phone keeps its packs as files, which the browser's storage manager neither counts nor evicts.
-  const storage = bridge.isNative() ? undefined : browserStorageQuota(win.navigator);
   const screens: ShellScreens = {
     map: { state, hike, events, store, window: win },
     trailDetail: (trailId) =>
@@ -189,6 +206,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       caches: 'caches' in win ? win.caches : undefined,
       worker: browserWorkerChannel(win.navigator),
       storage,
+      packs: store,
+      dialogs,
+      origin: win.location?.origin,
     }),
     waypoints: createWaypointModels({ state, hike, events, client, window: win }),
     elevation: (standalone) =>
@@ -224,14 +244,17 @@ export function startApp(page: PageName): AppRoot {
   const target = document.getElementById('app');
   if (!target) throw new Error('Missing #app element');
   const root = createRoot();
-  // A handle on the app's own core for debugging and browser tests; nothing the page does not already hold.
-  window.__yarvo = {
-    store: root.store,
-    state: root.state,
-    hike: root.hike,
-    events: root.events,
-    catalogue: root.catalogue,
-  };
+  // A handle on the app's core for the browser tests and benches, only in the builds they make: it
+  // reaches the sign-in token, and any script on the page could read it.
+  if (import.meta.env.VITE_DEBUG_HANDLE === '1') {
+    window.__yarvo = {
+      store: root.store,
+      state: root.state,
+      hike: root.hike,
+      events: root.events,
+      catalogue: root.catalogue,
+    };
+  }
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();

@@ -1,32 +1,45 @@
 // The worker's strategies over an in-memory Cache Storage and a network that records what it was
 // asked; the worker itself, registered by the app, is exercised in e2e/offline.e2e.ts.
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryCacheStorage } from '../../test/support/memory-caches';
-import { CacheWorker, precacheUrls, storedAnswer } from './cache-worker';
+import { PackCache } from '../core/offline/pack-cache';
+import type { PackAssetKey } from '../core/offline/types';
+import { CacheWorker, FRESH_DEADLINE_MS, precacheUrls } from './cache-worker';
 import { APP_CACHE, TRAIL_CACHE } from './routing';
 
 const ORIGIN = 'https://app.example';
 const MIRROR = (letter: string) => `https://tiles-${letter}.openfreemap.org/planet/5/10/12.pbf`;
 const ARCHIVE = 'http://localhost:8000/trails/t/assets/tiles.pmtiles';
 
-type Answer = Response | 'fail';
+type Answer = Response | 'fail' | 'never';
 
 function setup(answers: Record<string, Answer> = {}) {
   const caches = new MemoryCacheStorage();
   const asked: string[] = [];
+  const sent: Request[] = [];
   const worker = new CacheWorker({
     caches: caches.asCacheStorage(),
     origin: ORIGIN,
     hosts: { fragments: ['openfreemap'], mirrorLabel: 'openfreemap' },
     fetch: async (request) => {
       asked.push(request.url);
+      sent.push(request);
       const answer = answers[request.url];
+      if (answer === 'never') {
+        return new Promise<Response>((_resolve, reject) =>
+          request.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }
       if (answer === 'fail' || answer === undefined) throw new TypeError('Failed to fetch');
       return answer.clone();
     },
   });
-  const respond = (url: string, init?: RequestInit) => worker.respond(new Request(url, init));
-  return { caches, asked, worker, respond };
+  const later: Promise<unknown>[] = [];
+  const respond = (url: string, init?: RequestInit) =>
+    worker.respond(new Request(url, init), (work) => later.push(work));
+  /** Work the worker kept going after its answer (a stored copy's update), done. */
+  const settled = () => Promise.all(later);
+  return { caches, asked, sent, worker, respond, settled };
 }
 
 const text = (body: string, status = 200) => new Response(body, { status });
@@ -179,28 +192,53 @@ describe('install and activation', () => {
   });
 });
 
+/** Keeps an asset in a ready pack's copy as the pack manager does, in chunks of 2 KB. */
+async function keep(
+  caches: MemoryCacheStorage,
+  key: PackAssetKey,
+  url: string,
+  body: BodyInit,
+  headers: Record<string, string> = {},
+  trailId = 't',
+): Promise<void> {
+  const store = new PackCache(caches.asCacheStorage());
+  const response = new Response(body, { headers });
+  const { asset } = await store.write(trailId, key, url, response, { chunkBytes: 2048 });
+  const assets = (await store.readIndex(trailId))?.assets.filter((kept) => kept.key !== key) ?? [];
+  await store.commit({ trailId, assets: [...assets, asset] });
+}
+
+async function servedText(caches: MemoryCacheStorage, url: string): Promise<string | undefined> {
+  const store = new PackCache(caches.asCacheStorage());
+  const [found] = await store.find(url);
+  return found ? store.text(found.asset) : undefined;
+}
+
 describe('ready packs from the device', () => {
   const BODY = new Uint8Array(5000).map((_, i) => i % 251);
 
   async function stored() {
     const context = setup({ [ARCHIVE]: text('from the network') });
     const headers = { 'content-type': 'application/octet-stream', etag: '"a1"' };
-    await (await context.caches.open(TRAIL_CACHE)).put(ARCHIVE, new Response(BODY, { headers }));
+    await keep(context.caches, 'pmtiles', ARCHIVE, BODY, headers);
     return context;
   }
 
-  test('a stored asset is answered from the device, without the network, also while simulating', async () => {
+  test('a stored archive is answered from the device, without the network, also while simulating', async () => {
     const { worker, asked, respond } = await stored();
-    await worker.message({ type: 'simulate-offline', value: true });
-    const response = (await respond(ARCHIVE))!;
-    expect(response.status).toBe(200);
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(BODY);
+    for (const value of [false, true]) {
+      await worker.message({ type: 'simulate-offline', value });
+      const response = (await respond(ARCHIVE))!;
+      expect(response.status).toBe(200);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(BODY);
+    }
     expect(asked).toEqual([]);
   });
 
   test.each<[string, number, string | null, number[]]>([
     ['bytes=0-16383', 206, 'bytes 0-4999/5000', [0, 5000]],
     ['bytes=100-199', 206, 'bytes 100-199/5000', [100, 200]],
+    ['bytes=2000-4100', 206, 'bytes 2000-4100/5000', [2000, 4101]],
     ['bytes=-10', 206, 'bytes 4990-4999/5000', [4990, 5000]],
     ['bytes=5000-', 416, 'bytes */5000', []],
   ])('Range %s → %i %s', async (range, status, contentRange, slice) => {
@@ -220,8 +258,114 @@ describe('ready packs from the device', () => {
     expect(await caches.keys()).toEqual([]);
   });
 
-  test('a stored answer without a Range header is the stored response itself', async () => {
-    const original = text('whole');
-    expect(await storedAnswer(original, null)).toBe(original);
+  test('a response under the address that no ready copy names (an unfinished download) is never served', async () => {
+    const { caches, asked, respond, worker } = setup({ [ARCHIVE]: text('net') });
+    await (await caches.open(TRAIL_CACHE)).put(ARCHIVE, text('half an archive'));
+    expect(await (await respond(ARCHIVE))!.text()).toBe('net');
+    await worker.message({ type: 'simulate-offline', value: true });
+    expect(await (await respond(ARCHIVE))!.text()).toBe('net');
+    expect(asked).toEqual([ARCHIVE, ARCHIVE]);
+  });
+
+  test("the pack manager's own download goes to the network untouched", async () => {
+    const { caches, respond } = setup();
+    await keep(caches, 'pmtiles', ARCHIVE, BODY);
+    expect(respond(ARCHIVE, { cache: 'no-store' })).toBeUndefined();
+  });
+});
+
+describe("a ready pack's JSON: the network's when it answers in time, else the stored copy", () => {
+  const WAYPOINTS = 'http://localhost:8000/trails/t/waypoints';
+  const STORED = '[{"id":"w1"}]';
+  const json = (body: string, status = 200, headers: Record<string, string> = {}) =>
+    new Response(body, { status, headers: { 'content-type': 'application/json', ...headers } });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a changed answer is served and replaces the stored copy, which then answers offline', async () => {
+    const answers: Record<string, Answer> = { [WAYPOINTS]: json('[{"id":"w1"},{"id":"w2"}]') };
+    const { caches, respond, settled } = setup(answers);
+    await keep(caches, 'waypoints', WAYPOINTS, STORED, { 'content-type': 'application/json' });
+    expect(await (await respond(WAYPOINTS))!.text()).toBe('[{"id":"w1"},{"id":"w2"}]');
+    await settled();
+    expect(await servedText(caches, WAYPOINTS)).toBe('[{"id":"w1"},{"id":"w2"}]');
+    answers[WAYPOINTS] = 'fail';
+    expect(await (await respond(WAYPOINTS))!.text()).toBe('[{"id":"w1"},{"id":"w2"}]');
+    // The replaced copy's chunk is gone: one index and one chunk remain.
+    expect(Object.keys(await caches.texts(TRAIL_CACHE))).toHaveLength(2);
+  });
+
+  test('the stored ETag is sent as If-None-Match; a 304 answers the stored copy', async () => {
+    const { caches, sent, respond } = setup({ [WAYPOINTS]: new Response(null, { status: 304 }) });
+    await keep(caches, 'waypoints', WAYPOINTS, STORED, { etag: '"v1"' });
+    expect(await (await respond(WAYPOINTS))!.text()).toBe(STORED);
+    expect(sent[0].headers.get('if-none-match')).toBe('"v1"');
+  });
+
+  test.each<[string, Answer]>([
+    ['the network fails', 'fail'],
+    ['the service errs', json('{"error":"boom"}', 500)],
+    [
+      'a Wi-Fi sign-in page answers',
+      new Response('<html>Sign in</html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    ['the answer ends mid-JSON', json('[{"id":"w1"},{"i')],
+  ])('%s: the stored copy answers and stays', async (_name, answer) => {
+    const { caches, respond, settled } = setup({ [WAYPOINTS]: answer });
+    await keep(caches, 'waypoints', WAYPOINTS, STORED);
+    expect(await (await respond(WAYPOINTS))!.text()).toBe(STORED);
+    await settled();
+    expect(await servedText(caches, WAYPOINTS)).toBe(STORED);
+  });
+
+  test(`a network that does not answer within ${FRESH_DEADLINE_MS} ms gives the stored copy`, async () => {
+    const { caches, respond } = setup({ [WAYPOINTS]: 'never' });
+    await keep(caches, 'waypoints', WAYPOINTS, STORED);
+    vi.useFakeTimers();
+    const answer = respond(WAYPOINTS)!;
+    await vi.advanceTimersByTimeAsync(FRESH_DEADLINE_MS - 1);
+    let settledEarly = false;
+    void answer.then(() => (settledEarly = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settledEarly).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await (await answer).text()).toBe(STORED);
+  });
+
+  test('while simulating offline the stored copy answers and the network is not asked', async () => {
+    const { caches, asked, worker, respond } = setup({ [WAYPOINTS]: json('[]') });
+    await keep(caches, 'waypoints', WAYPOINTS, STORED);
+    await worker.message({ type: 'simulate-offline', value: true });
+    expect(await (await respond(WAYPOINTS))!.text()).toBe(STORED);
+    expect(asked).toEqual([]);
+  });
+
+  test.each<[string, PackAssetKey, string, Answer]>([
+    ["a JSON copy: the service's own refusal", 'waypoints', WAYPOINTS, json('{"error":"gone"}', 404)],
+    ["an archive: the network's answer", 'pmtiles', ARCHIVE, text('from the network')],
+  ])('a stored copy gone bad (a chunk lost) gives %s', async (_name, key, url, answer) => {
+    const { caches, respond } = setup({ [url]: answer });
+    await keep(caches, key, url, STORED);
+    const cache = await caches.open(TRAIL_CACHE);
+    for (const request of await cache.keys())
+      if (!request.url.includes('/index')) await cache.delete(request);
+    const response = (await respond(url))!;
+    expect([response.status, await response.text()]).toEqual([
+      (answer as Response).status,
+      await (answer as Response).clone().text(),
+    ]);
+  });
+
+  test('every pack holding the address is brought up to date', async () => {
+    const { caches, respond, settled } = setup({ [WAYPOINTS]: json('[2]') });
+    await keep(caches, 'waypoints', WAYPOINTS, STORED, {}, 'a');
+    await keep(caches, 'waypoints', WAYPOINTS, STORED, {}, 'b');
+    await respond(WAYPOINTS);
+    await settled();
+    const store = new PackCache(caches.asCacheStorage());
+    const copies = await Promise.all((await store.find(WAYPOINTS)).map(({ asset }) => store.text(asset)));
+    expect(copies).toEqual(['[2]', '[2]']);
   });
 });

@@ -1,8 +1,8 @@
 // What the cache worker does with each event, given its caches and its network as parameters so
 // the same code runs in the worker and in Node tests. The worker script only wires events to it.
+import { JSON_ASSETS, PackCache, type StoredAsset } from '../core/offline/pack-cache';
 import {
   APP_CACHE,
-  TRAIL_CACHE,
   classify,
   isTileCacheName,
   keptAtActivation,
@@ -14,7 +14,14 @@ import {
   type TileHosts,
 } from './routing';
 
-export type WorkerCaches = Pick<CacheStorage, 'open' | 'keys' | 'delete' | 'match'>;
+export type WorkerCaches = Pick<CacheStorage, 'open' | 'keys' | 'delete' | 'match' | 'has'>;
+
+/**
+ * How long a ready pack's JSON may take from the network before the stored copy answers. A small
+ * JSON asset arrives well inside it on a slow mobile link; a hiker on one bar that passes nothing
+ * waits no longer than the map waits for its online style before falling back.
+ */
+export const FRESH_DEADLINE_MS = 4000;
 
 export interface CacheWorkerDeps {
   caches: WorkerCaches;
@@ -23,6 +30,9 @@ export interface CacheWorkerDeps {
   origin: string;
   hosts: TileHosts;
 }
+
+/** Keeps the worker alive for work that outlasts the answer (a stored copy's update). */
+export type WaitUntil = (work: Promise<unknown>) => void;
 
 /**
  * Lookups in the app cache. The app's server marks its files "Vary: Origin", and a page's module
@@ -42,10 +52,12 @@ export const FLAG_PATH = '/__yarvo/simulate-offline';
 export class CacheWorker {
   readonly #deps: CacheWorkerDeps;
   readonly #flagUrl: string;
+  readonly #packs: PackCache;
   #flag: Promise<boolean>;
 
   constructor(deps: CacheWorkerDeps) {
     this.#deps = deps;
+    this.#packs = new PackCache(deps.caches);
     this.#flagUrl = new URL(FLAG_PATH, deps.origin).href;
     this.#flag = this.#readFlag();
   }
@@ -99,23 +111,116 @@ export class CacheWorker {
   }
 
   /** The answer to a request, or undefined when the worker leaves it to the network untouched. */
-  respond(request: Request): Promise<Response> | undefined {
+  respond(request: Request, waitUntil?: WaitUntil): Promise<Response> | undefined {
     const url = new URL(request.url);
     const routeClass = classify(url, this.#deps.origin, this.#deps.hosts);
-    if (mayBePackAsset(request.method, request.mode, url, routeClass)) return this.#packFirst(request);
+    if (mayBePackAsset(request.method, request.mode, url, routeClass)) {
+      // The pack manager's own downloads ask past every cache: they must see the service's answer.
+      if (request.cache === 'no-store') return undefined;
+      return this.#pack(request, waitUntil);
+    }
     if (routeClass === 'base-map') return this.#baseMap(request);
     if (routeClass === 'app-file') return this.#appFile(request);
     return undefined;
   }
 
   /**
-   * A ready pack's asset from the device, with byte ranges for the map's archive reader; anything
-   * not stored goes to the network as sent and is not kept.
+   * A ready pack's asset. The archive and the photo come from the device, byte ranges included;
+   * the JSON comes from the network when it answers in time, else from the device. Anything no
+   * ready pack holds goes to the network as sent and is not kept.
    */
-  async #packFirst(request: Request): Promise<Response> {
-    const stored = await this.#deps.caches.match(request.url, { cacheName: TRAIL_CACHE, ignoreVary: true });
-    if (!stored) return this.#deps.fetch(request);
-    return storedAnswer(stored, request.headers.get('range'));
+  async #pack(request: Request, waitUntil: WaitUntil | undefined): Promise<Response> {
+    const found = await this.#packs.find(request.url);
+    if (found.length === 0) return this.#deps.fetch(request);
+    const { asset } = found[0];
+    if (JSON_ASSETS.has(asset.key) && !(await this.#flag)) return this.#fresh(request, found, waitUntil);
+    // A copy gone bad (a chunk evicted) is no answer: the network may still have one.
+    return this.#stored(asset, request.headers.get('range')).catch(() => this.#deps.fetch(request));
+  }
+
+  async #stored(asset: StoredAsset, rangeHeader: string | null): Promise<Response> {
+    const headers = new Headers(asset.headers);
+    const range = rangeHeader === null ? undefined : parseRange(rangeHeader, asset.size);
+    if (range === undefined) {
+      headers.set('content-length', String(asset.size));
+      return new Response(await this.#packs.bytes(asset), { status: 200, headers });
+    }
+    if (range === 'unsatisfiable') {
+      return new Response(null, { status: 416, headers: { 'content-range': `bytes */${asset.size}` } });
+    }
+    return new Response(await this.#packs.bytes(asset, range.start, range.end + 1), {
+      status: 206,
+      headers: partialHeaders(headers, range, asset.size),
+    });
+  }
+
+  /**
+   * The network's JSON when it answers whole within the deadline, the stored copy brought up to
+   * date with it; the stored copy when the network fails, is cut, is late or answers no JSON (a
+   * Wi-Fi sign-in page, an error).
+   */
+  async #fresh(
+    request: Request,
+    found: { trailId: string; asset: StoredAsset }[],
+    waitUntil: WaitUntil | undefined,
+  ): Promise<Response> {
+    const { asset } = found[0];
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), FRESH_DEADLINE_MS);
+    try {
+      const headers = new Headers(request.headers);
+      headers.delete('range');
+      if (asset.headers.etag) headers.set('if-none-match', asset.headers.etag);
+      const answer = await this.#deps.fetch(
+        new Request(request.url, {
+          headers,
+          mode: request.mode === 'navigate' ? 'cors' : request.mode,
+          credentials: request.credentials,
+          cache: 'no-store',
+          signal: controller.signal,
+        }),
+      );
+      if (answer.status === 304) return await this.#stored(asset, null);
+      if (!answer.ok) {
+        // A stored copy that cannot be read leaves the service's own answer as the truth.
+        return await this.#stored(asset, null).catch(() => answer);
+      }
+      const body = await answer.arrayBuffer();
+      const text = new TextDecoder().decode(body);
+      JSON.parse(text);
+      const kept = { 'content-type': answer.headers.get('content-type') ?? asset.headers['content-type'] };
+      const fresh = new Response(body, { status: 200, headers: { ...kept, ...etagOf(answer) } });
+      if ((await this.#packs.text(asset)) !== text) {
+        const update = this.#update(found, body, answer.headers).catch(() => undefined);
+        waitUntil?.(update);
+      }
+      return fresh;
+    } catch {
+      return this.#stored(asset, null);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Replaces each pack's stored copy of one address in place; a pack removed meanwhile stays removed. */
+  async #update(
+    found: { trailId: string; asset: StoredAsset }[],
+    body: ArrayBuffer,
+    headers: Headers,
+  ): Promise<void> {
+    for (const { trailId, asset } of found) {
+      const { asset: replacement } = await this.#packs.write(
+        trailId,
+        asset.key,
+        asset.url,
+        new Response(body, { headers }),
+      );
+      if (!(await this.#packs.replaceAsset(trailId, asset, replacement))) {
+        await this.#packs.deleteAsset(replacement);
+        continue;
+      }
+      await this.#packs.deleteAsset(asset);
+    }
   }
 
   async #baseMap(request: Request): Promise<Response> {
@@ -170,20 +275,9 @@ export class CacheWorker {
   }
 }
 
-/** A stored body whole, or the slice a Range header asks for (416 past its end). */
-export async function storedAnswer(stored: Response, rangeHeader: string | null): Promise<Response> {
-  if (rangeHeader === null) return stored;
-  // A cached body's blob refers to the stored bytes; slicing it reads only the range.
-  const body = await stored.blob();
-  const range = parseRange(rangeHeader, body.size);
-  if (range === undefined) return new Response(body, { status: 200, headers: stored.headers });
-  if (range === 'unsatisfiable') {
-    return new Response(null, { status: 416, headers: { 'content-range': `bytes */${body.size}` } });
-  }
-  return new Response(body.slice(range.start, range.end + 1), {
-    status: 206,
-    headers: partialHeaders(stored.headers, range, body.size),
-  });
+function etagOf(answer: Response): Record<string, string> {
+  const etag = answer.headers.get('etag');
+  return etag === null ? {} : { etag };
 }
 
 /**

@@ -28,6 +28,6 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => event.waitUntil(worker.message(event.data)));
 
 self.addEventListener('fetch', (event) => {
-  const answer = worker.respond(event.request);
+  const answer = worker.respond(event.request, (work) => event.waitUntil(work));
   if (answer) event.respondWith(answer);
 });

@@ -7,6 +7,12 @@ import type { SqliteConnection, SqliteConnectionManager } from '../../src/core/p
 export interface BetterSqliteOptions {
   /** Open every database read-only, as a store on a locked or damaged file would see it. */
   readonlyFiles?: boolean;
+  /**
+   * While true, the disk under the files is full: every statement that writes fails with the error
+   * SQLite gives then (SQLITE_FULL), reads work. Asked at each statement, so the disk can fill and
+   * empty while the app runs and stays full across restarts.
+   */
+  diskFull?: () => boolean;
 }
 
 // The plug-in binds absent values as NULL; better-sqlite3 refuses `undefined`.
@@ -18,7 +24,17 @@ class BetterSqliteConnection implements SqliteConnection {
   constructor(
     readonly path: string,
     readonly readonly: boolean,
+    readonly diskFull: () => boolean = () => false,
   ) {}
+
+  /** A write statement on a full disk fails before it runs, as SQLite's journal cannot be written. */
+  #statement(statement: string): Database.Statement {
+    const prepared = this.#open.prepare(statement);
+    if (!prepared.reader && this.diskFull()) {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    }
+    return prepared;
+  }
 
   get #open(): Database.Database {
     if (!this.#db) throw new Error(`Database ${this.path} is not open`);
@@ -30,19 +46,33 @@ class BetterSqliteConnection implements SqliteConnection {
   }
 
   async execute(statements: string): Promise<void> {
-    this.#open.exec(statements);
+    const db = this.#open;
+    if (!this.diskFull()) {
+      db.exec(statements);
+      return;
+    }
+    // A schema that is already there changes nothing, so it still runs on a full disk.
+    const version = () => Number(db.pragma('schema_version', { simple: true }));
+    const before = version();
+    db.exec('SAVEPOINT full_disk');
+    try {
+      db.exec(statements);
+      if (version() !== before) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    } finally {
+      db.exec('ROLLBACK TO full_disk; RELEASE full_disk');
+    }
   }
 
   async query(
     statement: string,
     values: readonly unknown[] = [],
   ): Promise<{ values?: Record<string, unknown>[] }> {
-    const rows = this.#open.prepare(statement).all(...bindable(values));
+    const rows = this.#statement(statement).all(...bindable(values));
     return { values: rows as Record<string, unknown>[] };
   }
 
   async run(statement: string, values: readonly unknown[] = []): Promise<{ changes?: number }> {
-    const result = this.#open.prepare(statement).run(...bindable(values));
+    const result = this.#statement(statement).run(...bindable(values));
     return { changes: result.changes };
   }
 
@@ -91,6 +121,7 @@ export class BetterSqliteManager implements SqliteConnectionManager {
     const connection = new BetterSqliteConnection(
       this.filePath(database),
       readonly || this.options.readonlyFiles === true,
+      this.options.diskFull,
     );
     this.#connections.set(name, connection);
     return connection;

@@ -24,6 +24,17 @@ export class MemoryCache {
     return new Response(body.slice(0), { status, statusText, headers });
   }
 
+  /** Every entry at the address; with ignoreSearch, at the address whatever its query. */
+  async matchAll(request: RequestInfo | URL, options: { ignoreSearch?: boolean } = {}): Promise<Response[]> {
+    const strip = (url: string) => (options.ignoreSearch ? url.split('?')[0] : url);
+    const wanted = strip(keyOf(request));
+    const found: Response[] = [];
+    for (const url of this.entries.keys()) {
+      if (strip(url) === wanted) found.push((await this.match(url))!);
+    }
+    return found;
+  }
+
   async delete(request: RequestInfo | URL): Promise<boolean> {
     return this.entries.delete(keyOf(request));
   }

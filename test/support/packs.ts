@@ -9,6 +9,11 @@ export interface ServedAsset {
   type?: string;
   /** Send the body chunked, with no content-length header. */
   chunked?: boolean;
+  /** Send only this many bytes of the body, chunked, and end the answer as if whole; HEAD states the full length. */
+  endsAfter?: number;
+  /** Send the headers and half the body, then nothing more until the server closes. */
+  hangs?: boolean;
+  etag?: string;
 }
 
 export interface AssetServer {
@@ -34,13 +39,20 @@ export async function startAssetServer(assets: Record<string, ServedAsset>): Pro
     const headers: Record<string, string | number> = {
       'content-type': asset.type ?? 'application/octet-stream',
     };
-    if (!asset.chunked) headers['content-length'] = body.length;
-    res.writeHead(200, headers);
+    if (asset.etag) headers.etag = asset.etag;
     if (req.method === 'HEAD') {
-      res.end();
+      // A chunked asset states no length anywhere; every other one states its full length.
+      if (!asset.chunked) headers['content-length'] = body.length;
+      res.writeHead(200, headers).end();
       return;
     }
-    if (asset.chunked) {
+    if (!asset.chunked && asset.endsAfter === undefined) headers['content-length'] = body.length;
+    res.writeHead(200, headers);
+    if (asset.endsAfter !== undefined) {
+      res.end(body.subarray(0, asset.endsAfter));
+    } else if (asset.hangs) {
+      res.write(body.subarray(0, body.length >> 1));
+    } else if (asset.chunked) {
       // Two writes so the answer really goes out in chunks.
       res.write(body.subarray(0, body.length >> 1));
       res.end(body.subarray(body.length >> 1));
@@ -105,9 +117,33 @@ export async function bundleForPage(source: string, globalName: string): Promise
 export function bundlePackManager(): Promise<string> {
   const here = import.meta.dirname;
   const webPacks = resolve(here, '../../src/core/offline/web-packs.ts');
+  const packCache = resolve(here, '../../src/core/offline/pack-cache.ts');
   return bundleForPage(
     `export { WebPackManager, TRAIL_CACHE_NAME } from ${JSON.stringify(webPacks)};
+export { PackCache } from ${JSON.stringify(packCache)};
 export { MemoryPackRecords } from ${JSON.stringify(`${here}/memory-pack-records.ts`)};`,
     'YarvoPacks',
   );
+}
+
+/**
+ * A PMTiles v3 archive of `size` bytes as far as a length check can tell: its magic, version and a
+ * header whose tile data runs to the last byte; the rest stands in for directories and tiles.
+ */
+export function pmtilesBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size).map((_, i) => i % 251);
+  bytes.set(new TextEncoder().encode('PMTiles'), 0);
+  bytes[7] = 3;
+  const view = new DataView(bytes.buffer);
+  const sections: [number, number][] = [
+    [127, 16],
+    [143, 16],
+    [159, 0],
+    [159, size - 159],
+  ];
+  sections.forEach(([offset, length], i) => {
+    view.setBigUint64(8 + i * 16, BigInt(offset), true);
+    view.setBigUint64(16 + i * 16, BigInt(length), true);
+  });
+  return bytes;
 }

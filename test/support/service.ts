@@ -19,6 +19,12 @@ export interface TestServiceOptions {
    * tests write and sign in far more than a hiker would in a minute.
    */
   limits?: Partial<ServiceLimits>;
+  /** Load balancers whose X-Forwarded-For is believed (YARVO_TRUSTED_PROXIES). */
+  trustedProxies?: string[];
+  /** Redirect asset addresses to this static host (YARVO_ASSET_BASE_URL). */
+  assetBaseUrl?: string;
+  /** Keep the records in this PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   /** Log routine events too (YARVO_LOG_LEVEL=debug). */
   debugLog?: boolean;
 }
@@ -43,6 +49,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),
       corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
       debugLog: options.debugLog ?? false,
+      databaseUrl: options.databaseUrl,
+      assetBaseUrl: options.assetBaseUrl,
+      trustedProxies: options.trustedProxies ?? [],
       limits: {
         ...defaults.limits,
         writesPerMinute: 1e9,

@@ -293,6 +293,16 @@ export class TrailServiceClient {
     return { name: body.name, email: body.email, avatar_url: body.avatar_url, is_admin: body.is_admin };
   }
 
+  /** Ends this sign-in on the service, so the token is refused from now on wherever it is kept. */
+  async logout(token: string, options?: RequestOptions): Promise<void> {
+    await this.#void('POST', this.#url('/auth/logout'), { token }, options);
+  }
+
+  /** Ends every sign-in of the token's user, on every device. */
+  async logoutAll(token: string, options?: RequestOptions): Promise<void> {
+    await this.#void('POST', this.#url('/auth/logout-all'), { token }, options);
+  }
+
   // --- plumbing
 
   #url(path: string): string {

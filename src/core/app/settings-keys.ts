@@ -117,6 +117,8 @@ export const SETTINGS = {
   userTrails: setting<unknown[]>('yarvo_user_trails', [], list),
   /** The registry elements of the last successful load, so a start without network still lists them. */
   registry: setting<unknown[]>('yarvo_trail_registry', [], list),
+  /** When the app last started; written at each start, so a device that can no longer write is found then. */
+  lastStart: setting('yarvo_last_start', 0, (s) => (finite(s) ? s : undefined)),
 } as const;
 
 export type UserTrailKind = 'geojson' | 'waypoints' | 'photo';

@@ -10,6 +10,7 @@ import { NodePackFiles } from '../../../test/platform/node-pack-files';
 import { SqliteStore } from '../storage/sqlite/sqlite-store';
 import { WebStore } from '../storage/web/web-store';
 import type { LocalStore } from '../storage/types';
+import { STORAGE_FULL_TEXT, STORAGE_UNAVAILABLE_TEXT } from '../storage/write-failure';
 import { AppEvents } from './events';
 import { AppState, type TrailList } from './state.svelte';
 
@@ -96,12 +97,19 @@ describe.each(backends)('custom waypoints on %s', (_name, backend) => {
     store.saveWaypoint = async () => {
       throw new Error('disk full');
     };
-    await expect(state.addWaypoint({ name: 'Lost', lat: 2, lon: 2 })).rejects.toThrow('disk full');
+    // The hiker reads what happened; the store's own error stays as the cause.
+    await expect(state.addWaypoint({ name: 'Lost', lat: 2, lon: 2 })).rejects.toMatchObject({
+      message: expect.stringContaining(STORAGE_FULL_TEXT),
+      cause: expect.objectContaining({ message: 'disk full' }),
+    });
     expect(state.waypoints).toEqual([kept]);
     store.deleteWaypoint = async () => {
       throw new Error('read-only');
     };
-    await expect(state.removeWaypoint('kept')).rejects.toThrow('read-only');
+    await expect(state.removeWaypoint('kept')).rejects.toMatchObject({
+      message: expect.stringContaining(STORAGE_UNAVAILABLE_TEXT),
+      cause: expect.objectContaining({ message: 'read-only' }),
+    });
     expect(state.waypoints).toEqual([kept]);
     store.saveWaypoint = save;
 

@@ -10,7 +10,10 @@ import {
 } from '../trail';
 import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
 import { StoreConflictError } from '../storage/records';
+import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
+import { formatBytes } from '../format/bytes';
 import { bundledPackRecord } from '../offline/rules';
+import type { TrailPack } from '../offline/types';
 import type { CredentialStore } from '../platform/types';
 import type { AppEvents } from './events';
 import { AUTH_TOKEN_KEY, readStoredAuth, storedAuthRecord, type AuthUser } from './auth-user';
@@ -42,6 +45,36 @@ export interface AppStateDeps {
   /** A key-value store holding data of earlier versions (the browser's localStorage). */
   legacyStore?: KeyValueStore | null;
   now?: () => number;
+  /** The browser's storage figures, quoted when storage is full; absent on a phone. */
+  storage?: { estimate(): Promise<{ usage?: number; quota?: number }> };
+}
+
+/** A device write that did not land, for the hiker; `full` offers the offline manager to free space. */
+export interface StorageNotice {
+  text: string;
+  full: boolean;
+}
+
+/** Under a megabyte free counts as full: a trail's waypoints or a pack record may not fit. */
+const FULL_MARGIN_BYTES = 1024 * 1024;
+
+export function storageLooksFull(figures?: { usage?: number; quota?: number }): boolean {
+  const { usage, quota } = figures ?? {};
+  return (
+    typeof usage === 'number' && typeof quota === 'number' && quota > 0 && quota - usage < FULL_MARGIN_BYTES
+  );
+}
+
+/** What start-up says when it could not write: the storage's figures, where the browser gives them. */
+export function startupStorageText(full: boolean, figures?: { usage?: number; quota?: number }): string {
+  if (!full)
+    return 'Some data could not be saved on this device: its storage is not available. Reload the app.';
+  const { usage, quota } = figures ?? {};
+  const used =
+    typeof usage === 'number' && typeof quota === 'number' && quota > 0
+      ? ` (${formatBytes(usage)} of ${formatBytes(quota)} used)`
+      : '';
+  return `Storage on this device is full${used}. New notes, waypoints and settings cannot be kept until you free space: remove a saved trail pack in the offline manager.`;
 }
 
 export class AppState {
@@ -61,11 +94,15 @@ export class AppState {
   visibleDistRange = $state.raw<[number, number]>([0, 0]);
   elevVisibleRange = $state.raw<[number, number]>([0, 0]);
   authUser = $state.raw<AuthUser | undefined>(undefined);
+  /** The last device write that failed, said once until dismissed; none while writes land. */
+  storageNotice = $state.raw<StorageNotice | undefined>(undefined);
 
   allWaypoints = $derived([...this.trailWaypoints, ...this.waypoints]);
   isLoggedIn = $derived(this.authUser !== undefined);
 
   #initTask: Promise<void> | undefined;
+  /** The kind of write failure the hiker was last told of (full or not), until a write lands. */
+  #told: boolean | undefined;
 
   readonly #deps: AppStateDeps;
   readonly #now: () => number;
@@ -97,12 +134,52 @@ export class AppState {
     const { store, catalogue } = this.#deps;
     await store.init();
     await catalogue.loadTrails();
-    await store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails });
-    await this.ensureBundledTrailPacks();
-    if (store.verifyTrailPacks) await store.verifyTrailPacks();
+    // The steps that write only prepare: on a full device the app starts on what is stored.
+    const failures: unknown[] = [];
+    const tolerate = async (step: string, work: () => Promise<void>) => {
+      try {
+        await work();
+      } catch (error) {
+        console.warn(`Start-up step "${step}" could not write:`, error);
+        failures.push(error);
+      }
+    };
+    await tolerate('legacy migration', () =>
+      store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails }),
+    );
+    await tolerate('pack records', () => this.ensureBundledTrailPacks(failures));
+    // One small write every start: a device that can no longer write says so now, not when a note is lost.
+    await tolerate('start mark', () => store.setSetting(SETTINGS.lastStart.key, this.#now()));
+    if (store.verifyTrailPacks) await tolerate('pack check', () => store.verifyTrailPacks!());
     await this.loadSettings();
     await this.loadWaypoints();
     this.storageReady = true;
+    await this.#sayStorageState(failures);
+  }
+
+  /**
+   * Says once at start when storage is full: a write of the start-up failed for want of room, or the
+   * browser's figures leave no room.
+   */
+  async #sayStorageState(failures: readonly unknown[]): Promise<void> {
+    const full = failures.some((error) => new DeviceWriteError(error).full);
+    let figures: { usage?: number; quota?: number } | undefined;
+    try {
+      figures = await this.#deps.storage?.estimate();
+    } catch {
+      figures = undefined; // said without figures
+    }
+    if (full || storageLooksFull(figures)) {
+      this.storageNotice = { text: startupStorageText(true, figures), full: true };
+      this.#told = true;
+    } else if (failures.length > 0) {
+      this.storageNotice = { text: startupStorageText(false), full: false };
+      this.#told = false;
+    }
+  }
+
+  dismissStorageNotice(): void {
+    this.storageNotice = undefined;
   }
 
   setActiveTrail(id: string): void {
@@ -160,12 +237,25 @@ export class AppState {
     this.#write(SETTINGS.sourceFilter.key, value);
   }
 
-  async ensureBundledTrailPacks(): Promise<void> {
+  /**
+   * Gives each trail without a ready pack its default record. A record that already says the same
+   * (all but the time it was written) is left alone: rewriting it every start only wears the storage
+   * and, when it is full, stopped the start. A failed write is collected in `failures` (or thrown when
+   * none is given) and the other trails still get theirs.
+   */
+  async ensureBundledTrailPacks(failures?: unknown[]): Promise<void> {
     const { store, catalogue } = this.#deps;
     for (const trail of catalogue.trails) {
       const pack = await store.getTrailPack(trail.id);
       if (pack?.status === 'ready') continue;
-      await store.saveTrailPack(bundledPackRecord(trail, this.#now()));
+      const fresh = bundledPackRecord(trail, this.#now());
+      if (pack && sameDefaultRecord(pack, fresh)) continue;
+      try {
+        await store.saveTrailPack(fresh);
+      } catch (error) {
+        if (!failures) throw error;
+        failures.push(error);
+      }
     }
   }
 
@@ -200,7 +290,8 @@ export class AppState {
         await this.#deps.store.saveWaypoint(trailId, waypoint);
         break;
       } catch (error) {
-        if (!(error instanceof StoreConflictError) || attempt >= 4) throw error;
+        if (!(error instanceof StoreConflictError)) throw new DeviceWriteError(error);
+        if (attempt >= 4) throw error;
         waypoint = { ...waypoint, id: makeWaypointId(this.#now()) };
       }
     }
@@ -214,7 +305,7 @@ export class AppState {
   /** Removes a custom waypoint once the store has deleted it; a failed delete reaches the caller. */
   async removeWaypoint(id: string): Promise<void> {
     const trailId = this.activeTrailId;
-    await this.#deps.store.deleteWaypoint(trailId, id);
+    await deviceWrite(() => this.#deps.store.deleteWaypoint(trailId, id));
     if (trailId !== this.activeTrailId) return;
     this.waypoints = this.waypoints.filter((waypoint) => waypoint.id !== id);
   }
@@ -228,17 +319,21 @@ export class AppState {
     for (const [key, value] of Object.entries(changes)) {
       if (value === undefined || value === null) delete changed[key];
     }
-    await this.#deps.store.saveWaypoint(trailId, changed);
+    await deviceWrite(() => this.#deps.store.saveWaypoint(trailId, changed));
     if (trailId !== this.activeTrailId) return changed;
     const at = this.waypoints.findIndex((waypoint) => waypoint.id === id);
     if (at >= 0) this.waypoints = this.waypoints.with(at, changed);
     return changed;
   }
 
-  addComment(waypointId: string, text: string): LocalComment {
+  /**
+   * Keeps a note on the device and answers it once stored; a failed save rejects with a
+   * `DeviceWriteError` and the note is nowhere, so the caller keeps the hiker's text.
+   */
+  async addComment(waypointId: string, text: string): Promise<LocalComment> {
     const now = this.#now();
     const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
-    this.#background(this.#deps.store.saveLocalComment(waypointId, comment));
+    await deviceWrite(() => this.#deps.store.saveLocalComment(waypointId, comment));
     return comment;
   }
 
@@ -246,8 +341,9 @@ export class AppState {
     return this.#deps.store.listLocalComments(waypointId);
   }
 
-  deleteComment(waypointId: string, commentId: string): void {
-    this.#background(this.#deps.store.deleteLocalComment(waypointId, commentId));
+  /** Removes a device note once the store has; a failed delete rejects with a `DeviceWriteError`. */
+  async deleteComment(waypointId: string, commentId: string): Promise<void> {
+    await deviceWrite(() => this.#deps.store.deleteLocalComment(waypointId, commentId));
   }
 
   setAuth(user: AuthUser): void {
@@ -280,8 +376,30 @@ export class AppState {
     this.#background(this.#deps.store.setSetting(key, value));
   }
 
-  /** Writes started without waiting: the field keeps its new value; a failure goes to the log. */
+  /**
+   * Writes started without waiting: the field keeps its new value for this run; a failure is logged
+   * and told to the hiker, who would otherwise find the change gone after a restart.
+   */
   #background(task: Promise<unknown>): void {
-    task.catch((error: unknown) => console.warn('Background write failed:', error));
+    task
+      .then(() => (this.#told = undefined))
+      .catch((error: unknown) => {
+        console.warn('Background write failed:', error);
+        const failure = new DeviceWriteError(error);
+        // Each screen change writes: one word per kind of failure, until a write lands again.
+        if (this.#told === failure.full) return;
+        this.#told = failure.full;
+        this.storageNotice = { text: failure.message, full: failure.full };
+      });
   }
+}
+
+/** Two default pack records that differ only in when they were written. */
+function sameDefaultRecord(stored: TrailPack, fresh: TrailPack): boolean {
+  const { verifiedAt: _stored, ...kept } = stored;
+  const { verifiedAt: _fresh, ...wanted } = fresh;
+  const keys = new Set([...Object.keys(kept), ...Object.keys(wanted)]);
+  return [...keys].every(
+    (key) => (kept as Record<string, unknown>)[key] === (wanted as Record<string, unknown>)[key],
+  );
 }

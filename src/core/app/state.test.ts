@@ -6,6 +6,7 @@ import { WebStore } from '../storage';
 import type { KeyValueStore, LocalStore } from '../storage/types';
 import type { CredentialStore } from '../platform/types';
 import { AppEvents } from './events';
+import { STORAGE_FULL_TEXT } from '../storage/write-failure';
 import { AppState, type TrailList, type TrailListEntry } from './state.svelte';
 
 const trails: TrailListEntry[] = [
@@ -361,7 +362,7 @@ describe('trail-bound state', () => {
     store.saveWaypoint = async () => {
       throw new Error('quota');
     };
-    await expect(state.updateWaypoint('w', { name: 'after' })).rejects.toThrow('quota');
+    await expect(state.updateWaypoint('w', { name: 'after' })).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(state.waypoints).toEqual([added]);
   });
 
@@ -369,13 +370,13 @@ describe('trail-bound state', () => {
     const store = freshStore();
     const { state } = makeState(store, { now: () => 5000 });
     await state.init();
-    const first = state.addComment('w', 'one');
-    const second = state.addComment('w', 'two');
+    const first = await state.addComment('w', 'one');
+    const second = await state.addComment('w', 'two');
     expect(first.id).not.toBe(second.id);
     const texts = async () => (await state.loadComments('w')).map((c) => c.text).sort();
-    await vi.waitFor(async () => expect(await texts()).toEqual(['one', 'two']));
-    state.deleteComment('w', first.id);
-    await vi.waitFor(async () => expect(await texts()).toEqual(['two']));
+    expect(await texts()).toEqual(['one', 'two']);
+    await state.deleteComment('w', first.id);
+    expect(await texts()).toEqual(['two']);
   });
 });
 

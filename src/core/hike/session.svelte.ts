@@ -18,6 +18,7 @@ import type { PositionFeed, PositionStatus } from '../platform/position-feed';
 import type { LocationFix } from '../platform/types';
 import { bearing, fixHeading, type LatLon } from './heading';
 import { isLoop, nearbyWaypoints, nextWater, type Ahead } from './ahead';
+import { FixPump, type PumpFrames, type PumpTimers } from './fix-rate';
 
 export type { Ahead } from './ahead';
 export type { LatLon } from './heading';
@@ -41,11 +42,34 @@ export interface HikeSessionDeps {
   findTrail(id: string): TrailEntry | undefined;
   /** The app counts as offline (no network, or the hiker's simulation). */
   isOffline?: () => boolean;
+  /** Tells when the network comes back: a trail that could not load offline is loaded again. */
+  onOnline?: (listener: () => void) => () => void;
   /** The live position; none in tests that apply fixes by hand. */
   feed?: Pick<PositionFeed, 'start'>;
   /** Runs work when the page is idle; the route's search index is built this way, off the fix path. */
   idle?: (task: () => void) => void;
+  /** Display frames: live fixes are applied on one, at most one per frame. */
+  frames?: PumpFrames;
+  timers?: PumpTimers;
+  now?: () => number;
+  /** Whether the page is hidden, and a call when it is shown again; live fixes wait meanwhile. */
+  page?: { hidden(): boolean; onShown(listener: () => void): () => void };
 }
+
+const defaultFrames: PumpFrames =
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: (h) => cancelAnimationFrame(h as number),
+      }
+    : {
+        request: (callback) => setTimeout(callback, 0),
+        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      };
+const defaultTimers: PumpTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** One position as the hike takes it: a fix of the position source, or a point the hiker chose. */
 export interface HikeFix {
@@ -91,6 +115,8 @@ export class HikeSession {
   offTrailDist = $state(0);
   /** Where the position feed stands: "denied", "unavailable" and "no-fix" are the hub's to say. */
   positionStatus = $state<PositionStatus>('off');
+  /** The map keeps the hiker centred: each fix then redraws it, so fixes come less often. */
+  following = $state(false);
 
   /** The position is matched to a loaded route; without one, mile 0 and "On" would be false readings. */
   matched = $derived(this.route !== undefined && this.route.points.length > 0 && this.userTrailIndex >= 0);
@@ -123,6 +149,7 @@ export class HikeSession {
   }
 
   readonly #deps: HikeSessionDeps;
+  readonly #pump: FixPump<HikeFix>;
   #load: { trailId: string; task: Promise<boolean> } | undefined;
   #stopFeed: (() => void) | undefined;
   #started = false;
@@ -130,6 +157,15 @@ export class HikeSession {
 
   constructor(deps: HikeSessionDeps) {
     this.#deps = deps;
+    this.#pump = new FixPump<HikeFix>({
+      apply: (fix) => this.applyFix(fix),
+      speed: (fix) => fix.speed,
+      following: () => this.following,
+      hidden: () => deps.page?.hidden() ?? false,
+      frames: deps.frames ?? defaultFrames,
+      timers: deps.timers ?? defaultTimers,
+      now: deps.now ?? Date.now,
+    });
     // Subscribed at once, before any screen: a change of trail must clear the old route before the
     // map or the profile hear of it.
     deps.events.on('trail-changed', () => this.#trailChanged());
@@ -143,6 +179,12 @@ export class HikeSession {
   /** Waits for the start-up, loads the active trail and starts the position feed. Returns the teardown. */
   start(): () => void {
     this.#started = true;
+    const off = this.#deps.onOnline?.(() => {
+      if (this.#started && this.routeError !== undefined && !this.route) void this.load();
+    });
+    if (off) this.#cleanups.push(off);
+    const shown = this.#deps.page?.onShown(() => this.#pump.shown());
+    if (shown) this.#cleanups.push(shown);
     void this.#deps.state
       .init()
       .then(() => {
@@ -158,6 +200,7 @@ export class HikeSession {
     this.#started = false;
     this.#stopFeed?.();
     this.#stopFeed = undefined;
+    this.#pump.stop();
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
@@ -203,7 +246,12 @@ export class HikeSession {
     this.#deps.events.emit('trail-data-loaded');
   }
 
-  /** A position fix: the heading, then one match to the route (none without a trail). */
+  /** A live fix, applied when its time and a display frame come; only the latest waits. */
+  receiveFix(fix: HikeFix): void {
+    this.#pump.push(fix);
+  }
+
+  /** A position fix, at once: the heading, then one match to the route (none without a trail). */
   applyFix(fix: HikeFix): void {
     const position = { lat: fix.lat, lon: fix.lon };
     const heading = fixHeading(this.userPosition, position, fix.heading, this.userHeading);
@@ -229,12 +277,20 @@ export class HikeSession {
     this.#deps.events.emit('trail-direction-changed');
   }
 
+  /** The map follows the hiker, or stops. */
+  setFollowing(following: boolean): void {
+    this.following = following;
+  }
+
   /** The feed's state, from the position source. */
   setPositionStatus(status: PositionStatus): void {
     this.positionStatus = status;
   }
 
   #place(position: LatLon, heading: number | undefined): void {
+    const was = this.userPosition;
+    // The same place again (a hiker at rest, a repeated fix): nothing changed, no screen updates.
+    if (was && was.lat === position.lat && was.lon === position.lon && heading === this.userHeading) return;
     this.userPosition = position;
     if (heading !== this.userHeading) this.userHeading = heading;
     this.#match();
@@ -292,7 +348,7 @@ export class HikeSession {
     if (!feed) return;
     if (this.trailId && !this.#stopFeed) {
       this.#stopFeed = feed.start({
-        fix: (fix) => this.applyFix(fromLocationFix(fix)),
+        fix: (fix) => this.receiveFix(fromLocationFix(fix)),
         status: (status) => this.setPositionStatus(status),
       });
     } else if (!this.trailId && this.#stopFeed) {

@@ -44,6 +44,17 @@ describe('a fix', () => {
     expect(hike.miles).toBeCloseTo(2, 6);
   });
 
+  test('the same place again changes nothing, so no screen updates', async () => {
+    const { hike } = await setup();
+    await hike.load();
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    const first = hike.userPosition;
+    hike.applyFix({ lat: latAtMile(2), lon: 0 });
+    expect(hike.userPosition).toBe(first);
+    hike.applyFix({ lat: latAtMile(2.5), lon: 0 });
+    expect(hike.userPosition).not.toBe(first);
+  });
+
   test('a chosen point takes the bearing from the last position as its heading, however short the move', async () => {
     const { hike } = await setup();
     hike.simulateFix(0, 0);
@@ -168,7 +179,8 @@ describe('started', () => {
       speed: 1.2,
       timestamp: 1,
     });
-    expect([hike.positionStatus, hike.miles.toFixed(1)]).toEqual(['live', '4.0']);
+    await expect.poll(() => hike.miles.toFixed(1)).toBe('4.0');
+    expect(hike.positionStatus).toBe('live');
     state.setActiveTrail('');
     expect([positions.stops(), hike.positionStatus]).toEqual([1, 'off']);
     hike.stop();

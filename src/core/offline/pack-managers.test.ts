@@ -11,14 +11,18 @@ import { MemoryPackRecords } from '../../../test/support/memory-pack-records';
 import { NativePackManager } from './native-packs';
 import type { PackRecordStore } from './records';
 import { finalPackPath } from './rules';
-import { MemoryCacheStorage, startAssetServer, type AssetServer } from '../../../test/support/packs';
+import {
+  MemoryCacheStorage,
+  pmtilesBytes,
+  startAssetServer,
+  type AssetServer,
+} from '../../../test/support/packs';
 import type { PackAssetKey, TrailPack, TrailPackRequest } from './types';
 import { WebPackManager } from './web-packs';
 
 const ROUTE = JSON.stringify({ type: 'FeatureCollection', features: [] }).padEnd(1200, ' ');
 const WAYPOINTS = JSON.stringify([{ id: 'w1', name: 'Spring' }]);
-// A PMTiles archive begins with its magic; the rest stands in for the directories and tiles.
-const TILES = new Uint8Array(5000).map((_, i) => (i < 7 ? 'PMTiles'.charCodeAt(i) : i % 251));
+const TILES = pmtilesBytes(5000);
 
 let assets: AssetServer;
 let broken: BrokenServer;
@@ -60,6 +64,11 @@ interface Backend {
   make(records: PackRecordStore): Manager;
   /** Where a stored asset's path field points. */
   pathOf(trailId: string, key: PackAssetKey, url: string): string;
+  /**
+   * Whether a failed first download keeps the assets it finished: a phone keeps their files; a
+   * browser stages them and drops them all, so its record claims nothing it does not serve.
+   */
+  keepsFinishedAssets: boolean;
 }
 
 const backends: Backend[] = [
@@ -71,11 +80,13 @@ const backends: Backend[] = [
       return new NativePackManager(records, new NodePackFiles(root), testBridge, 'https://localhost/');
     },
     pathOf: (trailId, key, url) => finalPackPath(trailId, key, url),
+    keepsFinishedAssets: true,
   },
   {
     name: 'browser',
     make: (records) => new WebPackManager(records, new MemoryCacheStorage().asCacheStorage()),
     pathOf: (_trailId, _key, url) => url,
+    keepsFinishedAssets: false,
   },
 ];
 
@@ -86,7 +97,7 @@ const routeAndWaypoints = (trailId: string): TrailPackRequest => ({
   waypointsUrl: assets.url('/t/waypoints.json'),
 });
 
-describe.each(backends)('pack records on the $name', ({ make, pathOf }) => {
+describe.each(backends)('pack records on the $name', ({ make, pathOf, keepsFinishedAssets }) => {
   test('a route and waypoints download reports (1, 2), (2, 2) and ends ready with both assets', async () => {
     const records = new RecordingRecords();
     const manager = make(records);
@@ -137,7 +148,7 @@ describe.each(backends)('pack records on the $name', ({ make, pathOf }) => {
   });
 
   test.each<BrokenMode>(['status-500', 'refuse', 'cut-mid-body', 'short-body'])(
-    'a second asset that fails (%s) on a first download gives "failed" keeping the first asset',
+    'a second asset that fails (%s) on a first download gives "failed", with the first asset as kept',
     async (mode) => {
       const records = new MemoryPackRecords();
       const manager = make(records);
@@ -148,12 +159,16 @@ describe.each(backends)('pack records on the $name', ({ make, pathOf }) => {
       );
 
       expect(progress).toEqual([1]);
-      expect(pack).toMatchObject({
-        status: 'failed',
-        geojsonPath: pathOf('pct', 'geojson', assets.url('/t/route.geojson')),
-        geojsonSize: ROUTE.length,
-        error: expect.stringMatching(/\S/),
-      });
+      expect(pack).toMatchObject({ status: 'failed', error: expect.stringMatching(/\S/) });
+      if (keepsFinishedAssets) {
+        expect(pack).toMatchObject({
+          geojsonPath: pathOf('pct', 'geojson', assets.url('/t/route.geojson')),
+          geojsonSize: ROUTE.length,
+        });
+      } else {
+        expect(pack.geojsonPath).toBeUndefined();
+        expect(pack.geojsonSize).toBeUndefined();
+      }
       expect(pack.waypointsPath).toBeUndefined();
       expect(pack.waypointsSize).toBeUndefined();
       expect(await records.getTrailPack('pct')).toEqual(pack);

@@ -300,3 +300,41 @@ export function webVerifiedRecord(
     return { ...withoutError(pack), status: 'not_downloaded', verifiedAt: now };
   return { ...pack, status: 'failed', error: `Missing ${missing[0]}`, verifiedAt: now };
 }
+
+/**
+ * The length a PMTiles v3 archive must have at least, read from its 127-byte header: the end of
+ * the furthest of its four sections. Undefined when the header is not one.
+ */
+export function pmtilesMinimumLength(head: Uint8Array): number | undefined {
+  if (head.length < 127 || byteHead(head.subarray(0, 7)) !== 'PMTiles' || head[7] !== 3) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const u64 = (at: number) => Number(view.getBigUint64(at, true));
+  let end = 0;
+  for (const at of [8, 24, 40, 56]) end = Math.max(end, u64(at) + u64(at + 8));
+  return end;
+}
+
+/** An asset checked whole: its length against what was announced and, for JSON, its text parsed. */
+export function checkWholeAsset(
+  key: PackAssetKey,
+  url: string,
+  size: number,
+  expected: number,
+  head: Uint8Array,
+): void {
+  if (expected > 0 && size !== expected) throw new Error(`${url} ended after ${size} of ${expected} bytes`);
+  if (key === 'pmtiles') {
+    const needed = pmtilesMinimumLength(head);
+    if (needed === undefined) throw new Error(`${url} has no readable PMTiles header`);
+    if (size < needed) throw new Error(`${url} ended after ${size} of the archive's ${needed} bytes`);
+  }
+}
+
+/** Fails unless the text is JSON through to its end. */
+export function checkJsonText(url: string, text: string): void {
+  try {
+    JSON.parse(text);
+  } catch {
+    throw new Error(`${url} is not complete JSON`);
+  }
+}

@@ -11,7 +11,8 @@ import { MemoryPackRecords } from '../../../test/support/memory-pack-records';
 import { NativePackManager } from './native-packs';
 import { MemoryCacheStorage } from '../../../test/support/packs';
 import type { TrailPackRequest } from './types';
-import { TRAIL_CACHE_NAME, WebPackManager } from './web-packs';
+import { PackCache } from './pack-cache';
+import { WebPackManager } from './web-packs';
 
 let service: TestService;
 let entry: TrailEntry;
@@ -77,7 +78,7 @@ describe('a trail from the local trail service', () => {
     expect(pack.totalBytes).toBe(total);
   });
 
-  test('is cached in a browser under its addresses', async () => {
+  test('is cached in a browser under its addresses, byte for byte', async () => {
     const caches = new MemoryCacheStorage();
     const manager = new WebPackManager(new MemoryPackRecords(), caches.asCacheStorage());
     const pack = await manager.downloadTrailPack(request);
@@ -88,10 +89,10 @@ describe('a trail from the local trail service', () => {
       elevationPath: entry.elevationPath,
       waypointsPath: entry.waypointsPath,
     });
-    const cache = await caches.open(TRAIL_CACHE_NAME);
+    const store = new PackCache(caches.asCacheStorage());
     for (const [url, body] of bodies) {
-      const cached = await cache.match(url);
-      expect(Buffer.from(await cached!.arrayBuffer()).equals(body)).toBe(true);
+      const [found] = await store.find(url);
+      expect(Buffer.from(await (await store.bytes(found.asset)).arrayBuffer()).equals(body)).toBe(true);
     }
   });
 });

@@ -27,6 +27,11 @@ export type TrailPackRequest = {
   expectedPmtilesBytes?: number;
 } & Partial<Record<PackUrlField, string>>;
 
+export interface PackDownloadOptions {
+  /** Cancels the download; a ready copy from before stays. */
+  signal?: AbortSignal;
+}
+
 /** Called after each stored asset with (assets done, assets requested). */
 export type PackProgress = (done: number, total: number) => void;
 

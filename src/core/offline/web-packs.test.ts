@@ -3,9 +3,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBrokenServer, type BrokenServer } from '../../../test/support/broken-server';
 import { MemoryPackRecords } from '../../../test/support/memory-pack-records';
-import { MemoryCacheStorage, startAssetServer, type AssetServer } from '../../../test/support/packs';
-import type { TrailPack } from './types';
-import { TRAIL_CACHE_NAME, WebPackManager } from './web-packs';
+import {
+  MemoryCacheStorage,
+  pmtilesBytes,
+  startAssetServer,
+  type AssetServer,
+} from '../../../test/support/packs';
+import { CANCELLED, PackCache } from './pack-cache';
+import type { TrailPack, TrailPackRequest } from './types';
+import { TRAIL_CACHE_NAME, WebPackManager, type WebPackOptions } from './web-packs';
 
 const ROUTE = '{"type":"FeatureCollection","features":[]}';
 const WAYPOINTS = '[{"id":"w1"}]';
@@ -24,15 +30,22 @@ afterAll(async () => {
   await broken?.close();
 });
 
-function setup() {
+function setup(options: WebPackOptions = {}) {
   const records = new MemoryPackRecords();
   const caches = new MemoryCacheStorage();
-  return { records, caches, manager: new WebPackManager(records, caches.asCacheStorage()) };
+  const manager = new WebPackManager(records, caches.asCacheStorage(), undefined, options);
+  const store = new PackCache(caches.asCacheStorage());
+  /** What the ready copy serves for an address, as text; undefined when it holds none. */
+  const served = async (url: string): Promise<string | undefined> => {
+    const [found] = await store.find(url);
+    return found ? store.text(found.asset) : undefined;
+  };
+  return { records, caches, manager, store, served };
 }
 
 describe('downloads into Cache Storage', () => {
-  test('each response is cached under its address; a response without content-length counts 0 bytes', async () => {
-    const { caches, manager } = setup();
+  test('each response is kept for its address; one without content-length counts the bytes that arrived', async () => {
+    const { manager, served } = setup();
     const pack = await manager.downloadTrailPack({
       trailId: 't',
       version: 'v',
@@ -43,12 +56,11 @@ describe('downloads into Cache Storage', () => {
       status: 'ready',
       geojsonSize: ROUTE.length,
       waypointsPath: assets.url('/chunked/waypoints.json'),
-      waypointsSize: 0,
-      totalBytes: ROUTE.length,
+      waypointsSize: WAYPOINTS.length,
+      totalBytes: ROUTE.length + WAYPOINTS.length,
     });
-    const cache = await caches.open(TRAIL_CACHE_NAME);
-    expect(await (await cache.match(assets.url('/chunked/waypoints.json')))?.text()).toBe(WAYPOINTS);
-    expect(await (await cache.match(assets.url('/route.geojson')))?.text()).toBe(ROUTE);
+    expect(await served(assets.url('/chunked/waypoints.json'))).toBe(WAYPOINTS);
+    expect(await served(assets.url('/route.geojson'))).toBe(ROUTE);
   });
 
   test('an unsuccessful answer fails with "Download failed for {address}"', async () => {
@@ -92,20 +104,17 @@ describe('downloads into Cache Storage', () => {
 });
 
 describe('removal frees the stored responses', () => {
-  test("a removed pack's responses are deleted; an address another trail's ready pack names is kept", async () => {
-    const { records, caches, manager } = setup();
+  test("a removed pack's responses are deleted; another trail's pack of the same address keeps serving", async () => {
+    const { records, caches, manager, served } = setup();
     const shared = assets.url('/route.geojson');
     const own = assets.url('/chunked/waypoints.json');
     await manager.downloadTrailPack({ trailId: 't', version: 'v', geojsonUrl: shared, waypointsUrl: own });
-    await records.saveTrailPack({ trailId: 'other', version: 'v', status: 'ready', geojsonPath: shared });
-    await records.saveTrailPack({
-      trailId: 'default',
-      version: 'v',
-      status: 'not_downloaded',
-      waypointsPath: own,
-    });
+    await manager.downloadTrailPack({ trailId: 'other', version: 'v', geojsonUrl: shared });
     await manager.removeTrailPack('t');
-    expect(Object.keys(await caches.texts(TRAIL_CACHE_NAME))).toEqual([shared]);
+    expect(await served(shared)).toBe(ROUTE);
+    expect(await served(own)).toBeUndefined();
+    // The other pack's index and its one chunk are all that is left.
+    expect(Object.keys(await caches.texts(TRAIL_CACHE_NAME))).toHaveLength(2);
     expect(await records.getTrailPack('t')).toBeUndefined();
   });
 
@@ -161,10 +170,12 @@ describe('start-up verification: ready only for what is stored', () => {
     ['nothing stored (a default record): not saved', [], { status: 'not_downloaded' }],
     ['one gone: failed, the field named', ['geojson'], { status: 'failed', error: 'Missing waypointsPath' }],
   ])('%s', async (_name, stored, expected) => {
-    const { records, caches, manager } = setup();
-    const cache = await caches.open(TRAIL_CACHE_NAME);
-    if (stored.includes('geojson')) await cache.put(ROUTE_URL(), new Response(ROUTE));
-    if (stored.includes('waypoints')) await cache.put(WP_URL(), new Response(WAYPOINTS));
+    const { records, manager, store } = setup();
+    const held: TrailPackRequest = { trailId: 't', version: 'v' };
+    if (stored.includes('geojson')) held.geojsonUrl = ROUTE_URL();
+    if (stored.includes('waypoints')) held.waypointsUrl = WP_URL();
+    if (stored.length > 0) await manager.downloadTrailPack(held);
+    else await store.removeIndex('t');
     await records.saveTrailPack({
       trailId: 't',
       version: 'bundled-v1',
@@ -236,4 +247,116 @@ test('a device file path in a browser record gives the fallback, never a path th
   expect(await manager.getTrailAssetUrl('t', 'geojson', 'https://net/route.geojson')).toBe(
     'https://net/route.geojson',
   );
+});
+
+describe('a download counts only when every asset arrived whole; until then the ready copy stays', () => {
+  const ARCHIVE = pmtilesBytes(6000);
+  const GOOD_ROUTE = '{"type":"FeatureCollection","features":[{"type":"Feature"}]}';
+  let faulty: AssetServer;
+  beforeAll(async () => {
+    faulty = await startAssetServer({
+      '/good/route.geojson': { body: GOOD_ROUTE, type: 'application/geo+json' },
+      '/good/tiles.pmtiles': { body: ARCHIVE },
+      // No Content-Length on the answer, which ends early; HEAD states the whole length.
+      '/short/tiles.pmtiles': { body: ARCHIVE, endsAfter: 900 },
+      // No length anywhere: only the archive's own header tells it is short.
+      '/headless/tiles.pmtiles': { body: ARCHIVE.subarray(0, 900), chunked: true },
+      '/cut/route.geojson': { body: GOOD_ROUTE.slice(0, 30), chunked: true },
+      '/portal/route.geojson': { body: '<html><body>Sign in</body></html>', type: 'text/html' },
+      '/hangs/tiles.pmtiles': { body: ARCHIVE, hangs: true },
+    });
+  });
+  afterAll(() => faulty?.close());
+
+  const good = (): TrailPackRequest => ({
+    trailId: 't',
+    version: 'v1',
+    geojsonUrl: faulty.url('/good/route.geojson'),
+    pmtilesUrl: faulty.url('/good/tiles.pmtiles'),
+  });
+
+  test.each<[string, Partial<TrailPackRequest>, string]>([
+    [
+      'an archive that ends before its announced length',
+      { pmtilesUrl: '/short/tiles.pmtiles' },
+      'ended after 900 of 6000 bytes',
+    ],
+    [
+      'an archive shorter than its own header says',
+      { pmtilesUrl: '/headless/tiles.pmtiles' },
+      "ended after 900 of the archive's 6000 bytes",
+    ],
+    ['a route that ends mid-JSON', { geojsonUrl: '/cut/route.geojson' }, 'is not complete JSON'],
+    ['a Wi-Fi sign-in page', { geojsonUrl: '/portal/route.geojson' }, 'answered a web page'],
+  ])(
+    '%s: a first save fails and serves nothing; a re-save keeps the good copy',
+    async (_name, change, message) => {
+      const broken = Object.fromEntries(
+        Object.entries(change).map(([field, path]) => [field, faulty.url(path as string)]),
+      );
+      const first = setup();
+      const failed = await first.manager.downloadTrailPack({ ...good(), ...broken });
+      expect(failed).toMatchObject({ status: 'failed', error: expect.stringContaining(message) });
+      expect(await first.caches.texts(TRAIL_CACHE_NAME)).toEqual({});
+
+      const again = setup();
+      const ready = await again.manager.downloadTrailPack(good());
+      const kept = await again.caches.texts(TRAIL_CACHE_NAME);
+      const after = await again.manager.downloadTrailPack({ ...good(), ...broken, version: 'v2' });
+      expect(after).toEqual({
+        ...ready,
+        error: expect.stringContaining(message),
+        verifiedAt: expect.any(Number),
+      });
+      expect(await again.served(faulty.url('/good/route.geojson'))).toBe(GOOD_ROUTE);
+      // Nothing of the failed attempt is left beside the good copy.
+      expect(await again.caches.texts(TRAIL_CACHE_NAME)).toEqual(kept);
+    },
+  );
+
+  test.each<[string, () => string, string]>([
+    ['a body that stops', () => faulty.url('/hangs/tiles.pmtiles'), 'no data arrived for'],
+    ['a service that never answers', () => broken.url('stall', '/tiles.pmtiles'), 'no answer for'],
+  ])('%s fails at the stall deadline, the asset named', async (_name, url, message) => {
+    const { manager, caches } = setup({ stallMs: 300 });
+    const pack = await manager.downloadTrailPack({ trailId: 't', version: 'v', pmtilesUrl: url() });
+    expect(pack.status).toBe('failed');
+    expect(pack.error).toContain(url());
+    expect(pack.error).toContain(message);
+    expect(await caches.texts(TRAIL_CACHE_NAME)).toEqual({});
+  });
+
+  test('"Cancel" ends a download under way and keeps the ready copy', async () => {
+    const { manager, caches, served } = setup();
+    await manager.downloadTrailPack(good());
+    const kept = await caches.texts(TRAIL_CACHE_NAME);
+    const controller = new AbortController();
+    const seen = faulty.requested.length;
+    const running = manager.downloadTrailPack(
+      { ...good(), pmtilesUrl: faulty.url('/hangs/tiles.pmtiles') },
+      undefined,
+      { signal: controller.signal },
+    );
+    await expect.poll(() => faulty.requested.slice(seen)).toContain('/hangs/tiles.pmtiles');
+    controller.abort();
+    expect(await running).toMatchObject({ status: 'ready', error: CANCELLED });
+    expect(await served(faulty.url('/good/route.geojson'))).toBe(GOOD_ROUTE);
+    expect(await caches.texts(TRAIL_CACHE_NAME)).toEqual(kept);
+  });
+
+  test('an archive is kept in chunks and read back by ranges across them', async () => {
+    const { manager, store } = setup({ chunkBytes: 1000 });
+    await manager.downloadTrailPack(good());
+    const [{ asset }] = await store.find(faulty.url('/good/tiles.pmtiles'));
+    expect(asset).toMatchObject({ size: ARCHIVE.length, chunks: 6 });
+    for (const [start, end] of [
+      [0, 127],
+      [990, 1010],
+      [999, 3001],
+      [5999, 6000],
+    ]) {
+      const bytes = new Uint8Array(await (await store.bytes(asset, start, end)).arrayBuffer());
+      expect(bytes).toEqual(ARCHIVE.slice(start, end));
+    }
+  });
 });

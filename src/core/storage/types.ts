@@ -3,6 +3,7 @@ import type { Waypoint } from '../trail';
 import type {
   PackAssetKey,
   PackPathField,
+  PackDownloadOptions,
   PackProgress,
   TrailPack,
   TrailPackRequest,
@@ -90,7 +91,12 @@ export interface LocalStore {
 
   getTrailPack(trailId: string): Promise<TrailPack | undefined>;
   saveTrailPack(pack: TrailPack): Promise<void>;
-  downloadTrailPack?(request: TrailPackRequest, onProgress?: PackProgress): Promise<TrailPack>;
+  listTrailPacks(): Promise<TrailPack[]>;
+  downloadTrailPack?(
+    request: TrailPackRequest,
+    onProgress?: PackProgress,
+    options?: PackDownloadOptions,
+  ): Promise<TrailPack>;
   removeTrailPack?(trailId: string): Promise<void>;
   getTrailAssetUrl(trailId: string, asset: PackAssetKey | string, fallback: string): Promise<string>;
   /** Phone only: the first path field whose pack file is missing. */

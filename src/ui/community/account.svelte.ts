@@ -17,6 +17,14 @@ export const SIGN_IN_ERRORS = {
   exchangeFailed: 'Sign in failed',
 } as const;
 
+export const SIGN_OUT_TEXTS = {
+  deviceOnly:
+    'Signed out on this device. The trail service could not be reached, so the sign-in stays valid there until it expires.',
+  everywhere: 'Signed out on every device.',
+  everywhereFailed:
+    'Could not sign out everywhere: the trail service did not end the sign-ins. You are still signed in; try again when online.',
+} as const;
+
 export interface AccountState {
   readonly authUser: AuthUser | undefined;
   setAuth(user: AuthUser): void;
@@ -27,6 +35,8 @@ export interface AccountClient {
   getConfig(): Promise<ServiceConfig>;
   exchangeGoogleCredential(credential: string): Promise<Pick<TokenExchange, 'access_token'>>;
   getMe(token: string): Promise<ProfileAnswer>;
+  logout(token: string): Promise<void>;
+  logoutAll(token: string): Promise<void>;
 }
 
 export interface AccountDeps {
@@ -54,6 +64,9 @@ export class AccountModel {
   /** The Google web client id, from the service's configuration; empty until it answered. */
   clientId = $state('');
   signingIn = $state(false);
+  signingOut = $state(false);
+  /** How the last sign-out went, for the hiker; empty until one ran. */
+  signOutNote = $state('');
   #error = $state('');
   #webPrepared = false;
   #stop: (() => void) | undefined;
@@ -201,8 +214,49 @@ export class AccountModel {
     }
   }
 
-  signOut(): void {
+  /**
+   * Signs out here at once, then ends the token on the service so a copy of it is dead too. A
+   * service out of reach still leaves this device signed out, and the hiker is told the token may
+   * live on until it expires.
+   */
+  async signOut(): Promise<void> {
+    const token = this.user?.token;
     this.#error = '';
+    this.signOutNote = '';
     this.#deps.state.logout();
+    if (!token) return;
+    this.signingOut = true;
+    try {
+      await this.#deps.client.logout(token);
+    } catch (error) {
+      console.warn('The trail service did not end the sign-in:', error);
+      // 401: the service no longer knows the token, which is what signing out wants.
+      if (statusOf(error) !== 401) this.signOutNote = SIGN_OUT_TEXTS.deviceOnly;
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** Ends every sign-in of this user on the service; only then here too. A failure keeps it and says why. */
+  async signOutEverywhere(): Promise<void> {
+    const token = this.user?.token;
+    if (!token || this.signingOut) return;
+    this.#error = '';
+    this.signOutNote = '';
+    this.signingOut = true;
+    let ended = true;
+    try {
+      await this.#deps.client.logoutAll(token);
+    } catch (error) {
+      console.warn('The trail service did not end the sign-ins:', error);
+      ended = false;
+      // 401: this token is dead already (the client's refusal signs it out); the others are unknown.
+      if (statusOf(error) !== 401) this.#error = SIGN_OUT_TEXTS.everywhereFailed;
+    } finally {
+      this.signingOut = false;
+    }
+    if (!ended) return;
+    if (this.user?.token === token) this.#deps.state.logout();
+    this.signOutNote = SIGN_OUT_TEXTS.everywhere;
   }
 }

@@ -15,7 +15,7 @@ import type {
   PromptMoment,
 } from '../../core/platform/google-sign-in';
 import { WebStore } from '../../core/storage';
-import { AccountModel, SIGN_IN_ERRORS } from './account.svelte';
+import { AccountModel, SIGN_IN_ERRORS, SIGN_OUT_TEXTS } from './account.svelte';
 import { SignInSession } from './session.svelte';
 
 let service: TestService;
@@ -150,7 +150,7 @@ describe('browser sign-in', () => {
     expect(model.view).toBe('account');
     expect(library.config!.client_id).toBe(model.clientId);
 
-    model.signOut();
+    await model.signOut();
     expect(model.view).toBe('sign-in');
     await until(async () => (await store.getSetting(SETTINGS.auth.key, 'unset')) === null);
 
@@ -191,7 +191,7 @@ describe('phone sign-in', () => {
     await signedInWith(model);
     await model.signIn();
     expect(state.authUser).toMatchObject({ email: 'phone@example.com', avatar_url: '' });
-    model.signOut();
+    await model.signOut();
     await model.signIn();
     const ids = { webClientId: model.clientId, iOSClientId: 'ios-id', iOSServerClientId: model.clientId };
     expect(calls).toEqual([ids, ids]);
@@ -278,5 +278,66 @@ describe('an expired sign-in', () => {
     await model.signIn();
     await until(() => state.authUser !== undefined && !model.signingIn);
     expect(model.error).toBe('');
+  });
+});
+
+describe('signing out', () => {
+  /** The real service for everything but the sign-out routes, which answer as given; each call is kept. */
+  function signOutAnswering(answer: number | 'unreachable') {
+    const calls: { path: string; method: string; authorization: string | null }[] = [];
+    const client = new TrailServiceClient({
+      baseUrl: service.url,
+      fetch: async (input, init) => {
+        const path = new URL(String(input)).pathname;
+        if (!path.startsWith('/auth/logout')) return fetch(input, init);
+        const authorization = new Headers(init?.headers).get('Authorization');
+        calls.push({ path, method: init?.method ?? 'GET', authorization });
+        if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+        return new Response(null, { status: answer });
+      },
+    });
+    return { client, calls };
+  }
+
+  async function signedIn(client: TrailServiceClient) {
+    const peers = await setup({ client });
+    await peers.model.exchange(await idToken('leaving@example.com'));
+    expect(peers.state.authUser).toBeDefined();
+    return peers;
+  }
+
+  test.each<[string, number | 'unreachable', string]>([
+    ['the service ends the token', 204, ''],
+    ['the service already refuses it', 401, ''],
+    ['the service has no such route', 404, SIGN_OUT_TEXTS.deviceOnly],
+    ['the service is out of reach', 'unreachable', SIGN_OUT_TEXTS.deviceOnly],
+  ])(
+    '"Sign out" when %s: the token is sent to be ended, this device is signed out',
+    async (_, answer, note) => {
+      const { client, calls } = signOutAnswering(answer);
+      const { model, state, store } = await signedIn(client);
+      const token = state.authUser!.token;
+      await model.signOut();
+      expect(calls).toEqual([{ path: '/auth/logout', method: 'POST', authorization: `Bearer ${token}` }]);
+      expect(state.authUser).toBeUndefined();
+      expect(await store.getSetting(SETTINGS.auth.key, 'unset')).toBeNull();
+      expect(model.signOutNote).toBe(note);
+      expect(model.error).toBe('');
+    },
+  );
+
+  test.each<[string, number | 'unreachable', boolean]>([
+    ['ends every sign-in', 204, true],
+    ['has no such route', 404, false],
+    ['is out of reach', 'unreachable', false],
+  ])('"Sign out everywhere" when the service %s', async (_, answer, ended) => {
+    const { client, calls } = signOutAnswering(answer);
+    const { model, state } = await signedIn(client);
+    const token = state.authUser!.token;
+    await model.signOutEverywhere();
+    expect(calls).toEqual([{ path: '/auth/logout-all', method: 'POST', authorization: `Bearer ${token}` }]);
+    expect(state.authUser === undefined).toBe(ended);
+    expect(model.signOutNote).toBe(ended ? SIGN_OUT_TEXTS.everywhere : '');
+    expect(model.error).toBe(ended ? '' : SIGN_OUT_TEXTS.everywhereFailed);
   });
 });

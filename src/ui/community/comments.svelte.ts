@@ -15,15 +15,16 @@ import {
   type Thread,
   type Viewer,
 } from './comment-rules';
-import { refusalNotice, type Notice } from './service-errors';
+import { messageOf, refusalNotice, type Notice } from './service-errors';
 
 export const REFRESH_MS = 15_000;
 
 export interface CommentsState {
   readonly authUser: AuthUser | undefined;
   loadComments(waypointId: string): Promise<LocalComment[]>;
-  addComment(waypointId: string, text: string): LocalComment;
-  deleteComment(waypointId: string, commentId: string): void;
+  /** Resolves once the note is stored; rejects when the device could not keep it. */
+  addComment(waypointId: string, text: string): Promise<LocalComment>;
+  deleteComment(waypointId: string, commentId: string): Promise<void>;
 }
 
 export interface CommentsClient {
@@ -71,6 +72,8 @@ export class CommentsModel {
   reportDetails = $state('');
   reportError = $state('');
   notice = $state.raw<Notice | undefined>(undefined);
+  /** The main draft is being sent or kept; it stays in the composer until one of them lands. */
+  posting = $state(false);
   /** Ids of device notes being sent. */
   readonly sending = new SvelteSet<string>();
   now = $state(0);
@@ -186,22 +189,46 @@ export class CommentsModel {
     this.sort = mode;
   }
 
-  /** The main composer's post. A post the service does not take stays on the device as a note. */
+  /**
+   * The main composer's post. A post the service does not take stays on the device as a note; one
+   * the device cannot keep either stays in the composer, with why. The draft empties only once the
+   * text is on the service or on the device.
+   */
   async post(): Promise<void> {
     const user = this.user;
     const waypointId = this.waypointId;
     const text = this.draft.trim();
-    if (!user || waypointId === undefined || text === '') return;
-    this.draft = '';
+    if (!user || waypointId === undefined || text === '' || this.posting) return;
+    this.posting = true;
     try {
-      await this.#deps.client.postComment(waypointId, { text, parent_id: null }, user.token);
+      try {
+        await this.#deps.client.postComment(waypointId, { text, parent_id: null }, user.token);
+      } catch (error) {
+        this.#refused(error, user.token);
+        let note: LocalComment;
+        try {
+          note = await this.#deps.state.addComment(waypointId, text);
+        } catch (failure) {
+          this.notice = { text: messageOf(failure, 'Could not save on this device.') };
+          return;
+        }
+        this.#postedDraft(waypointId, text);
+        // A load meanwhile (the sign-in ending reloads) may already show the stored note.
+        if (waypointId === this.waypointId && !this.notes.some((kept) => kept.id === note.id))
+          this.notes = [...this.notes, note];
+        return;
+      }
+      this.#postedDraft(waypointId, text);
       this.notice = undefined;
       await this.load();
-    } catch (error) {
-      this.#refused(error, user.token);
-      const note = this.#deps.state.addComment(waypointId, text);
-      if (waypointId === this.waypointId) this.notes = [...this.notes, note];
+    } finally {
+      this.posting = false;
     }
+  }
+
+  /** Empties the draft that was posted; one the hiker changed meanwhile, or another waypoint's, stays. */
+  #postedDraft(waypointId: string, text: string): void {
+    if (waypointId === this.waypointId && this.draft.trim() === text) this.draft = '';
   }
 
   toggleReply(commentId: string | number): void {
@@ -244,14 +271,22 @@ export class CommentsModel {
     this.sending.add(note.id);
     try {
       await this.#deps.client.postComment(waypointId, { text: note.text, parent_id: null }, user.token);
-      this.#deps.state.deleteComment(waypointId, note.id);
-      if (waypointId === this.waypointId) this.notes = this.notes.filter((kept) => kept.id !== note.id);
-      this.notice = undefined;
-      await this.load();
     } catch (error) {
       this.notice = this.#refused(error, user.token) ?? {
         text: 'Not sent: the trail service is out of reach.',
       };
+      this.sending.delete(note.id);
+      return;
+    }
+    try {
+      await this.#deps.state.deleteComment(waypointId, note.id);
+      if (waypointId === this.waypointId) this.notes = this.notes.filter((kept) => kept.id !== note.id);
+      this.notice = undefined;
+      await this.load();
+    } catch (error) {
+      // Sent, but still on the device: said, so the hiker removes it rather than sends it twice.
+      console.warn('A sent note stays on this device:', error);
+      this.notice = { text: 'Sent. The copy on this device could not be removed: delete it here.' };
     } finally {
       this.sending.delete(note.id);
     }
@@ -279,8 +314,13 @@ export class CommentsModel {
     this.deleteTarget = undefined;
     if (waypointId === undefined) return;
     if (isDeviceComment(comment)) {
-      this.#deps.state.deleteComment(waypointId, comment.id);
-      this.notes = this.notes.filter((note) => note.id !== comment.id);
+      try {
+        await this.#deps.state.deleteComment(waypointId, comment.id);
+      } catch (error) {
+        this.notice = { text: messageOf(error, 'Could not delete the note on this device.') };
+        return;
+      }
+      if (waypointId === this.waypointId) this.notes = this.notes.filter((note) => note.id !== comment.id);
       return;
     }
     if (!user) return;

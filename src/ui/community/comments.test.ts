@@ -1,11 +1,18 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { TrailServiceClient, type WaypointComment } from '../../core/app/api';
 import { AppEvents, type TabName } from '../../core/app/events';
 import { AppState } from '../../core/app/state.svelte';
-import { WebStore } from '../../core/storage';
+import { WebStore, type LocalStore } from '../../core/storage';
+import { STORAGE_FULL_TEXT, STORAGE_UNAVAILABLE_TEXT } from '../../core/storage/write-failure';
+import {
+  breakDevice,
+  deviceStore,
+  type DeviceFault,
+  type DeviceStore,
+} from '../../../test/support/device-store';
 import { isDeviceComment } from './comment-rules';
 import { CommentsModel, REFRESH_MS } from './comments.svelte';
 import { SignInSession } from './session.svelte';
@@ -45,7 +52,7 @@ class Gate {
   }
 }
 
-async function setup(options: { as?: keyof typeof tokens; admin?: boolean } = {}) {
+async function setup(options: { as?: keyof typeof tokens; admin?: boolean; store?: LocalStore } = {}) {
   // Reads answered while `gate` is set wait there, so a test can order overlapping loads.
   const network: { online: boolean; gate?: Gate } = { online: true };
   const client = new TrailServiceClient({
@@ -58,7 +65,7 @@ async function setup(options: { as?: keyof typeof tokens; admin?: boolean } = {}
       return response;
     },
   });
-  const store = new WebStore(new IDBFactory());
+  const store = options.store ?? new WebStore(new IDBFactory());
   const state = new AppState({
     store,
     catalogue: { trails: [], loadTrails: async () => [] },
@@ -261,6 +268,50 @@ describe('notes kept on the device', () => {
     expect(model.replyDraft(top.id)).toBe('Agreed');
     expect(model.replyTarget).toBe(String(top.id));
     expect(model.notes).toEqual([]);
+  });
+});
+
+describe.each<[DeviceFault, string]>([
+  ['full', STORAGE_FULL_TEXT],
+  ['closed', STORAGE_UNAVAILABLE_TEXT],
+])('a phone whose storage is %s', (fault, said) => {
+  let phone: DeviceStore;
+  beforeEach(async () => {
+    phone = await deviceStore();
+  });
+  afterEach(() => phone.remove());
+
+  test('a note posted offline stays in the composer with why, and shows nowhere, also after a reload', async () => {
+    const { model, network, waypointId } = await setup({ as: 'ann', store: phone.store });
+    await vi.waitFor(async () => expect(await phone.store.getSetting('yarvo_auth', null)).not.toBeNull());
+    breakDevice(phone, fault);
+    network.online = false;
+    model.draft = 'Creek dry at the bridge';
+    await model.post();
+    expect(model.draft).toBe('Creek dry at the bridge');
+    expect(model.notice?.text).toContain(said);
+    expect(model.notes).toEqual([]);
+    await model.load();
+    expect(model.list).toEqual([]);
+    expect(await (await phone.restart()).listLocalComments(waypointId)).toEqual([]);
+    if (fault !== 'full') return;
+
+    // Room again: the same post lands and the composer empties.
+    phone.free();
+    await model.post();
+    expect(model.draft).toBe('');
+    expect(texts(model)).toEqual(['Creek dry at the bridge']);
+  });
+
+  test('a device note that cannot be deleted stays shown, with why', async () => {
+    const { model, network } = await setup({ as: 'bob', store: phone.store });
+    network.online = false;
+    model.draft = 'Kept';
+    await model.post();
+    breakDevice(phone, fault);
+    await model.confirmDelete(model.notes[0]);
+    expect(texts(model)).toEqual(['Kept']);
+    expect(model.notice?.text).toContain(said);
   });
 });
 

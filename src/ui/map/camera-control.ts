@@ -32,6 +32,8 @@ export class MapCamera {
   fitDone = false;
   fitWhenVisible = false;
   pendingRange: [number, number] | undefined;
+  /** A pan asked while the map was hidden ("Show on map" from another tab): done once it shows. */
+  pendingPan: { lat: number; lon: number } | undefined;
   /** The last move was a stretch asked by the profile, which must not be written back to it. */
   #ownRangeMove = false;
   /**
@@ -169,7 +171,13 @@ export class MapCamera {
   /** The container was resized: does the fit or range asked while it had no size. */
   resized(): void {
     if (this.#host.size().width === 0) return;
-    if (this.fitWhenVisible) {
+    if (this.pendingPan) {
+      const { lat, lon } = this.pendingPan;
+      this.pendingPan = undefined;
+      this.fitWhenVisible = false;
+      this.pendingRange = undefined;
+      this.panTo(lat, lon);
+    } else if (this.fitWhenVisible) {
       this.fitWhenVisible = false;
       this.pendingRange = undefined;
       this.#fit();
@@ -184,6 +192,12 @@ export class MapCamera {
     const map = this.#host.map();
     if (!map) return;
     this.#host.stopFollowing();
+    this.#hikerPending = false;
+    if (this.#hidden()) {
+      this.pendingPan = { lat, lon };
+      return;
+    }
+    this.pendingPan = undefined;
     map.flyTo({
       center: [lon, lat],
       zoom: Math.max(map.getZoom(), PAN_MIN_ZOOM),

@@ -39,6 +39,7 @@ export interface MapViewDeps {
     | 'trailId'
     | 'matched'
     | 'offTrailDist'
+    | 'setFollowing'
   >;
   events: UiEvents;
   store: Pick<LocalStore, 'getTrailAssetUrl'>;
@@ -232,6 +233,8 @@ export class MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // No map, no camera to move: fixes need not wait for one.
+    this.#deps.hike.setFollowing(false);
     this.baseMap.destroy();
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
     for (const timer of this.#timers) clearTimeout(timer);
@@ -334,6 +337,7 @@ export class MapView {
     if (this.#following === following) return;
     this.#following = following;
     this.#follow?.show(following);
+    this.#deps.hike.setFollowing(following);
     if (following) this.positionChanged();
   }
 

@@ -19,12 +19,15 @@ import {
   packRequest,
   packSummary,
   packTotal,
+  roomRefusal,
   saveWouldChange,
+  selectedBytes,
   selectionAfterLoad,
   selectionText,
   type AvailableSizes,
   type Selection,
 } from './offline-rows';
+import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT, isStorageFull } from '../../core/storage/write-failure';
 
 export interface OfflineManagerDeps {
   trailId: string;
@@ -77,6 +80,9 @@ export class OfflineManagerModel {
   #touched: PackAssetKey[] = [];
   /** A download of this trail started elsewhere (an earlier visit of this screen) is still running. */
   #watching = false;
+  /** This screen's own download, which "Cancel" ends. */
+  #download: AbortController | undefined = undefined;
+  cancellable = $state(false);
 
   constructor(deps: OfflineManagerDeps) {
     this.#deps = deps;
@@ -133,26 +139,64 @@ export class OfflineManagerModel {
     this.saving = true;
     this.done = 0;
     this.total = 0;
+    const download = new AbortController();
     try {
+      await this.#checkRoom();
       const request = packRequest(id, trail, $state.snapshot(this.selection), this.#commentsUrl);
+      this.#download = download;
+      this.cancellable = true;
       const result = store.downloadTrailPack
-        ? await store.downloadTrailPack(request, (assetsDone, assetsTotal) => {
-            this.done = assetsDone;
-            this.total = assetsTotal;
-          })
+        ? await store.downloadTrailPack(
+            request,
+            (assetsDone, assetsTotal) => {
+              this.done = assetsDone;
+              this.total = assetsTotal;
+            },
+            { signal: download.signal },
+          )
         : undefined;
       this.pack = result;
       this.savedBytes = packTotal(result);
+      // A cancel the hiker asked for needs no alert; the record tells what stayed.
+      if (download.signal.aborted) return;
       const failure = packFailure(result);
       if (failure !== undefined) throw new Error(failure);
       events.emit('offline-tiles-changed');
       events.emit('offline-pack-changed', { trailId: id });
       if (this.#deps.storage) this.evictable = (await requestPersistence(this.#deps.storage)) === 'refused';
     } catch (error) {
-      dialogs.alert(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+      // A full device is named as such: the browser's own words ("quota exceeded") tell a hiker little.
+      const reason = isStorageFull(error)
+        ? `${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+      dialogs.alert(`Download failed: ${reason}`);
     } finally {
       this.saving = false;
+      this.cancellable = false;
+      this.#download = undefined;
     }
+  }
+
+  /** "Cancel": ends this screen's download; a ready copy from before stays. */
+  cancel(): void {
+    this.#download?.abort();
+  }
+
+  /** Refuses a pack the browser has no room for, before any of it is fetched. */
+  async #checkRoom(): Promise<void> {
+    const storage = this.#deps.storage;
+    if (!storage) return;
+    let estimate: { usage?: number; quota?: number };
+    try {
+      estimate = await storage.estimate();
+    } catch {
+      return; // A browser that will not say lets the download find out.
+    }
+    const { bytes } = selectedBytes(this.entry, this.selection, this.sizes);
+    const refusal = roomRefusal(bytes, estimate);
+    if (refusal !== undefined) throw new Error(refusal);
   }
 
   async clear(): Promise<void> {

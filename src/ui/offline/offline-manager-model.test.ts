@@ -7,6 +7,7 @@ import { appPeers, record, scriptedDialogs, type AppPeerOptions } from '../../..
 import type { PackAssetKey } from '../../core/offline/types';
 import type { StorageQuota } from '../../core/platform/web-offline';
 import { OfflineManagerModel } from './offline-manager-model.svelte';
+import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT } from '../../core/storage/write-failure';
 
 let service: TestService;
 beforeAll(async () => {
@@ -133,6 +134,62 @@ describe('saving and clearing', () => {
     },
   );
 
+  test.each([
+    ['too little room: refused before anything is fetched', 1000, true],
+    ['room for the pack and a fifth more: saved', 10 * 1024 * 1024, false],
+  ])('the room the browser allows is checked first; %s', async (_name, quota, refused) => {
+    const storage: StorageQuota = {
+      estimate: async () => ({ usage: 0, quota }),
+      persisted: async () => true,
+      persist: async () => true,
+    };
+    const { model, dialogs, store } = await open('maclehose-trail', { storage });
+    const stop = model.start();
+    await loaded(model);
+    await model.save();
+    if (refused) {
+      expect(dialogs.alerts).toEqual([
+        expect.stringMatching(
+          /^Download failed: Not enough room on this device: saving needs .* free, and 1000 B of 1000 B allowed is free\.$/,
+        ),
+      ]);
+      expect((await store.getTrailPack('maclehose-trail'))?.status).not.toBe('ready');
+    } else {
+      expect(dialogs.alerts).toEqual([]);
+      expect(model.pack?.status).toBe('ready');
+    }
+    stop();
+  });
+
+  test('"Cancel" ends the download under way without an alert; nothing of it is saved', async () => {
+    let started!: () => void;
+    const fetching = new Promise<void>((resolve) => (started = resolve));
+    // The route's answer never comes, as on a link that has stopped passing data.
+    const fetchImpl: typeof fetch = (input, init) => {
+      if (init?.cache === 'no-store' && init.method !== 'HEAD') {
+        started();
+        return new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }
+      return fetch(input, init);
+    };
+    const { model, dialogs, store } = await open('maclehose-trail', { fetchImpl });
+    const stop = model.start();
+    await loaded(model);
+    const saving = model.save();
+    await fetching;
+    expect(model.cancellable).toBe(true);
+    model.cancel();
+    await saving;
+    expect([model.saving, model.cancellable, dialogs.alerts]).toEqual([false, false, []]);
+    expect(await store.getTrailPack('maclehose-trail')).toMatchObject({
+      status: 'failed',
+      error: 'Download cancelled',
+    });
+    stop();
+  });
+
   test('reopened while its download runs, the manager shows it saving and cannot start it twice', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -186,6 +243,19 @@ describe('saving and clearing', () => {
     expect(dialogs.alerts).toHaveLength(1);
     expect(dialogs.alerts[0]).toMatch(/^Download failed: .*network down/);
     expect([model.saving, model.pack?.status, tiles, packs]).toEqual([false, 'failed', [], []]);
+    stop();
+  });
+
+  test('a download the full device cannot keep says so, with what to do', async () => {
+    const { model, dialogs, store, packs } = await open('maclehose-trail');
+    vi.spyOn(store, 'saveTrailPack').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
+    const stop = model.start();
+    await loaded(model);
+    await model.save();
+    expect(dialogs.alerts).toEqual([`Download failed: ${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`]);
+    expect([model.saving, packs]).toEqual([false, []]);
     stop();
   });
 

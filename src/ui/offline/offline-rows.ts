@@ -244,12 +244,12 @@ export function saveWouldChange(
   });
 }
 
-/** What the chosen assets weigh on the service, as the size queries said; "" before any size is known. */
-export function selectionText(
+/** The chosen assets' bytes as the size queries said, and how many of them gave no size. */
+export function selectedBytes(
   entry: TrailEntry | undefined,
   selection: Selection,
   sizes: AvailableSizes,
-): string {
+): { bytes: number; unknown: number } {
   let bytes = 0;
   let unknown = 0;
   for (const asset of ASSET_ROWS) {
@@ -258,6 +258,16 @@ export function selectionText(
     if (size === undefined) unknown++;
     else bytes += size;
   }
+  return { bytes, unknown };
+}
+
+/** What the chosen assets weigh on the service, as the size queries said; "" before any size is known. */
+export function selectionText(
+  entry: TrailEntry | undefined,
+  selection: Selection,
+  sizes: AvailableSizes,
+): string {
+  const { bytes, unknown } = selectedBytes(entry, selection, sizes);
   if (bytes === 0) return '';
   return unknown > 0
     ? `${formatBytes(bytes)} selected, some sizes unknown`
@@ -269,4 +279,20 @@ export function packFailure(pack: TrailPack | undefined): string | undefined {
   if (!pack) return NOT_VERIFIED;
   if (pack.status !== 'ready') return present(pack.error) ? pack.error : NOT_VERIFIED;
   return present(pack.error) ? pack.error : undefined;
+}
+
+/** Room a download must find free: its size and a fifth more for the staging beside a ready copy. */
+export const ROOM_FACTOR = 1.2;
+
+/**
+ * Why a pack of `bytes` cannot be saved in the room the browser allows, or undefined when it fits
+ * (or the browser does not say). Refused before the download, not after a gigabyte of it.
+ */
+export function roomRefusal(bytes: number, estimate: { usage?: number; quota?: number }): string | undefined {
+  const { quota, usage = 0 } = estimate;
+  if (!quota || !(bytes > 0)) return undefined;
+  const needed = bytes * ROOM_FACTOR;
+  const free = Math.max(0, quota - usage);
+  if (needed <= free) return undefined;
+  return `Not enough room on this device: saving needs ${formatBytes(needed)} free, and ${formatBytes(free)} of ${formatBytes(quota)} allowed is free.`;
 }

@@ -6,11 +6,15 @@ import type { AppEvents } from '../../core/app/events';
 import { SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { UserTrail } from '../../core/app/trail-entry';
+import type { TrailPack } from '../../core/offline/types';
+import type { Dialogs } from '../../core/platform/types';
 import type { StorageQuota, WorkerChannel } from '../../core/platform/web-offline';
+import { APP_CACHE } from '../../worker/routing';
 import {
   ACCENTS,
   THEME_MODES,
   cacheRows,
+  clearQuestion,
   darkModeFor,
   storageText,
   themeModeOf,
@@ -33,6 +37,14 @@ export interface SettingsDeps {
   caches?: Pick<CacheStorage, 'keys' | 'open' | 'delete'>;
   worker: WorkerChannel;
   storage?: StorageQuota;
+  /** The pack records, which follow what clearing deletes. */
+  packs?: {
+    listTrailPacks(): Promise<TrailPack[]>;
+    removeTrailPack?(trailId: string): Promise<void>;
+  };
+  dialogs?: Pick<Dialogs, 'confirm'>;
+  /** The app's own origin: its files in the app cache are what lets it open offline. */
+  origin?: string;
 }
 
 /** What the screen is given where it is placed: its model and the other screens' sections. */
@@ -53,6 +65,8 @@ export class SettingsModel {
   listing = $state(false);
   clearing = $state(false);
   storage = $state.raw<StorageFigures | undefined>(undefined);
+  /** Bytes that "Clear cached data" would delete, as the last listing found them. */
+  clearableBytes = $state(0);
 
   readonly storageLine = $derived(storageText(this.storage));
   readonly hasCaches: boolean;
@@ -132,6 +146,7 @@ export class SettingsModel {
     this.listing = true;
     try {
       const figures: CacheFigures[] = [];
+      let clearable = 0;
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         let bytes = 0;
@@ -139,13 +154,16 @@ export class SettingsModel {
         for (const request of requests) {
           // A stored body's blob knows its size without the body being read.
           const response = await cache.match(request);
-          if (response) bytes += (await response.blob()).size;
+          const size = response ? (await response.blob()).size : 0;
+          bytes += size;
+          if (!this.#keptByClearing(name, request.url)) clearable += size;
         }
         figures.push({ name, bytes, entries: requests.length });
       }
       const { rows, total } = cacheRows(figures);
       this.cacheRows = rows;
       this.cacheTotal = total;
+      this.clearableBytes = clearable;
     } catch (error) {
       console.warn('Could not list the caches:', error);
     } finally {
@@ -154,21 +172,55 @@ export class SettingsModel {
     await this.readStorage();
   }
 
-  /** "Clear cached data": every cache, whatever its name; pack records stay. */
+  /**
+   * "Clear cached data", once the hiker agrees to what goes: the map tiles and the saved trails
+   * (their records follow, so nothing reads "Ready" that is not kept), never the app's own files,
+   * so the app still opens with no network; "Go Offline" goes off with it, or every page the
+   * kept files do not hold would stay unreachable.
+   */
   async clearCaches(): Promise<void> {
-    const caches = this.#deps.caches;
+    const { caches, packs, dialogs, events } = this.#deps;
     if (!caches || this.clearing) return;
+    let saved: TrailPack[] = [];
+    try {
+      saved = ((await packs?.listTrailPacks()) ?? []).filter((pack) => pack.status === 'ready');
+    } catch (error) {
+      console.warn('Could not list the saved trails:', error);
+    }
+    if (dialogs && !dialogs.confirm(clearQuestion(saved.length, this.clearableBytes))) return;
     this.clearing = true;
     try {
-      for (const name of await caches.keys()) await caches.delete(name);
-      this.cacheRows = [];
-      this.cacheTotal = '0 B';
+      for (const name of await caches.keys()) {
+        if (name !== APP_CACHE) {
+          await caches.delete(name);
+          continue;
+        }
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!this.#keptByClearing(name, request.url)) await cache.delete(request);
+        }
+      }
+      const removed = (await packs?.listTrailPacks()) ?? [];
+      for (const pack of removed) await packs?.removeTrailPack?.(pack.trailId);
+      if (this.#deps.state.simulateOffline) this.toggleOffline();
+      events.emit('offline-tiles-changed');
+      for (const pack of removed) events.emit('offline-pack-changed', { trailId: pack.trailId });
     } catch (error) {
       console.warn('Could not clear the caches:', error);
     } finally {
       this.clearing = false;
     }
-    await this.readStorage();
+    await this.checkCaches();
+  }
+
+  /** The app's own files (and the offline switch's note) stay through clearing. */
+  #keptByClearing(cacheName: string, url: string): boolean {
+    if (cacheName !== APP_CACHE || this.#deps.origin === undefined) return false;
+    try {
+      return url.startsWith(`${this.#deps.origin}/`);
+    } catch {
+      return false;
+    }
   }
 
   /** The browser's figures for the app's storage, for the cached data block. */

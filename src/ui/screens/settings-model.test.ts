@@ -15,15 +15,26 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-async function open(options: { controlled?: boolean; settings?: Record<string, unknown> } = {}) {
+async function open(
+  options: { controlled?: boolean; settings?: Record<string, unknown>; agree?: boolean } = {},
+) {
   const peers = await appPeers(service.url);
   for (const [key, value] of Object.entries(options.settings ?? {})) await peers.store.setSetting(key, value);
   await peers.state.loadSettings();
   const caches = new MemoryCacheStorage();
   const sent: WorkerMessage[] = [];
   const controlListeners: (() => void)[] = [];
+  const asked: string[] = [];
   const model = new SettingsModel({
     ...peers,
+    packs: peers.store,
+    origin: 'https://app',
+    dialogs: {
+      confirm: (question) => {
+        asked.push(question);
+        return options.agree ?? true;
+      },
+    },
     caches: caches.asCacheStorage(),
     worker: {
       send: (message) => {
@@ -43,7 +54,7 @@ async function open(options: { controlled?: boolean; settings?: Record<string, u
     },
   });
   const takeControl = () => controlListeners.forEach((listener) => listener());
-  return { ...peers, caches, sent, model, takeControl };
+  return { ...peers, caches, sent, asked, model, takeControl };
 }
 
 describe('look', () => {
@@ -150,8 +161,8 @@ describe('data', () => {
 });
 
 describe('cached data', () => {
-  async function filled() {
-    const context = await open();
+  async function filled(options: Parameters<typeof open>[0] = {}) {
+    const context = await open(options);
     await (await context.caches.open('yarvo-v8')).put('https://app/a.js', new Response('12345'));
     await (await context.caches.open('yarvo-v8')).put('https://app/b.js', new Response('1'.repeat(2000)));
     await (await context.caches.open('yarvo-map-tiles-z14')).put('https://t/1.pbf', new Response(''));
@@ -174,13 +185,38 @@ describe('cached data', () => {
     expect(model.listing).toBe(false);
   });
 
-  test('"Clear cached data" deletes every cache, leaves the pack records, and the total reads "0 B"', async () => {
-    const { model, caches, store } = await filled();
+  test('"Clear cached data" asks first, naming what goes and its size; a refusal deletes nothing', async () => {
+    const { model, caches, store, asked } = await filled({ agree: false });
     await store.saveTrailPack({ trailId: 'x', version: 'v', status: 'ready' });
+    await store.saveTrailPack({ trailId: 'y', version: 'v', status: 'ready' });
+    await store.saveTrailPack({ trailId: 'z', version: 'v', status: 'not_downloaded' });
+    await model.checkCaches();
+    const before = await caches.keys();
+    await model.clearCaches();
+    expect(asked).toEqual([
+      'Delete cached map tiles and 2 saved trails (2.9 KB)? Saved trails will not work offline until saved again.',
+    ]);
+    expect(await caches.keys()).toEqual(before);
+    expect(await store.getTrailPack('x')).toMatchObject({ status: 'ready' });
+  });
+
+  test('agreed, it keeps the app\'s own files, drops the packs with their records and turns "Go Offline" off', async () => {
+    const { model, caches, store, state, sent, events } = await filled({
+      settings: { [SETTINGS.simulateOffline.key]: true },
+    });
+    await (await caches.open('yarvo-v8')).put('https://tiles.example/1.pbf', new Response('tile'));
+    await store.saveTrailPack({ trailId: 'x', version: 'v', status: 'ready', geojsonPath: 'https://s/x' });
+    const changed: string[] = [];
+    events.on('offline-pack-changed', ({ trailId }) => changed.push(trailId));
     await model.checkCaches();
     await model.clearCaches();
-    expect([await caches.keys(), model.cacheRows, model.cacheTotal]).toEqual([[], [], '0 B']);
-    expect(await store.getTrailPack('x')).toMatchObject({ status: 'ready' });
+    expect(await caches.keys()).toEqual(['yarvo-v8']);
+    expect(Object.keys(await caches.texts('yarvo-v8'))).toEqual(['https://app/a.js', 'https://app/b.js']);
+    expect(model.cacheRows.map(({ label }) => label)).toEqual(['App assets']);
+    expect(await store.listTrailPacks()).toEqual([]);
+    expect(changed).toContain('x');
+    expect(state.simulateOffline).toBe(false);
+    expect(sent).toContainEqual({ type: 'simulate-offline', value: false });
   });
 
   test('a listing that fails keeps the earlier rows', async () => {

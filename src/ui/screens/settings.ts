@@ -89,3 +89,11 @@ export function storageText(figures: StorageFigures | undefined): string | undef
         : '';
   return `${used}${of}${kept}`;
 }
+
+/** What "Clear cached data" asks before it deletes: what goes, its size, and what that costs. */
+export function clearQuestion(savedTrails: number, bytes: number): string {
+  const trails = savedTrails === 1 ? '1 saved trail' : `${savedTrails} saved trails`;
+  const what = savedTrails > 0 ? `cached map tiles and ${trails}` : 'cached map tiles';
+  const cost = savedTrails > 0 ? ' Saved trails will not work offline until saved again.' : '';
+  return `Delete ${what} (${formatBytes(bytes)})?${cost}`;
+}

@@ -62,6 +62,8 @@ export class Shell {
   wpDetailId = $state<string | undefined>(undefined);
   drawerWaypointId = $state<string | undefined>(undefined);
   trailList = $state.raw<readonly TrailEntry[]>([]);
+  /** Trails whose pack is ready on this device, for the list's "Saved" mark. */
+  savedTrailIds = $state.raw<readonly string[]>([]);
   /** The last registry request went unanswered: the list is what was kept, or only the hiker's own. */
   serviceUnreachable = $state(false);
   reloadingTrails = $state(false);
@@ -107,6 +109,8 @@ export class Shell {
   #ended = false;
   #cleanups: (() => void)[] = [];
   #persist = false;
+  /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
+  #chosen = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -133,8 +137,11 @@ export class Shell {
     void this.#deps.registerWorker?.();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
+      events.on('offline-pack-changed', () => void this.#readSavedTrails()),
       events.on('switch-tab', (name) => {
-        if (isTab(name)) this.tab = name;
+        if (!isTab(name)) return;
+        this.tab = name;
+        this.#chosen = true;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -145,6 +152,12 @@ export class Shell {
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
         this.tab = 'trails';
+        this.#chosen = true;
+      }),
+      // Another trail: a waypoint of the last one must not stay open, nor be looked for.
+      events.on('trail-changed', () => {
+        this.wpDetailId = undefined;
+        this.drawerWaypointId = undefined;
       }),
     );
     if (win) {
@@ -184,6 +197,16 @@ export class Shell {
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
+  /** Start-up has checked every ready record against what is kept, so "ready" here is true. */
+  async #readSavedTrails(): Promise<void> {
+    try {
+      const packs = await this.#deps.store.listTrailPacks();
+      this.savedTrailIds = packs.filter((pack) => pack.status === 'ready').map((pack) => pack.trailId);
+    } catch {
+      // Unreadable records mark nothing as saved.
+    }
+  }
+
   async #restore(): Promise<void> {
     try {
       await this.state.init();
@@ -192,6 +215,7 @@ export class Shell {
     }
     await this.reloadTrailList();
     if (this.#ended) return;
+    await this.#readSavedTrails();
     const store = this.#deps.store;
     const saved = {
       tab: await readSetting(store, SETTINGS.tab),
@@ -199,9 +223,11 @@ export class Shell {
       offlineManager: await readSetting(store, SETTINGS.offlineManagerTrail),
     };
     const restored = restoreScreens(saved, (id) => this.trailList.some((trail) => trail.id === id));
-    this.tab = restored.tab;
-    this.trailDetailId = restored.trailDetailId;
-    this.offlineManagerId = restored.offlineManagerId;
+    if (!this.#chosen) {
+      this.tab = restored.tab;
+      this.trailDetailId = restored.trailDetailId;
+      this.offlineManagerId = restored.offlineManagerId;
+    }
     this.#persist = true;
     this.restored = true;
   }
@@ -244,6 +270,7 @@ export class Shell {
       }
     }
     this.tab = name;
+    this.#chosen = true;
     this.#deps.events.emit('switch-tab', name);
   }
 
@@ -261,6 +288,18 @@ export class Shell {
   /** Centres the map on a position (the next water ahead); nothing happens while no map is mounted. */
   panTo(lat: number, lon: number): void {
     this.#deps.events.emit('map-pan-to', { lat, lon });
+  }
+
+  /**
+   * Where a hiker frees space: the active trail's offline manager (its pack is the likeliest to be
+   * large), else the trail list, whose badges show which trails keep a pack.
+   */
+  freeSpace(): void {
+    const trailId = this.state.activeTrailId;
+    this.state.dismissStorageNotice();
+    if (trailId && this.trailList.some((trail) => trail.id === trailId)) {
+      this.#deps.events.emit('open-offline-manager', { trailId });
+    } else this.browseTrails();
   }
 
   browseTrails(): void {

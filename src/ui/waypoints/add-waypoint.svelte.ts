@@ -16,6 +16,7 @@ import {
   type WaypointFields,
 } from './editing';
 import { failureReason } from './platform';
+import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export interface AddWaypointDeps {
   state: Pick<AppState, 'authUser' | 'activeTrailId' | 'addWaypoint'>;
@@ -173,7 +174,9 @@ export class AddWaypointModel {
         await state.addWaypoint(newCustomWaypoint(at, this.fields, this.#now()));
       }
     } catch (error) {
-      this.formError = `Failed to save: ${failureReason(error)}`;
+      // A device that could not keep it says so itself, with what to do.
+      this.formError =
+        error instanceof DeviceWriteError ? error.message : `Failed to save: ${failureReason(error)}`;
       return false;
     } finally {
       this.saving = false;

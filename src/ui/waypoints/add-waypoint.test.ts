@@ -9,6 +9,7 @@ import { entryFor } from '../../../test/support/hike';
 import { HikeSession } from '../../core/hike/session.svelte';
 import { TrailTapCalloutModel } from '../elevation/callout.svelte';
 import { AddWaypointModel } from './add-waypoint.svelte';
+import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT } from '../../core/storage/write-failure';
 
 const TRAIL = 'maclehose-trail';
 let service: TestService;
@@ -181,7 +182,8 @@ describe('saving', () => {
     vi.spyOn(state.store, 'saveWaypoint').mockRejectedValueOnce(new Error('disk full'));
     model.openForm(1, 2);
     expect(await model.save()).toBe(false);
-    expect(model.formError).toBe('Failed to save: disk full');
+    // A full device says so, with what to do.
+    expect(model.formError).toBe(`${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`);
     expect(state.waypoints).toEqual([]);
     expect(await model.save()).toBe(true);
     expect(state.waypoints).toHaveLength(1);

@@ -13,6 +13,7 @@ import { copyText, failureReason, type TextClipboard } from './platform';
 import { primaryTooltipKey, tooltipContent, tooltipPlacement, type TooltipPlacement } from './tooltip';
 import { WaypointEditorModel } from './waypoint-editor.svelte';
 import { mileText } from './waypoint-list';
+import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export const COPIED_MS = 2000;
 
@@ -244,7 +245,10 @@ export class WaypointDetailModel {
         await state.removeWaypoint(waypoint.id);
       }
     } catch (error) {
-      this.deleteError = `Failed to delete waypoint: ${failureReason(error)}`;
+      this.deleteError =
+        error instanceof DeviceWriteError
+          ? error.message
+          : `Failed to delete waypoint: ${failureReason(error)}`;
       return;
     } finally {
       this.deleting = false;

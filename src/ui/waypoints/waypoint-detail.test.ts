@@ -8,6 +8,12 @@ import { manualTimers, recordEvents, startedState } from '../../../test/support/
 import { straightRoute, waypointAt } from '../../../test/support/straight-route';
 import { memoryHike } from '../../../test/support/hike';
 import { WaypointDetailModel } from './waypoint-detail.svelte';
+import {
+  STORAGE_FULL_ADVICE,
+  STORAGE_FULL_TEXT,
+  STORAGE_UNAVAILABLE_ADVICE,
+  STORAGE_UNAVAILABLE_TEXT,
+} from '../../core/storage/write-failure';
 
 const TRAIL = 'maclehose-trail';
 let service: TestService;
@@ -155,7 +161,10 @@ describe('editing a custom waypoint', () => {
     detail.editor!.chooseType('water');
     vi.spyOn(state.store, 'saveWaypoint').mockRejectedValueOnce(new Error('disk full'));
     await detail.saveEditing();
-    expect([detail.editing, detail.editor?.saveError]).toEqual([true, 'disk full']);
+    expect([detail.editing, detail.editor?.saveError]).toEqual([
+      true,
+      `${STORAGE_FULL_TEXT}. ${STORAGE_FULL_ADVICE}`,
+    ]);
     expect(state.findWaypoint(mine.id)?.type).toBe('generic');
     await detail.saveEditing();
     expect(detail.editing).toBe(false);
@@ -204,7 +213,7 @@ describe('deleting', () => {
     vi.spyOn(state.store, 'deleteWaypoint').mockRejectedValueOnce(new Error('read-only'));
     const onBack = vi.fn();
     await detail.confirmDelete(onBack);
-    expect(detail.deleteError).toBe('Failed to delete waypoint: read-only');
+    expect(detail.deleteError).toBe(`${STORAGE_UNAVAILABLE_TEXT}. ${STORAGE_UNAVAILABLE_ADVICE}`);
     expect(state.waypoints).toEqual([mine]);
     await detail.confirmDelete(onBack);
     expect(onBack).toHaveBeenCalledOnce();

@@ -3,7 +3,13 @@
 import type { Waypoint } from '../../trail';
 import { NativePackManager } from '../../offline/native-packs';
 import type { PackRecordStore } from '../../offline/records';
-import type { PackPathField, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
+import type {
+  PackDownloadOptions,
+  PackPathField,
+  PackProgress,
+  TrailPack,
+  TrailPackRequest,
+} from '../../offline/types';
 import type {
   NativeBridge,
   PackFiles,
@@ -243,8 +249,12 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     return this.#packs;
   }
 
-  async downloadTrailPack(request: TrailPackRequest, onProgress?: PackProgress): Promise<TrailPack> {
-    if (!this.#db) return this.webFallback.downloadTrailPack(request, onProgress);
+  async downloadTrailPack(
+    request: TrailPackRequest,
+    onProgress?: PackProgress,
+    options?: PackDownloadOptions,
+  ): Promise<TrailPack> {
+    if (!this.#db) return this.webFallback.downloadTrailPack(request, onProgress, options);
     return (await this.#nativePacks()).downloadTrailPack(request, onProgress);
   }
 

@@ -2,7 +2,7 @@
 import type { Waypoint } from '../../trail';
 import { WebPackManager } from '../../offline/web-packs';
 import type { PackRecordStore } from '../../offline/records';
-import type { PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
+import type { PackDownloadOptions, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
 import { migrateLegacyData } from '../legacy';
 import {
   StoreConflictError,
@@ -149,8 +149,12 @@ export class WebStore implements LocalStore, PackRecordStore {
     await this.#records.deleteIf('trailPacks', trailId, () => true);
   }
 
-  downloadTrailPack(request: TrailPackRequest, onProgress?: PackProgress): Promise<TrailPack> {
-    return this.#packs.downloadTrailPack(request, onProgress);
+  downloadTrailPack(
+    request: TrailPackRequest,
+    onProgress?: PackProgress,
+    options?: PackDownloadOptions,
+  ): Promise<TrailPack> {
+    return this.#packs.downloadTrailPack(request, onProgress, options);
   }
 
   removeTrailPack(trailId: string): Promise<void> {
