@@ -19,7 +19,7 @@ function securityHeadersPlugin(): Plugin {
   return {
     name: 'yarvo-security-headers',
     configResolved(config) {
-      env = config.env as Record<string, string | undefined>;
+      env = { ...config.env, YARVO_CSP_EXTRA_CONNECT: process.env.YARVO_CSP_EXTRA_CONNECT };
       outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle() {

@@ -260,6 +260,60 @@ async function reclusterTimes(
   );
 }
 
+/**
+ * Fixes along the route at 10 Hz for 60 s, handed to the hike as the position feed hands them: 40 s
+ * walking, then 20 s of the same fix. A screen update is a display frame in which the position
+ * marker or the bottom bar's mile changed.
+ */
+async function replayFixes(page: Page): Promise<{ fixes: number; updates: number; still: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ fixes: number; updates: number; still: number }>((resolve) => {
+        const { hike } = window.__yarvo!;
+        const points = hike.route!.points;
+        const start = Math.floor(points.length / 2);
+        let frame = 0;
+        let stillFrom = Infinity;
+        const frames = new Set<number>();
+        const countFrames = () => {
+          frame++;
+          requestAnimationFrame(countFrames);
+        };
+        requestAnimationFrame(countFrames);
+        // The marker and the bar's cells appear with the first fix: watch the page for them.
+        const shown = '.yarvo-user-marker, [data-testid="position"], [data-testid="off-trail"]';
+        const seen = new MutationObserver((records) => {
+          for (const record of records) {
+            const node = record.target;
+            const element = node instanceof Element ? node : node.parentElement;
+            if (element?.closest(shown) || (record.addedNodes.length > 0 && element?.querySelector(shown))) {
+              frames.add(frame);
+            }
+          }
+        });
+        seen.observe(document.body, {
+          attributes: true,
+          characterData: true,
+          childList: true,
+          subtree: true,
+        });
+        let fixes = 0;
+        const timer = setInterval(() => {
+          if (fixes === 400) stillFrom = frame;
+          const p = points[start + Math.min(fixes, 399)];
+          hike.receiveFix({ lat: p.lat, lon: p.lon, speed: 1.3, timestamp: Date.now() });
+          if (++fixes < 600) return;
+          clearInterval(timer);
+          setTimeout(() => {
+            seen.disconnect();
+            const still = [...frames].filter((f) => f > stillFrom + 1).length;
+            resolve({ fixes, updates: frames.size, still });
+          }, 500);
+        }, 100);
+      }),
+  );
+}
+
 /** Source writes for one move: a 1 px pan (no cluster changes) or a zoom out by one level. */
 async function sourceWrites(page: Page, move: 'pan' | 'zoom'): Promise<number> {
   return page.evaluate((move) => {
@@ -502,6 +556,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
       (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 11 });
     });
     const along = await reclusterTimes(page, true);
+    const replayed = await replayFixes(page);
 
     const frameRatio = appPan.frames / barePan.frames;
     const loadRatio = median(appTimes) / median(bareTimes);
@@ -553,6 +608,21 @@ export default async function mapBench(): Promise<BenchRow[]> {
         target: '≤ 100 ms',
         ok: tapMs <= 100,
         note: `${PINS} pins on screen`,
+      },
+      {
+        name: 'fixes at 10 Hz for 60 s, the map shown: frames with a screen update',
+        value: replayed.updates,
+        unit: 'frames',
+        baseline: { name: 'fixes', value: replayed.fixes, unit: 'fixes' },
+        target: '≤ fixes',
+        ok: replayed.updates <= replayed.fixes,
+      },
+      {
+        name: 'of those, while the same fix repeats (the last 20 s)',
+        value: replayed.still,
+        unit: 'frames',
+        target: '0',
+        ok: replayed.still === 0,
       },
       {
         name: `navigation to ${DEMO} drawn, warm cache (median of ${LOADS})`,

@@ -2,14 +2,11 @@
 // phone's file download must stream about as fast as a plain copy from the same server.
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync,
   createReadStream,
   createWriteStream,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
-  readSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -24,7 +21,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { launchBrowser } from '../e2e/browser';
 import { MemoryPackRecords } from '../test/support/memory-pack-records';
 import { NativePackManager } from '../src/core/offline/native-packs';
-import { bundlePackManager } from '../test/support/packs';
+import { bundlePackManager, pmtilesHeader } from '../test/support/packs';
 import { NodePackFiles } from '../test/platform/node-pack-files';
 import { median, type BenchRow } from './harness';
 
@@ -33,30 +30,18 @@ const ARCHIVE_BYTES = 100 * MB;
 const RUNS = 5;
 
 /**
- * A 100 MB archive, made once and kept in the system's temp folder: the PMTiles magic and version,
- * as the packs check before they keep a file, then random bytes for the directories and tiles.
+ * A 100 MB file of random bytes behind a PMTiles header whose tiles run to its end (so it passes
+ * the archive's length check), made once and kept in the system's temp folder.
  */
 async function archiveFile(): Promise<string> {
   const folder = join(tmpdir(), 'yarvo-bench-packs');
-  const path = join(folder, 'archive-100mb.pmtiles');
-  const magic = Buffer.from('PMTiles\x03', 'latin1');
-  if (existsSync(path) && statSync(path).size === ARCHIVE_BYTES && startsWith(path, magic)) return path;
+  const path = join(folder, 'archive-100mb-v3.pmtiles');
+  if (existsSync(path) && statSync(path).size === ARCHIVE_BYTES) return path;
   mkdirSync(folder, { recursive: true });
   const chunks = Array.from({ length: ARCHIVE_BYTES / MB }, () => randomBytes(MB));
-  magic.copy(chunks[0]);
+  chunks[0].set(pmtilesHeader(ARCHIVE_BYTES));
   await writeFile(path, chunks);
   return path;
-}
-
-function startsWith(path: string, head: Buffer): boolean {
-  const fd = openSync(path, 'r');
-  try {
-    const read = Buffer.alloc(head.length);
-    readSync(fd, read, 0, head.length, 0);
-    return read.equals(head);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /** Serves the page, its script and the archive from one origin (localhost is a secure context). */

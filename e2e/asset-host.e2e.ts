@@ -15,6 +15,7 @@ import type { TrailPack, TrailPackRequest } from '../src/core/offline/types';
 import { appUrl, collectErrors, specBrowser } from './browser';
 import { skipDisclaimer } from './pages/app';
 import { waitForWorker } from './pages/settings';
+import { E2E_ASSET_PORT, E2E_ASSET_SERVICE_PORT } from './ports.mjs';
 
 let dir: string;
 let host: TestNginx;
@@ -27,10 +28,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'yarvo-asset-host-'));
   await exportAssets(join(dir, 'data'), join(dir, 'assets'));
   archive = readFileSync(join(dir, 'assets', 'herdsman-lake', 'tiles.pmtiles'));
-  host = await startNginx(staticSite(join(dir, 'assets')));
+  host = await startNginx(staticSite(join(dir, 'assets')), { port: E2E_ASSET_PORT });
   const app = new URL(appUrl()).origin;
   [service, script] = await Promise.all([
-    startTestService({ assetBaseUrl: host.url, corsOrigins: [app, app.replace('localhost', '127.0.0.1')] }),
+    startTestService({
+      port: E2E_ASSET_SERVICE_PORT,
+      assetBaseUrl: host.url,
+      corsOrigins: [app, app.replace('localhost', '127.0.0.1')],
+    }),
     bundlePackManager(),
   ]);
 });
@@ -69,7 +74,9 @@ function downloadInPage(page: Page, request: TrailPackRequest): Promise<TrailPac
 }
 
 test('archive ranges, a pack download and the saved pack offline, through the asset host', async () => {
-  const context = await browser.newContext();
+  // The pack code runs from an injected script, which the app's security policy refuses; the policy
+  // itself names the asset host, as a build for a deployment with one does.
+  const context = await browser.newContext({ bypassCSP: true });
   await skipDisclaimer(context);
   const page = await context.newPage();
   const errors = collectErrors(page);

@@ -59,8 +59,10 @@ afterAll(async () => {
 });
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  // The pack code is driven by injected scripts against stand-in hosts, which the app's policy refuses.
-  const context = await browser.newContext({ bypassCSP: true });
+  // The pack manager's test bundle goes into the page as an inline script and fetches from test
+  // servers the app's own policy does not name; these specs are about the packs, so their pages skip
+  // the policy (its cache worker, which keeps the policy, is not started).
+  const context = await browser.newContext({ bypassCSP: true, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(appUrl());

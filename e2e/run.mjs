@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from '../scripts/env.mjs';
-import { E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
+import { E2E_ASSET_PORT, E2E_ASSET_SERVICE_PORT, E2E_DIST, E2E_SERVICE_PORT } from './ports.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 // The test service's development identity stands in for Google's sign-in script; only this build loads it.
@@ -10,8 +10,11 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = {
   ...process.env,
   VITE_DEBUG_HANDLE: '1',
+  // Pack specs save from asset servers of their own on loopback ports; only this build's policy admits them.
+  YARVO_CSP_EXTRA_CONNECT: 'http://127.0.0.1:*',
   VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}`,
   VITE_GOOGLE_SCRIPT_URL: `http://localhost:${E2E_SERVICE_PORT}/dev-identity/gsi/client`,
+  VITE_ASSET_HOST_URLS: `http://127.0.0.1:${E2E_ASSET_PORT},http://localhost:${E2E_ASSET_SERVICE_PORT}`,
 };
 
 const build = spawnSync(

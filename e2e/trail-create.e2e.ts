@@ -1,7 +1,8 @@
 // A hiker's own trails in Chromium against the local trail service: creating one from the MacLehose GPX
 // files with a photo, hiking it, keeping it over a reload; exporting JSON and GPX, deleting the trail and
 // importing the files back.
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { specBrowser } from './browser';
 import { openTrailsApp, openDetail, rowNames, shownTab, trailsView, type TrailsApp } from './pages/trails';
@@ -11,6 +12,7 @@ import {
   exportFile,
   fillForm,
   fixture,
+  form,
   formError,
   importFile,
   openCreateForm,
@@ -248,13 +250,20 @@ describe('well-formedness', () => {
   });
 });
 
+/** The data section's message after an export or an import. */
+const dataMessage = (data: Locator) =>
+  data
+    .getByRole('status')
+    .textContent()
+    .then((text) => text?.replace('×', '').trim());
+
 describe('export and import', () => {
-  test('JSON out, the trail deleted, JSON in: the trail and the waypoints are back', async () => {
+  test('JSON backup out, the trail deleted, the backup in on its own and again: all back once, ids included', async () => {
     await withApp(async ({ page }) => {
       await createMacLehose(page);
       await page.getByRole('button', { name: 'Start hiking' }).click();
       await expect.poll(() => page.evaluate(() => window.__yarvo!.state.trailWaypointsLoaded)).toBe(true);
-      await page.evaluate(async () => {
+      const trailId = await page.evaluate(async () => {
         const { state } = window.__yarvo!;
         await state.addWaypoint({
           id: 'mine-1',
@@ -272,26 +281,51 @@ describe('export and import', () => {
           description: '',
           type: 'water',
         });
+        // A waypoint of another trail, which the backup carries too.
+        const id = state.activeTrailId;
+        state.setActiveTrail('herdsman-lake');
+        await state.loadWaypoints();
+        await state.addWaypoint({ id: 'perth-1', lat: -31.92, lon: 115.8, name: 'Bench', type: 'generic' });
+        state.setActiveTrail(id);
+        await state.loadWaypoints();
+        return id;
       });
       const data = await showDataSection(page);
-      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('2');
+      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('3');
       await expect.poll(() => dataCount(data, 'My trails').textContent()).toBe('1');
 
       const json = await exportFile(page, data, 'Export JSON');
       expect(json.name).toBe('yarvo-export.json');
-      const exported = JSON.parse(json.text);
-      expect(exported).toMatchObject({
-        version: 2,
-        waypoints: [{ id: 'mine-1' }, { id: 'mine-2' }],
-        userTrails: [{ record: { name: 'My MacLehose' } }],
+      await expect.poll(() => dataMessage(data)).toBe('Saved 1 trail and 3 waypoints');
+      expect(JSON.parse(json.text)).toMatchObject({
+        version: 3,
+        userTrails: [{ record: { id: trailId, name: 'My MacLehose' } }],
+        customWaypoints: [
+          // In the object database's order, by id.
+          { trailId, waypoint: { id: 'mine-1' } },
+          { trailId, waypoint: { id: 'mine-2' } },
+          { trailId: 'herdsman-lake', waypoint: { id: 'perth-1' } },
+        ],
       });
 
       await tabButton(page, 'Trails').click();
       await openDetail(page, 'My MacLehose');
-      page.once('dialog', (dialog) => void dialog.accept());
       await page.getByRole('button', { name: 'Delete trail' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Delete this trail?' })
+        .getByRole('button', { name: 'Delete', exact: true })
+        .click();
       await expect.poll(() => rowNames(page)).toEqual(DEMO_TRAILS);
-      await page.getByRole('button', { name: 'Set MacLehose Trail active' }).click();
+      // Losing the phone: the custom waypoints go too.
+      await page.evaluate(async (id) => {
+        const { state } = window.__yarvo!;
+        for (const [trail, waypoint] of [
+          [id, 'mine-1'],
+          [id, 'mine-2'],
+          ['herdsman-lake', 'perth-1'],
+        ])
+          await state.store.deleteWaypoint(trail, waypoint);
+      }, trailId);
 
       await showDataSection(page);
       await expect.poll(() => dataCount(data, 'My trails').textContent()).toBe('0');
@@ -300,32 +334,51 @@ describe('export and import', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(json.text),
       });
+      await expect.poll(() => dataMessage(data)).toBe('Added 1 trail and 3 waypoints');
       await expect.poll(() => dataCount(data, 'My trails').textContent()).toBe('1');
-      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('2');
+      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('3');
+
+      // The same backup again: recognised, nothing twice.
+      await importFile(data, {
+        name: json.name,
+        mimeType: 'application/json',
+        buffer: Buffer.from(json.text),
+      });
+      await expect.poll(() => dataMessage(data)).toBe('4 already here');
+      expect(await dataCount(data, 'My trails').textContent()).toBe('1');
 
       await tabButton(page, 'Trails').click();
       await expect.poll(() => rowNames(page)).toEqual([...DEMO_TRAILS, 'My MacLehose']);
       await openDetail(page, 'My MacLehose');
       await expect.poll(() => heroPhoto(page)).toEqual({ src: PHOTO_ADDRESS, width: 1 });
       const restored = await page.evaluate(async () => {
-        const { catalogue } = window.__yarvo!;
+        const { catalogue, state } = window.__yarvo!;
         const [trail] = await catalogue.listUserTrails();
         const assets = await catalogue.getUserTrailData(trail.id);
         return {
+          id: trail.id,
           points: (assets.geojson as { features: { geometry: { coordinates: unknown[] } }[] }).features[0]
             .geometry.coordinates.length,
           waypoints: assets.waypoints.length,
+          mine: (await state.store.listWaypoints(trail.id)).map((w) => [w.id, w.name]),
         };
       });
-      expect(restored).toEqual({ points: 8008, waypoints: 17 });
-      const names = await page.evaluate(() => window.__yarvo!.state.waypoints.map((w) => w.name));
-      expect(names).toEqual(['Tea & <cake> stall', 'Stream']);
+      expect(restored).toEqual({
+        id: trailId,
+        points: 8008,
+        waypoints: 17,
+        mine: [
+          ['mine-1', 'Tea & <cake> stall'],
+          ['mine-2', 'Stream'],
+        ],
+      });
     });
   });
 
-  test('GPX out and back in; a file that is not GPX says so and adds nothing', async () => {
+  test('GPX of a trail: its track and waypoints under its name; back in as waypoints; a broken file says so', async () => {
     await withApp(async ({ page }) => {
-      await page.getByRole('button', { name: 'Set MacLehose Trail active' }).click();
+      await createMacLehose(page);
+      await page.getByRole('button', { name: 'Start hiking' }).click();
       await expect.poll(() => page.evaluate(() => window.__yarvo!.state.trailWaypointsLoaded)).toBe(true);
       await page.evaluate(async () => {
         await window.__yarvo!.state.addWaypoint({
@@ -339,49 +392,58 @@ describe('export and import', () => {
       });
       const data = await showDataSection(page);
       const gpx = await exportFile(page, data, 'Export GPX');
-      expect(gpx.name).toBe('yarvo-waypoints-maclehose-trail.gpx');
-      expect(gpx.text).toBe(
-        [
-          '<?xml version="1.0" encoding="UTF-8"?>',
-          '<gpx version="1.1" creator="Yarvo">',
-          '  <wpt lat="22.4" lon="114.2"><name>A &amp; B</name><desc>&amp;lt;</desc><type>tent</type></wpt>',
-          '</gpx>',
-        ].join('\n'),
-      );
+      expect(gpx.name).toBe('My MacLehose.gpx');
+      await expect.poll(() => dataMessage(data)).toBe('Saved the track and 18 waypoints');
+      const scan = scanGpx(gpx.text);
+      const read = scanGpx(readFileSync(TRACK, 'utf8'));
+      expect(scan.trkpt.count).toBe(read.trkpt.count);
+      expect(scan.trkpt.values.slice(0, 3)).toEqual(read.trkpt.values.slice(0, 3));
+      expect(scan.trkpt.values.slice(-3)).toEqual(read.trkpt.values.slice(-3));
+      expect(scan.wpt).toHaveLength(18);
+      expect(scan.wpt.at(-1)).toMatchObject({ name: 'A & B', desc: '&lt;', type: 'tent' });
 
+      await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+      await expect.poll(() => page.evaluate(() => window.__yarvo!.state.trailWaypointsLoaded)).toBe(true);
       await importFile(data, {
         name: gpx.name,
         mimeType: 'application/gpx+xml',
         buffer: Buffer.from(gpx.text),
       });
-      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('2');
-      const back = await page.evaluate(() =>
-        window.__yarvo!.state.waypoints.map(({ name, description, type }) => ({ name, description, type })),
-      );
-      expect(back).toEqual([
-        { name: 'A & B', description: '&lt;', type: 'tent' },
-        { name: 'A & B', description: '&lt;', type: 'tent' },
-      ]);
+      await expect.poll(() => dataMessage(data)).toContain('Added 18 waypoints');
+      await expect.poll(() => dataCount(data, 'My waypoints').textContent()).toBe('19');
 
-      const alerts: string[] = [];
-      page.on('dialog', (dialog) => {
-        alerts.push(dialog.message());
-        void dialog.accept();
+      // The file holds a track too: a trail can be made from it, the form filled from the file.
+      await data.getByRole('button', { name: 'Create a trail from its track' }).click();
+      const create = form(page);
+      await create.waitFor();
+      await expect
+        .poll(() => create.getByPlaceholder('e.g. Ridgeline Loop').inputValue())
+        .toBe('My MacLehose');
+      const picker = create.getByRole('button', {
+        name: /^Trail path — GPX Change file My MacLehose\.gpx [0-9.]+ KB$/,
       });
+      expect(await picker.count()).toBe(1);
+      expect(
+        await create
+          .getByRole('button', {
+            name: /^Waypoints — GPX or GeoJSON \(optional\) Choose file No file chosen$/,
+          })
+          .count(),
+      ).toBe(1);
+      await create.getByRole('button', { name: 'Back' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Discard this trail?' })
+        .getByRole('button', { name: 'Discard' })
+        .click();
+      await showDataSection(page);
+
       await importFile(data, {
         name: 'broken.gpx',
         mimeType: 'application/gpx+xml',
         buffer: Buffer.from('<gpx><wpt lat="1" lon="1">'),
       });
-      await expect.poll(() => alerts).toEqual(['Not a valid GPX file']);
-      // The same file again is a new choice, and still adds nothing.
-      await importFile(data, {
-        name: 'broken.gpx',
-        mimeType: 'application/gpx+xml',
-        buffer: Buffer.from('<gpx><wpt lat="1" lon="1">'),
-      });
-      await expect.poll(() => alerts).toHaveLength(2);
-      expect(await dataCount(data, 'My waypoints').textContent()).toBe('2');
+      await expect.poll(() => dataMessage(data)).toBe('Not a valid GPX file');
+      expect(await dataCount(data, 'My waypoints').textContent()).toBe('19');
     });
   });
 });

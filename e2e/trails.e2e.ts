@@ -275,23 +275,32 @@ describe('trail detail', () => {
         await expect.poll(() => detailValue(page, 'Elev. gain').textContent()).toBe('49 ft');
         expect(await view.locator('.region').textContent()).toBe('Custom');
 
-        const questions: string[] = [];
-        page.once('dialog', (dialog) => {
-          questions.push(dialog.message());
+        // The app's own dialog, not the browser's box; the safe answer has the focus, Escape gives it.
+        const browserBoxes: string[] = [];
+        page.on('dialog', (dialog) => {
+          browserBoxes.push(dialog.message());
           void dialog.dismiss();
         });
+        const question = page.getByRole('alertdialog', { name: 'Delete this trail?' });
         await page.getByRole('button', { name: 'Delete trail' }).click();
-        await expect.poll(() => questions).toEqual(['Delete "Backyard "Loop""? This cannot be undone.']);
+        await question.waitFor();
+        expect(await question.textContent()).toContain('Delete "Backyard "Loop""? This cannot be undone.');
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+          .toBe('Keep it');
+        await page.keyboard.press('Escape');
+        await question.waitFor({ state: 'detached' });
         expect(await page.getByRole('heading', { level: 1, name: 'Backyard "Loop"' }).isVisible()).toBe(true);
         expect(await activeTrailId(page)).toBe(id);
 
-        page.once('dialog', (dialog) => void dialog.accept());
         await page.getByRole('button', { name: 'Delete trail' }).click();
+        await question.getByRole('button', { name: 'Delete', exact: true }).click();
         await page.getByRole('heading', { name: 'Trails', exact: true }).waitFor();
         await expect
           .poll(() => rowNames(page))
           .toEqual(['MacLehose Trail', 'Herdsman Lake Loop', 'Pacific Crest Trail']);
         expect(await activeTrailId(page)).toBe('');
+        expect(browserBoxes).toEqual([]);
         const stored = await page.evaluate(
           async () => (await window.__yarvo!.catalogue.listUserTrails()).length,
         );

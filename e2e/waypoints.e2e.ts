@@ -336,6 +336,36 @@ describe('the waypoints tab', () => {
   });
 });
 
+describe('filters', () => {
+  test('a saved waypoint that the water filter hides says so once; "Show" brings it back; the button says a filter is on', async () => {
+    await start();
+    await openOn(MAC, 'map', { yarvo_visible_waypoint_types: ['water'] });
+    await waitForMapTrail();
+    const menu = page.getByRole('button', { name: 'Menu (filters on)' });
+    await menu.waitFor();
+
+    await page.getByRole('button', { name: 'Add waypoint' }).click();
+    await page.getByRole('menuitem', { name: 'At current location' }).click();
+    const form = page.getByRole('form', { name: 'New Waypoint' });
+    await fillWaypoint(form, { name: 'Flat spot', type: 'Tent site' });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.waitFor({ state: 'detached' });
+    const notice = page.getByRole('status').filter({ hasText: 'Saved — hidden by the water filter' });
+    await notice.waitFor();
+    expect(await page.getByText('Saved — hidden by').count()).toBe(1);
+
+    await notice.getByRole('button', { name: 'Show' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => [...window.__yarvo!.state.visibleWaypointTypes].sort()))
+      .toEqual(['tent', 'water']);
+    await menu.click();
+    await page.getByRole('menuitem', { name: /Filters/ }).click();
+    await page.getByRole('dialog', { name: 'Filters' }).getByRole('button', { name: 'Select all' }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+  });
+});
+
 describe('the standalone page', () => {
   test("waypoints.html names the window and lists the active trail's own waypoints on the stored tab", async () => {
     await start();

@@ -37,6 +37,11 @@ function hostAndSiblings(address) {
 
 const unique = (list) => [...new Set(list.filter((entry) => entry))];
 
+/** Sources a build may add to connect-src (the browser tests' build: their own loopback servers). */
+function extraConnect(env) {
+  return (env.YARVO_CSP_EXTRA_CONNECT ?? '').split(/[\s,]+/).filter((source) => source !== '');
+}
+
 /** The Content-Security-Policy for a build made with `env`. */
 export function contentSecurityPolicy(env = {}) {
   const services = unique(
@@ -44,6 +49,12 @@ export function contentSecurityPolicy(env = {}) {
   );
   const mapHosts = unique(
     [setting(env, 'VITE_DARK_STYLE_URL'), setting(env, 'VITE_LIGHT_STYLE_URL')].flatMap(hostAndSiblings),
+  );
+  // Where the service sends asset requests when its assets live on a static host (YARVO_ASSET_BASE_URL).
+  const assetHosts = unique(
+    String(env.VITE_ASSET_HOST_URLS ?? '')
+      .split(',')
+      .map((entry) => origin(entry.trim())),
   );
   const script = setting(env, 'VITE_GOOGLE_SCRIPT_URL');
   const signIn = origin(script);
@@ -54,9 +65,23 @@ export function contentSecurityPolicy(env = {}) {
     // Svelte and the map renderer set style attributes; styles cannot run code.
     ['style-src', ["'self'", "'unsafe-inline'", signIn]],
     // Trail photos and avatars (Google's picture host), the map's sprites, icons drawn as data.
-    ['img-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, 'https://*.googleusercontent.com']],
+    [
+      'img-src',
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        ...services,
+        ...assetHosts,
+        ...mapHosts,
+        'https://*.googleusercontent.com',
+      ],
+    ],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", 'data:', 'blob:', ...services, ...mapHosts, signIn]],
+    [
+      'connect-src',
+      ["'self'", 'data:', 'blob:', ...services, ...assetHosts, ...mapHosts, signIn, ...extraConnect(env)],
+    ],
     // The map renderer starts its workers from blob addresses; the cache worker is our own file.
     ['worker-src', ["'self'", 'blob:']],
     ['child-src', ["'self'", 'blob:']],

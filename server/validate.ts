@@ -64,12 +64,15 @@ function typeKey(value: unknown, key: string): string {
   return value;
 }
 
-function otherTypes(body: Body): string[] {
+/** Repeats and the primary type are merged away: a key listed twice would show twice in every app list. */
+function otherTypes(body: Body, type: string): string[] {
   const value = body.otherTypes;
   if (isAbsent(value)) return [];
   if (!Array.isArray(value) || value.length > 20)
     throw badRequest('"otherTypes" must be a list of type keys');
-  return value.map((item) => typeKey(item, 'otherTypes'));
+  const keys = new Set(value.map((item) => typeKey(item, 'otherTypes')));
+  keys.delete(type);
+  return [...keys];
 }
 
 function waterFlow(body: Body, type: string): string | null {
@@ -95,7 +98,7 @@ export function newWaypoint(body: Body): WaypointFields {
     name: name(body),
     description: text(body, 'description', { max: 5000, required: false }),
     type,
-    otherTypes: otherTypes(body),
+    otherTypes: otherTypes(body, type),
     water_flow: waterFlow(body, type),
     quality: null,
   };
@@ -111,7 +114,7 @@ export function waypointEdit(body: Body): WaypointEdit {
     name: name(body),
     description: text(body, 'description', { max: 5000 }),
     type,
-    otherTypes: otherTypes(body),
+    otherTypes: otherTypes(body, type),
     water_flow: waterFlow(body, type),
   };
 }

@@ -126,6 +126,21 @@ describe('administrator changes', () => {
     ).toBe(404);
   });
 
+  test('repeated other types, and the primary among them, are merged on create and edit', async () => {
+    const created = await call('POST', '/trails/herdsman-lake/waypoints', {
+      token: admin,
+      body: { ...newWaypoint, lat: -31.93, lon: 115.8, otherTypes: ['tent', 'tent', 'water', 'lake'] },
+    });
+    const record = (await created.json()) as Record_;
+    expect(record.otherTypes).toEqual(['tent', 'lake']);
+    await call('PUT', `/trails/herdsman-lake/waypoints/${record.id}`, {
+      token: admin,
+      body: { name: 'Camp', description: '', type: 'tent', otherTypes: ['lake', 'tent', 'lake'] },
+    });
+    const after = (await list('herdsman-lake')).find((w) => w.id === record.id)!;
+    expect(after.otherTypes).toEqual(['lake']);
+  });
+
   test('the app form with null flow and other types gives a plain waypoint', async () => {
     const created = await call('POST', '/trails/herdsman-lake/waypoints', {
       token: admin,

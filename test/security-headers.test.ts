@@ -62,8 +62,32 @@ describe('the content security policy', () => {
         ],
       },
     ],
+    [
+      'a static asset host the service redirects to',
+      { VITE_ASSET_HOST_URLS: 'https://assets.example.org/trails, http://127.0.0.1:8090' },
+      {
+        'connect-src': [
+          "'self'",
+          'data:',
+          'blob:',
+          'http://localhost:8000',
+          'https://yarvo.app',
+          'https://assets.example.org',
+          'http://127.0.0.1:8090',
+          'https://tiles.openfreemap.org',
+          'https://*.openfreemap.org',
+          'https://accounts.google.com',
+        ],
+      },
+    ],
   ])('%s', (_, env, expected) => {
     expect(directives(contentSecurityPolicy(env))).toMatchObject(expected);
+  });
+
+  test("a build's extra connect sources (the browser tests' loopback servers) go to connect-src alone", () => {
+    const policy = directives(contentSecurityPolicy({ YARVO_CSP_EXTRA_CONNECT: 'http://127.0.0.1:*' }));
+    expect(policy['connect-src']).toContain('http://127.0.0.1:*');
+    expect(policy['script-src']).not.toContain('http://127.0.0.1:*');
   });
 
   test('no directive lets a script run inline or from text', () => {

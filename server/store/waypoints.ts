@@ -72,7 +72,8 @@ export function toWaypointRecord(row: WaypointRow): WaypointRecord {
     name: row.name,
     description: row.description,
     type: row.type,
-    otherTypes: JSON.parse(row.other_types) as string[],
+    // Rows written before repeats were merged on write.
+    otherTypes: [...new Set(JSON.parse(row.other_types) as string[])],
     ...(row.water_flow !== null ? { water_flow: row.water_flow } : {}),
     ...(row.quality !== null ? { quality: row.quality } : {}),
     source: 'trail',

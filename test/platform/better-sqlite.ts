@@ -76,6 +76,27 @@ class BetterSqliteConnection implements SqliteConnection {
     return { changes: result.changes };
   }
 
+  async runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void> {
+    const prepared = new Map<string, Database.Statement>();
+    for (const { statement, values } of statements) {
+      let run = prepared.get(statement);
+      if (!run) prepared.set(statement, (run = this.#open.prepare(statement)));
+      run.run(...bindable(values));
+    }
+  }
+
+  async begin(): Promise<void> {
+    this.#open.exec('BEGIN');
+  }
+
+  async commit(): Promise<void> {
+    this.#open.exec('COMMIT');
+  }
+
+  async rollback(): Promise<void> {
+    this.#open.exec('ROLLBACK');
+  }
+
   close(): void {
     this.#db?.close();
     this.#db = undefined;

@@ -73,7 +73,11 @@ export const balancerSite = (ports: number[]) => ({
   }`,
 });
 
-export async function startNginx(site: string | { http: string; server: string }): Promise<TestNginx> {
+/** `port` fixes the port (a page whose policy names the host needs it); else a free one is taken. */
+export async function startNginx(
+  site: string | { http: string; server: string },
+  options: { port?: number } = {},
+): Promise<TestNginx> {
   const binary = findNginx();
   if (!binary)
     throw new Error(
@@ -83,7 +87,7 @@ export async function startNginx(site: string | { http: string; server: string }
   mkdirSync(join(dir, 'temp'));
   const { http = '', server } = typeof site === 'string' ? { server: site } : site;
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const conf = join(dir, 'nginx.conf');
     writeFileSync(
       conf,
@@ -129,7 +133,7 @@ http {
           rmSync(dir, { recursive: true, force: true });
         },
       };
-    if (attempt >= 4) {
+    if (attempt >= 4 || options.port !== undefined) {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`nginx did not start:\n${log.slice(-2000)}`);
     }

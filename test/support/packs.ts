@@ -132,6 +132,13 @@ export { MemoryPackRecords } from ${JSON.stringify(`${here}/memory-pack-records.
  */
 export function pmtilesBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size).map((_, i) => i % 251);
+  bytes.set(pmtilesHeader(size), 0);
+  return bytes;
+}
+
+/** The 127-byte header of such an archive of `size` bytes. */
+export function pmtilesHeader(size: number): Uint8Array {
+  const bytes = new Uint8Array(127);
   bytes.set(new TextEncoder().encode('PMTiles'), 0);
   bytes[7] = 3;
   const view = new DataView(bytes.buffer);

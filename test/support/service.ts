@@ -27,6 +27,8 @@ export interface TestServiceOptions {
   databaseUrl?: string;
   /** Log routine events too (YARVO_LOG_LEVEL=debug). */
   debugLog?: boolean;
+  /** Listen on this port rather than a free one (a page whose security policy names the service). */
+  port?: number;
 }
 
 export interface TestService {
@@ -43,7 +45,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   try {
     const service = await startService({
       ...defaults,
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       devIdentity: options.devIdentity ?? false,
       adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),

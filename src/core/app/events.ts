@@ -17,6 +17,8 @@ export interface AppEventMap {
   'waypoint-tap': { id: string };
   'open-offline-manager': { trailId: string };
   'user-trails-changed': undefined;
+  /** An import stored custom waypoints, perhaps under other trails than the active one. */
+  'waypoints-imported': undefined;
   'offline-pack-changed': { trailId: string };
   'offline-tiles-changed': undefined;
   'trail-direction-changed': undefined;

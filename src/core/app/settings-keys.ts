@@ -148,6 +148,16 @@ export async function readSetting<T>(
   return entry.parse(await store.getSetting<unknown>(entry.key, null));
 }
 
+/** The choices the hiker made that a backup carries to another device. */
+export const BACKUP_SETTINGS: readonly Setting<unknown>[] = [
+  SETTINGS.darkMode,
+  SETTINGS.color,
+  SETTINGS.elevExaggeration,
+  SETTINGS.visibleWaypointTypes,
+  SETTINGS.sourceFilter,
+  SETTINGS.lockElevMap,
+];
+
 /** Kept in the web view's own stores, not in the app's store. */
 export const WEB_KEYS = {
   disclaimerDismissed: 'yarvo_disclaimer_dismissed',

@@ -88,6 +88,17 @@ describe.each(backends)('custom waypoints on %s', (_name, backend) => {
     expect(onA.waypoints.map((w) => [w.id, w.name])).toEqual([['shared', 'On A']]);
   });
 
+  test("an id one of the trail's own waypoints holds gets a new id, so its pin keeps opening its own", async () => {
+    const data = backend.open();
+    const state = await started(await data.first(), 'a');
+    state.setTrailWaypoints([{ id: 'a-poi-01', name: 'Viewpoint', lat: 1, lon: 1, type: 'generic' }]);
+    const added = await state.addWaypoint({ id: 'a-poi-01', name: 'Imported', lat: 2, lon: 2 });
+    expect(added.id).not.toBe('a-poi-01');
+    expect(state.findWaypoint('a-poi-01')?.name).toBe('Viewpoint');
+    const again = await started(await data.again(), 'a');
+    expect(again.waypoints.map((w) => [w.id, w.name])).toEqual([[added.id, 'Imported']]);
+  });
+
   test('a store refusal reaches the caller and shows nothing that a restart would lose', async () => {
     const data = backend.open();
     const store = await data.first();

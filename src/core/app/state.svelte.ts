@@ -3,6 +3,7 @@
 // deep-proxied. The active trail's route, direction and position are the hike session's.
 import {
   WAYPOINT_TYPE_KEYS,
+  isPlaceable,
   makeLocalCommentId,
   makeWaypointId,
   normalizeWaypoint,
@@ -195,7 +196,8 @@ export class AppState {
   setTrailWaypoints(records: readonly unknown[]): void {
     this.trailWaypoints = records
       .filter((raw): raw is Record<string, unknown> => raw !== null && typeof raw === 'object')
-      .map((raw) => ({ ...normalizeWaypoint(raw), source: 'trail' }));
+      .map((raw): Waypoint => ({ ...normalizeWaypoint(raw), source: 'trail' }))
+      .filter(isPlaceable);
     this.trailWaypointsLoaded = true;
   }
 
@@ -277,12 +279,17 @@ export class AppState {
   /**
    * Adds a custom waypoint once the store holds it: a failed save reaches the caller and nothing is
    * shown that a restart would lose. An id another trail already holds (an import from another
-   * trail) is replaced by a fresh one.
+   * trail), or one of this trail's own waypoints holds, is replaced by a fresh one: the trail's pin
+   * would otherwise open the custom record and share its comments.
    */
   async addWaypoint(record: Record<string, unknown>): Promise<Waypoint> {
     const trailId = this.activeTrailId;
     let waypoint: Waypoint = { ...normalizeWaypoint(record), source: 'custom' };
-    if (typeof waypoint.id !== 'string' || waypoint.id === '') {
+    if (
+      typeof waypoint.id !== 'string' ||
+      waypoint.id === '' ||
+      this.trailWaypoints.some((existing) => existing.id === waypoint.id)
+    ) {
       waypoint = { ...waypoint, id: makeWaypointId(this.#now()) };
     }
     for (let attempt = 0; ; attempt++) {
@@ -300,6 +307,23 @@ export class AppState {
     const at = this.waypoints.findIndex((existing) => existing.id === waypoint.id);
     this.waypoints = at >= 0 ? this.waypoints.with(at, waypoint) : [...this.waypoints, waypoint];
     return waypoint;
+  }
+
+  /**
+   * Shows what an import stored in one batch: one list update for the active trail's. The caller has
+   * given every record its final id; the others show when their trail is opened.
+   */
+  showImportedWaypoints(entries: readonly { trailId: string; waypoint: Waypoint }[]): void {
+    const trailId = this.activeTrailId;
+    // Working look-ups of this call, never observed.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const mine = new Map<string, Waypoint>();
+    for (const entry of entries) if (entry.trailId === trailId) mine.set(entry.waypoint.id, entry.waypoint);
+    if (mine.size === 0) return;
+    const kept = this.waypoints.map((existing) => mine.get(existing.id) ?? existing);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const known = new Set(kept.map((waypoint) => waypoint.id));
+    this.waypoints = [...kept, ...[...mine.values()].filter((waypoint) => !known.has(waypoint.id))];
   }
 
   /** Removes a custom waypoint once the store has deleted it; a failed delete reaches the caller. */

@@ -322,15 +322,17 @@ describe('trail-bound state', () => {
     expect(ids()).toEqual(['new', 'old']);
   });
 
-  test('custom waypoints: add, update, remove; trail waypoints cannot be updated; custom wins in look-ups', async () => {
+  test('custom waypoints: add, update, remove; trail waypoints cannot be updated nor their ids taken', async () => {
     const store = freshStore();
     const { state } = makeState(store);
     await state.init();
     state.setActiveTrail('a');
     state.setTrailWaypoints([
-      { id: 'same', name: 'trail one', type: 'water', source: 'custom' },
-      { id: 't2' },
+      { id: 'same', name: 'trail one', type: 'water', source: 'custom', lat: 1, lon: 1 },
+      { id: 't2', lat: 1, lon: 1 },
+      { id: 'no-place', lat: 'north', lon: 1 },
     ]);
+    expect(state.trailWaypoints.map((w) => w.id)).toEqual(['same', 't2']);
     expect(state.trailWaypoints.every((w) => w.source === 'trail')).toBe(true);
     const added = await state.addWaypoint({
       id: 'same',
@@ -341,15 +343,17 @@ describe('trail-bound state', () => {
       source: 'trail',
     });
     expect(added).toMatchObject({ source: 'custom', type: 'tent' });
-    expect(state.findWaypoint('same')?.name).toBe('mine');
-    expect(state.allWaypoints.map((w) => w.id)).toEqual(['same', 't2', 'same']);
+    expect(added.id).not.toBe('same');
+    expect(state.findWaypoint('same')?.name).toBe('trail one');
+    expect(state.findWaypoint(added.id)?.name).toBe('mine');
+    expect(state.allWaypoints.map((w) => w.id)).toEqual(['same', 't2', added.id]);
 
     expect(await state.updateWaypoint('t2', { name: 'x' })).toBeUndefined();
-    const updated = await state.updateWaypoint('same', { name: 'renamed' });
+    const updated = await state.updateWaypoint(added.id, { name: 'renamed' });
     expect(updated?.name).toBe('renamed');
     expect((await store.listWaypoints('a')).map((w) => w.name)).toEqual(['renamed']);
 
-    await state.removeWaypoint('same');
+    await state.removeWaypoint(added.id);
     expect(state.waypoints).toEqual([]);
     expect(await store.listWaypoints('a')).toEqual([]);
   });

@@ -362,6 +362,7 @@ describe('user trails', () => {
           ? Promise.reject(new Error('disk gone'))
           : inner.getSetting(key, fallback),
       setSetting: (key, value) => inner.setSetting(key, value),
+      saveBatch: (batch) => inner.saveBatch(batch),
     };
     const catalogue = makeCatalogue(failing);
     await expect(catalogue.loadTrails()).rejects.toThrow('disk gone');

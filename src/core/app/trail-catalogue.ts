@@ -1,7 +1,7 @@
 // The trail catalogue: the service's registry (with its last good list) followed by the user's own trails.
 // The app's one instance is built by the composition root; this class takes its store, service and events.
 import { makeUserTrailId } from '../trail';
-import type { LocalStore } from '../storage/types';
+import type { LocalStore, StoreBatch } from '../storage/types';
 import { ApiError, TrailServiceClient } from './api';
 import { API_URL } from './api-url';
 import { trailAssetAddress, trailCommentsAddress } from './asset-address';
@@ -30,7 +30,7 @@ export interface ObjectUrls {
 }
 
 /** The catalogue keeps everything in settings; any `LocalStore` serves. */
-export type SettingsStore = Pick<LocalStore, 'getSetting' | 'setSetting'>;
+export type SettingsStore = Pick<LocalStore, 'getSetting' | 'setSetting' | 'saveBatch'>;
 
 export interface TrailCatalogueOptions {
   /** The store, or a function giving it, for a store made after the catalogue. */
@@ -43,6 +43,25 @@ export interface TrailCatalogueOptions {
   timeoutMs?: number;
   events: AppEvents;
   objectUrls?: ObjectUrls;
+}
+
+function userTrailRecord(id: string, input: UserTrailInput, now: number): UserTrail {
+  const record: UserTrail = {
+    id,
+    name: input.name,
+    shortName: input.shortName,
+    sections: input.sections,
+    distanceMi: input.distanceMi,
+    hasWaypoints: input.waypoints.length > 0,
+    hasPhoto: input.photoDataUrl !== undefined,
+    createdAt: now,
+  };
+  // Optional texts may come as null from a file or a form; none and blank are both left out.
+  const region: unknown = input.region;
+  const description: unknown = input.description;
+  if (typeof region === 'string' && region.trim() !== '') record.region = region;
+  if (typeof description === 'string' && description.trim() !== '') record.description = description;
+  return record;
 }
 
 function validateInput(input: UserTrailInput): void {
@@ -152,26 +171,51 @@ export class TrailCatalogue {
     return records;
   }
 
+  /**
+   * Stores trails under the ids given, with what else an import brings (`batch`), as one write: all
+   * of it or, when any part fails, none. Announces the change once.
+   */
+  async importUserTrails(
+    trails: readonly { id: string; input: UserTrailInput }[],
+    batch: StoreBatch = {},
+  ): Promise<UserTrail[]> {
+    for (const { input } of trails) validateInput(input);
+    const records = await this.#serialised(async () => {
+      const store = this.#store();
+      const now = Date.now();
+      const stored = await this.#storedUserTrails();
+      const taken = new Set(
+        stored.flatMap((raw) => (isRecord(raw) && typeof raw.id === 'string' ? [raw.id] : [])),
+      );
+      const settings: { key: string; value: unknown }[] = [];
+      const created: UserTrail[] = [];
+      for (const { id, input } of trails) {
+        if (taken.has(id)) throw new Error(`A trail ${id} is already stored`);
+        taken.add(id);
+        const record = userTrailRecord(id, input, now);
+        created.push(record);
+        settings.push({ key: userTrailSetting(id, 'geojson').key, value: input.geojson });
+        settings.push({ key: userTrailSetting(id, 'waypoints').key, value: input.waypoints });
+        if (input.photoDataUrl !== undefined)
+          settings.push({ key: userTrailSetting(id, 'photo').key, value: input.photoDataUrl });
+      }
+      if (created.length > 0) settings.push({ key: SETTINGS.userTrails.key, value: [...stored, ...created] });
+      await store.saveBatch({
+        settings: [...settings, ...(batch.settings ?? [])],
+        waypoints: batch.waypoints,
+      });
+      return created;
+    });
+    if (records.length > 0) this.#events.emit('user-trails-changed');
+    return records;
+  }
+
   async createUserTrail(input: UserTrailInput): Promise<UserTrail> {
     validateInput(input);
     const record = await this.#serialised(async () => {
       const store = this.#store();
       const now = Date.now();
-      const created: UserTrail = {
-        id: makeUserTrailId(now),
-        name: input.name,
-        shortName: input.shortName,
-        sections: input.sections,
-        distanceMi: input.distanceMi,
-        hasWaypoints: input.waypoints.length > 0,
-        hasPhoto: input.photoDataUrl !== undefined,
-        createdAt: now,
-      };
-      // Optional texts may come as null from a file or a form; none and blank are both left out.
-      const region: unknown = input.region;
-      const description: unknown = input.description;
-      if (typeof region === 'string' && region.trim() !== '') created.region = region;
-      if (typeof description === 'string' && description.trim() !== '') created.description = description;
+      const created = userTrailRecord(makeUserTrailId(now), input, now);
       await store.setSetting(userTrailSetting(created.id, 'geojson').key, input.geojson);
       await store.setSetting(userTrailSetting(created.id, 'waypoints').key, input.waypoints);
       if (input.photoDataUrl !== undefined) {

@@ -13,7 +13,7 @@ import {
   trackFromScan,
   type Track,
 } from './track';
-import { trailWaypointsFromText } from './waypoints';
+import { NOT_WAYPOINTS, trailWaypointsFromText } from './waypoints';
 
 const FIXTURES = join(import.meta.dirname, '../../../test/fixtures/gpx');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -161,6 +161,37 @@ describe('GPX files from devices and programs', () => {
   });
 
   it.each([
+    ['../maclehose/MacLehose-Trail-track.gpx', '麥理浩徑 MacLehose Trail', undefined],
+    [
+      'togeojson/blue_hills.gpx',
+      'Blue Hills Reservation',
+      expect.stringMatching(/^Riding in the Blue Hills/),
+    ],
+    ['gpxpy/cerknicko-jezero.gpx', 'ACTIVE LOG', undefined],
+  ])("%s: the file's own name and description", (file, name, description) => {
+    const read = readTrackBytes(readFileSync(join(FIXTURES, file)), NOW);
+    expect([read.name, read.description]).toEqual([name, description]);
+  });
+
+  it.each([
+    [
+      'metadata first, a waypoint name is not the file’s',
+      '<wpt lat="1" lon="1"><name>Spring</name></wpt><metadata><name> Loop </name><desc>Easy</desc></metadata>',
+      ['Loop', 'Easy'],
+    ],
+    [
+      'the first track’s',
+      `<trk><name>Day 1</name><desc>d</desc>${trk(trkpt(1, 1), trkpt(2, 1)).slice(5)}`,
+      ['Day 1', 'd'],
+    ],
+    ['none', trk(trkpt(1, 1), trkpt(2, 1)), [undefined, undefined]],
+  ])('own name: %s', (_case, body, expected) => {
+    const text = gpx(body.includes('<trkpt') ? body : body + trk(trkpt(1, 1), trkpt(2, 1)));
+    const read = readTrackBytes(utf8(text), NOW);
+    expect([read.name, read.description]).toEqual(expected);
+  });
+
+  it.each([
     ['gpxpy/unicode_with_bom_noencoding.gpx', 'bom noencoding ő'],
     ['gpxpy/unicode.gpx', 'šđčćž'],
   ])('%s keeps its names', (file, name) => {
@@ -260,6 +291,35 @@ describe('track parsing', () => {
     expect(trackOf(text).coordinates).toEqual(coordinates);
   });
 
+  // Segments 0.01° (about 1.1 km) long along a meridian; "seg" gives one from lat a to lat b.
+  const seg = (a: number, b: number) =>
+    `<trkseg>${Array.from({ length: 3 }, (_, i) => trkpt(a + ((b - a) * i) / 2, 2)).join('')}</trkseg>`;
+  const lats = (text: string) => trackOf(text).coordinates.map(([, lat]) => Number(lat.toFixed(3)));
+  it.each([
+    [
+      'in order: kept',
+      [seg(1, 1.01), seg(1.01, 1.02), seg(1.02, 1.03)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'pieces of one path out of order: joined end to start',
+      [seg(1.02, 1.03), seg(1, 1.01), seg(1.01, 1.02)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'a piece written backwards: walked backwards, in the direction of the first',
+      [seg(1.02, 1.03), seg(1.02, 1.01), seg(1, 1.01)],
+      [1, 1.005, 1.01, 1.01, 1.015, 1.02, 1.02, 1.025, 1.03],
+    ],
+    [
+      'days with real gaps between them: document order',
+      [seg(1, 1.01), seg(1.05, 1.06), seg(1.03, 1.04)],
+      [1, 1.005, 1.01, 1.05, 1.055, 1.06, 1.03, 1.035, 1.04],
+    ],
+  ])('segments %s', (_case, segments, expected) => {
+    expect(lats(gpx(`<trk>${segments.join('')}</trk>`))).toEqual(expected);
+  });
+
   it.each([
     ['one usable point', gpx(trk(trkpt(1, 2), trkpt('', 2)))],
     [
@@ -278,6 +338,8 @@ describe('track parsing', () => {
     ['text only', 'hello'],
     ['empty', ''],
     ['an undeclared prefix', '<g:gpx/>'],
+    ['a prefix used after the element that declared it', '<gpx><a xmlns:g="u"/><g:b/></gpx>'],
+    ['an undeclared attribute prefix', '<gpx><wpt g:lat="1" lon="1"/></gpx>'],
     ['a declared entity', '<!DOCTYPE gpx [<!ENTITY e "1">]><gpx><wpt lat="&e;" lon="1"/></gpx>'],
     ['JSON', '{"type":"FeatureCollection"}'],
   ])('%s: not valid XML', (_case, text) => {
@@ -289,6 +351,24 @@ describe('track parsing', () => {
     }
     expect(thrown).toBeInstanceOf(GpxSyntaxError);
     expect((thrown as Error).message).toBe(NOT_VALID_XML);
+  });
+
+  it('reads a track buried 200,000 levels deep, and points nested in points keep their own elevation', () => {
+    const levels = 200_000;
+    const deep = gpx(
+      `${'<x>'.repeat(levels)}${trk(trkpt(1, 2, '5'), trkpt(1.1, 2, '6'))}${'</x>'.repeat(levels)}`,
+    );
+    expect(trackOf(deep).coordinates).toEqual([
+      [2, 1, 5],
+      [2, 1.1, 6],
+    ]);
+    const nested = gpx(
+      `<trk><trkseg>${'<trkpt lat="1" lon="2"><g:ele xmlns:g="u">7</g:ele>'.repeat(levels / 2)}` +
+        `${'</trkpt>'.repeat(levels / 2)}</trkseg></trk>`,
+    );
+    const scan = scanGpx(nested);
+    expect(scan.trkpt.count).toBe(levels / 2);
+    expect(scan.trkpt.values.filter((_, i) => i % 3 === 2).every((ele) => ele === 7)).toBe(true);
   });
 
   it('reports its progress through a big text, ending at the whole', () => {
@@ -465,14 +545,8 @@ describe('waypoints files for a new trail', () => {
     expect(fromGpx[0].id).toMatch(new RegExp(`^uwp-${time}-1-[0-9a-z]{1,4}$`));
   });
 
-  it("a JSON reading failure carries the reader's own message", () => {
-    let message = '';
-    try {
-      JSON.parse('{oops');
-    } catch (error) {
-      message = (error as Error).message;
-    }
-    expect(failure(() => trailWaypointsFromText('{oops', NOW))).toBe(message);
+  it.each(['{oops', '', 'hello'])("%j, neither GPX nor JSON: the form's words, not the reader's", (text) => {
+    expect(failure(() => trailWaypointsFromText(text, NOW))).toBe(NOT_WAYPOINTS);
   });
 });
 
@@ -631,13 +705,12 @@ describe('mutated files', () => {
     ['features not a list', '{"features":{"0":{}}}'],
     ['properties of the wrong kind', json.replace(/"properties":\{[^}]*\}/g, '"properties":[1,2]')],
   ];
-  it.each(jsonCases)("GeoJSON %s: waypoints or the reader's message", (_case, text) => {
+  it.each(jsonCases)("GeoJSON %s: waypoints or the form's message", (_case, text) => {
     let read: ReturnType<typeof readWaypointBytes> = [];
     try {
       read = readWaypointBytes(utf8(text), NOW);
     } catch (error) {
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).not.toBe('');
+      expect((error as Error).message).toBe(NOT_WAYPOINTS);
     }
     for (const waypoint of read) {
       expect(Number.isFinite(waypoint.lat) && Number.isFinite(waypoint.lon)).toBe(true);

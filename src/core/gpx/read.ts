@@ -12,16 +12,24 @@ export interface TrackFile {
   totalDistance: number;
   /** The trail waypoints of the track file's own "wpt" elements. */
   waypoints: Waypoint[];
+  /** The file's own name and description (of the file, else of its first track or route), trimmed. */
+  name?: string;
+  description?: string;
 }
 
 export function readTrackBytes(bytes: Uint8Array, now = Date.now(), onProgress?: ScanProgress): TrackFile {
   const scan = scanGpx(decodeXml(bytes), onProgress);
   const track = trackFromScan(scan);
-  return {
+  const read: TrackFile = {
     track,
     totalDistance: trackLength(routeDocument(track)),
     waypoints: trailWaypointsFromGpx(scan.wpt, now),
   };
+  const name = scan.name?.trim();
+  const description = scan.desc?.trim();
+  if (name) read.name = name;
+  if (description) read.description = description;
+  return read;
 }
 
 /** A waypoints file for a new trail: GPX or GeoJSON, told apart by its first character. */

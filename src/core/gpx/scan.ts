@@ -1,7 +1,9 @@
 // One pass over a GPX document with a conformant XML parser: the points and waypoints it holds, as raw
 // values, before any of the app's rules. Elements are matched by local name, so files whose GPX elements
 // carry a namespace prefix read like plain ones. A document that is not well-formed XML is refused whole.
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+// The parser's own namespace tracking costs time in the square of the nesting depth; the prefixes are
+// checked here instead, in time linear in the document, whatever its nesting.
+import { SaxesParser, type SaxesTag } from 'saxes';
 
 export const NOT_VALID_XML = 'Not a valid GPX/XML file';
 
@@ -17,6 +19,8 @@ export class GpxSyntaxError extends Error {
 export interface PointList {
   values: number[];
   count: number;
+  /** The point count at the opening of each segment ("trkseg" or "rte"), ascending. */
+  segments: number[];
 }
 
 export interface RawWaypoint {
@@ -36,6 +40,9 @@ export interface GpxScan {
   trkpt: PointList;
   rtept: PointList;
   wpt: RawWaypoint[];
+  /** The text of the first "name" and "desc" of the file itself (GPX 1.1 in "metadata", 1.0 in the root) or of its first track or route. */
+  name?: string;
+  desc?: string;
 }
 
 export type ScanProgress = (fraction: number) => void;
@@ -55,35 +62,89 @@ interface OpenPoint {
   hasEle: boolean;
 }
 
+/** An element whose text goes to the points or waypoints that lacked that field when it opened. */
 interface Capture {
   /** Element depth at which the captured element was opened. */
   depth: number;
   text: string;
-  point?: OpenPoint;
-  waypoint?: RawWaypoint;
+  points?: OpenPoint[];
+  waypoints?: RawWaypoint[];
   field?: WaypointField;
+  /** The file's own name or description. */
+  own?: 'name' | 'desc';
 }
 
 const CHUNK = 1 << 20;
 
-function attribute(tag: SaxesTagNS, local: string): string | undefined {
+function attribute(tag: SaxesTag, name: string): string | undefined {
   // Unprefixed attributes are in no namespace whatever the element's; the GPX coordinates are such.
-  const attr = tag.attributes[local];
-  return attr === undefined ? undefined : attr.value;
+  const value = tag.attributes[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const localName = (name: string) => name.slice(name.indexOf(':') + 1);
+
+/** Prefixes in scope, counted, with what each element declared, so that closing it undoes just that. */
+class PrefixScope {
+  readonly #bound = new Map<string, number>([
+    ['xml', 1],
+    ['xmlns', 1],
+  ]);
+  readonly #declared: { depth: number; prefixes: string[] }[] = [];
+
+  /** The first name of the tag whose prefix is not bound, else undefined. */
+  open(tag: SaxesTag, depth: number): string | undefined {
+    const names = Object.keys(tag.attributes);
+    let prefixes: string[] | undefined;
+    for (const name of names) {
+      if (!name.startsWith('xmlns:')) continue;
+      const prefix = name.slice(6);
+      (prefixes ??= []).push(prefix);
+      this.#bound.set(prefix, (this.#bound.get(prefix) ?? 0) + 1);
+    }
+    if (prefixes) this.#declared.push({ depth, prefixes });
+    for (const name of [tag.name, ...names]) {
+      const colon = name.indexOf(':');
+      if (colon > 0 && !this.#bound.get(name.slice(0, colon))) return name;
+    }
+    return undefined;
+  }
+
+  close(depth: number): void {
+    const top = this.#declared.at(-1);
+    if (top?.depth !== depth) return;
+    this.#declared.pop();
+    for (const prefix of top.prefixes) this.#bound.set(prefix, (this.#bound.get(prefix) ?? 1) - 1);
+  }
+}
+
+/** Removes the last entry when it is `item`: the open ones still lacking a field form a stack. */
+function popIf<T>(stack: T[], item: T): void {
+  if (stack.at(-1) === item) stack.pop();
 }
 
 /**
  * Reads every "trkpt", "rtept" and "wpt" element anywhere in the document, in document order, with the
  * text of the first "ele" inside a point and the first "name", "desc", "sym" and "type" inside a waypoint
- * (the first such element anywhere inside, as a DOM look-up finds it).
+ * (the first such element anywhere inside, as a DOM look-up finds it). Their text is the text directly
+ * in them: these are simple values, which hold no elements.
  */
 export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
-  const scan: GpxScan = { trkpt: { values: [], count: 0 }, rtept: { values: [], count: 0 }, wpt: [] };
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  const scan: GpxScan = {
+    trkpt: { values: [], count: 0, segments: [] },
+    rtept: { values: [], count: 0, segments: [] },
+    wpt: [],
+  };
+  const parser = new SaxesParser({ xmlns: false, position: false });
   let failure: string | undefined;
+  const prefixes = new PrefixScope();
   const openPoints: OpenPoint[] = [];
+  const lackingEle: OpenPoint[] = [];
   const openWaypoints: RawWaypoint[] = [];
+  const lacking: Record<WaypointField, RawWaypoint[]> = { name: [], desc: [], sym: [], type: [] };
   const captures: Capture[] = [];
+  // The local name of each open element, for the parent of a "name" or "desc".
+  const open: string[] = [];
   let depth = 0;
 
   parser.on('error', (error) => {
@@ -91,13 +152,27 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
   });
   parser.on('opentag', (tag) => {
     depth++;
-    const local = tag.local;
+    const unbound = prefixes.open(tag, depth);
+    if (unbound !== undefined) failure ??= `unbound namespace prefix: "${unbound}"`;
+    const local = localName(tag.name);
+    const parent = open.at(-1);
+    open.push(local);
+    if (
+      (local === 'name' || local === 'desc') &&
+      scan[local] === undefined &&
+      (parent === 'metadata' || parent === 'gpx' || parent === 'trk' || parent === 'rte')
+    ) {
+      scan[local] = '';
+      captures.push({ depth, text: '', own: local });
+    }
     if (local === 'trkpt' || local === 'rtept') {
       const list = scan[local];
       const at = list.values.length;
       list.values.push(leadingNumber(attribute(tag, 'lat')), leadingNumber(attribute(tag, 'lon')), NaN);
       list.count++;
-      openPoints.push({ list, at, hasEle: false });
+      const point = { list, at, hasEle: false };
+      openPoints.push(point);
+      lackingEle.push(point);
     } else if (local === 'wpt') {
       const lat = attribute(tag, 'lat');
       const lon = attribute(tag, 'lon');
@@ -109,40 +184,62 @@ export function scanGpx(text: string, onProgress?: ScanProgress): GpxScan {
       };
       scan.wpt.push(waypoint);
       openWaypoints.push(waypoint);
+      for (const field of WAYPOINT_FIELDS) lacking[field as WaypointField].push(waypoint);
+    } else if (local === 'trkseg' || local === 'trk') {
+      scan.trkpt.segments.push(scan.trkpt.count);
+    } else if (local === 'rte') {
+      scan.rtept.segments.push(scan.rtept.count);
     } else if (local === 'ele') {
-      for (const point of openPoints) {
-        if (point.hasEle) continue;
-        point.hasEle = true;
-        captures.push({ depth, text: '', point });
+      // Each point is taken once, so the work stays linear however deep the points nest.
+      if (lackingEle.length > 0) {
+        const points = lackingEle.splice(0);
+        for (const point of points) point.hasEle = true;
+        captures.push({ depth, text: '', points });
       }
     } else if (WAYPOINT_FIELDS.has(local)) {
       const field = local as WaypointField;
-      for (const waypoint of openWaypoints) {
-        if (waypoint[field] !== undefined) continue;
-        waypoint[field] = '';
-        captures.push({ depth, text: '', waypoint, field });
+      if (lacking[field].length > 0) {
+        const waypoints = lacking[field].splice(0);
+        for (const waypoint of waypoints) waypoint[field] = '';
+        const own = captures.at(-1);
+        // A file's own name never sits in a waypoint, but a hostile file may try: one capture each.
+        if (own?.depth === depth) Object.assign(own, { waypoints, field });
+        else captures.push({ depth, text: '', waypoints, field });
       }
     }
     if (tag.isSelfClosing) close(local);
   });
   const addText = (chunk: string) => {
-    for (const capture of captures) capture.text += chunk;
+    const capture = captures.at(-1);
+    if (capture?.depth === depth) capture.text += chunk;
   };
   parser.on('text', addText);
   parser.on('cdata', addText);
   parser.on('closetag', (tag) => {
-    if (!tag.isSelfClosing) close(tag.local);
+    if (!tag.isSelfClosing) close(localName(tag.name));
   });
 
   function close(local: string): void {
-    for (let i = captures.length - 1; i >= 0 && captures[i].depth === depth; i--) {
-      const capture = captures[i];
-      if (capture.point) capture.point.list.values[capture.point.at + 2] = leadingNumber(capture.text);
-      else if (capture.waypoint && capture.field) capture.waypoint[capture.field] = capture.text;
-      captures.length = i;
+    const capture = captures.at(-1);
+    if (capture?.depth === depth) {
+      captures.pop();
+      if (capture.own) scan[capture.own] = capture.text;
+      if (capture.points) {
+        const value = leadingNumber(capture.text);
+        for (const point of capture.points) point.list.values[point.at + 2] = value;
+      } else if (capture.waypoints && capture.field) {
+        for (const waypoint of capture.waypoints) waypoint[capture.field] = capture.text;
+      }
     }
-    if (local === 'trkpt' || local === 'rtept') openPoints.pop();
-    else if (local === 'wpt') openWaypoints.pop();
+    if (local === 'trkpt' || local === 'rtept') {
+      const point = openPoints.pop();
+      if (point) popIf(lackingEle, point);
+    } else if (local === 'wpt') {
+      const waypoint = openWaypoints.pop();
+      if (waypoint) for (const field of WAYPOINT_FIELDS) popIf(lacking[field as WaypointField], waypoint);
+    }
+    prefixes.close(depth);
+    open.pop();
     depth--;
   }
 

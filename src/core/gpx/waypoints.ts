@@ -69,11 +69,19 @@ export function trailWaypointsFromGeoJson(document: unknown, now = Date.now()): 
   return waypoints;
 }
 
+export const NOT_WAYPOINTS = 'The waypoints file is neither GPX nor GeoJSON';
+
 /** A waypoints file's text: GPX when it begins (after blanks) with "<", GeoJSON otherwise. */
 export function trailWaypointsFromText(text: string, now = Date.now()): Waypoint[] {
   if (text.trimStart().startsWith('<')) return trailWaypointsFromGpx(scanGpx(text).wpt, now);
-  // The JSON reader's own message is the one the form shows.
-  return trailWaypointsFromGeoJson(JSON.parse(text) as unknown, now);
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    // The reader's own text ("Unexpected token o in JSON at position 1") says nothing to a hiker.
+    throw new Error(NOT_WAYPOINTS, { cause: error });
+  }
+  return trailWaypointsFromGeoJson(document, now);
 }
 
 /**

@@ -69,8 +69,40 @@ export const CANCELLED = 'Download cancelled';
 
 export class StallError extends Error {}
 
+/** One read of a body: into a reused buffer where the stream allows it, so reading makes no garbage. */
+interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+const READ_BYTES = 64 * 1024;
+
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: each read brings its own buffer.
+  }
+  if (!byob) {
+    const reader = body.getReader();
+    return { read: () => reader.read(), cancel: () => reader.cancel() };
+  }
+  const reader = byob;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const result = await reader.read(new Uint8Array(buffer, 0, READ_BYTES));
+      // The read hands the buffer back under a new view; the next read reuses it.
+      if (result.value) buffer = result.value.buffer as ArrayBuffer;
+      return result as ReadableStreamReadResult<Uint8Array>;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
 async function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: BodyReader,
   stallMs: number | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
@@ -189,15 +221,17 @@ export class PackCache {
     };
     const head = new Uint8Array(HEAD_BYTES);
     let headLength = 0;
-    let buffer = new Uint8Array(chunkBytes);
+    // One read buffer and one chunk buffer, both reused: a response copies its bytes when it is
+    // made, so a gigabyte passes through without the page making a buffer per read or per chunk.
+    const chunk = new Uint8Array(chunkBytes);
     let filled = 0;
     const flush = async () => {
-      await cache.put(`${base}/${asset.chunks}`, new Response(buffer.subarray(0, filled)));
-      asset.chunks += 1;
-      buffer = new Uint8Array(chunkBytes);
+      const put = cache.put(`${base}/${asset.chunks}`, new Response(chunk.subarray(0, filled)));
       filled = 0;
+      await put;
+      asset.chunks += 1;
     };
-    const reader = response.body?.getReader();
+    const reader = response.body ? bodyReader(response.body) : undefined;
     try {
       if (reader) {
         for (;;) {
@@ -212,7 +246,7 @@ export class PackCache {
           let at = 0;
           while (at < value.length) {
             const take = Math.min(chunkBytes - filled, value.length - at);
-            buffer.set(value.subarray(at, at + take), filled);
+            chunk.set(value.subarray(at, at + take), filled);
             filled += take;
             at += take;
             if (filled === chunkBytes) await flush();

@@ -20,6 +20,12 @@ export interface SqliteConnection {
   query(statement: string, values?: readonly unknown[]): Promise<{ values?: Record<string, unknown>[] }>;
   /** Runs a statement with bound values. */
   run(statement: string, values?: readonly unknown[]): Promise<{ changes?: number }>;
+  /** Runs statements in order in one call (one crossing to the native side on a phone). */
+  runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void>;
+  /** Starts a transaction: the runs until `commit` are kept together or, after `rollback`, not at all. */
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
 }
 
 /** The connection manager of the native SQLite plug-in: connections are reused by name in the process. */

@@ -182,6 +182,71 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(listed.name).toBe('Camp w1');
       });
 
+      test('a stored record that cannot be placed is left out of every list', async () => {
+        await store.saveWaypoint('t', waypoint('good'));
+        await store.saveWaypoint('t', { ...waypoint('text'), lat: 'north' } as unknown as Waypoint);
+        await store.saveWaypoint('t', waypoint('far', { lat: 1e308 }));
+        expect((await store.listWaypoints('t')).map((w) => w.id)).toEqual(['good']);
+        expect((await store.listAllWaypoints()).map((e) => e.waypoint.id)).toEqual(['good']);
+      });
+
+      test('every trail’s waypoints are listed with their trail', async () => {
+        await store.saveWaypoint('a', waypoint('a1'));
+        await store.saveWaypoint('b', waypoint('b1', { otherTypes: ['lake', 'lake'] }));
+        const all = await store.listAllWaypoints();
+        expect(unordered(all.map((e) => [e.trailId, e.waypoint.id]))).toEqual(
+          unordered([
+            ['a', 'a1'],
+            ['b', 'b1'],
+          ]),
+        );
+        expect(all.find((e) => e.waypoint.id === 'b1')?.waypoint.otherTypes).toEqual(['lake']);
+      });
+
+      test('a batch stores settings and waypoints together, each waypoint queued', async () => {
+        await store.saveBatch({
+          settings: [{ key: 'k', value: { n: 1 } }],
+          waypoints: [
+            { trailId: 'a', waypoint: waypoint('a1') },
+            { trailId: 'b', waypoint: waypoint('b1') },
+          ],
+        });
+        expect(await store.getSetting('k', null)).toEqual({ n: 1 });
+        expect((await store.listWaypoints('a')).map((w) => w.id)).toEqual(['a1']);
+        expect((await store.listWaypoints('b')).map((w) => w.id)).toEqual(['b1']);
+        expect(unordered((await store.listSyncEntries()).map((e) => e.entityId))).toEqual(['a1', 'b1']);
+      });
+
+      test('a batch with an id held by another trail stores nothing at all', async () => {
+        await store.saveWaypoint('first', waypoint('shared', { name: 'Original' }));
+        await expect(
+          store.saveBatch({
+            settings: [{ key: 'k', value: 1 }],
+            waypoints: [
+              { trailId: 'second', waypoint: waypoint('new') },
+              { trailId: 'second', waypoint: waypoint('shared', { name: 'Import' }) },
+            ],
+          }),
+        ).rejects.toThrow(StoreConflictError);
+        expect(await store.getSetting('k', 'none')).toBe('none');
+        expect(await store.listWaypoints('second')).toEqual([]);
+        expect((await store.listWaypoints('first')).map((w) => w.name)).toEqual(['Original']);
+        expect(await store.listSyncEntries()).toHaveLength(1);
+      });
+
+      test('a batch that sends one id to two trails stores nothing', async () => {
+        await expect(
+          store.saveBatch({
+            waypoints: [
+              { trailId: 'a', waypoint: waypoint('twice') },
+              { trailId: 'b', waypoint: waypoint('twice') },
+            ],
+          }),
+        ).rejects.toThrow(StoreConflictError);
+        expect(await store.listAllWaypoints()).toEqual([]);
+        expect(await store.listSyncEntries()).toEqual([]);
+      });
+
       test('a waypoint without an id fails and queues nothing', async () => {
         const broken = { ...waypoint('x'), id: undefined } as unknown as Waypoint;
         await expect(store.saveWaypoint('t', broken)).rejects.toThrow();

@@ -1,5 +1,5 @@
 // Rules both backends share: record encoding, sync entries, ownership of ids.
-import { makeSyncId, normalizeWaypoint, type Waypoint } from '../trail';
+import { isPlaceable, makeSyncId, normalizeWaypoint, type Waypoint } from '../trail';
 import type { LocalComment, NewSyncEntry, SyncEntry } from './types';
 
 /**
@@ -44,6 +44,16 @@ export function readWaypoint(raw: unknown): Waypoint {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
     throw new TypeError('Stored waypoint is not an object');
   return { ...normalizeWaypoint(raw as Record<string, unknown>), source: 'custom' };
+}
+
+/** The stored records a screen can show: one that cannot be placed would break the map and its detail. */
+export function readWaypoints(raws: readonly unknown[]): Waypoint[] {
+  const waypoints: Waypoint[] = [];
+  for (const raw of raws) {
+    const waypoint = readWaypoint(raw);
+    if (isPlaceable(waypoint)) waypoints.push(waypoint);
+  }
+  return waypoints;
 }
 
 /** Stable: comments made in the same millisecond keep the order the backend gave them. */

@@ -64,6 +64,17 @@ export interface LegacySource {
   trails?: readonly MigrationTrail[];
 }
 
+/** A custom waypoint with the trail it belongs to. */
+export interface TrailWaypoint {
+  trailId: string;
+  waypoint: Waypoint;
+}
+
+export interface StoreBatch {
+  settings?: readonly { key: string; value: unknown }[];
+  waypoints?: readonly TrailWaypoint[];
+}
+
 export interface LocalStore {
   platform(): StorePlatform;
   /** Starts the store; later calls share the first start. */
@@ -77,7 +88,15 @@ export interface LocalStore {
   /** `undefined` is stored as none (`null`). */
   setSetting(key: string, value: unknown): Promise<void>;
 
+  /** Records that cannot be placed (coordinates that are not numbers on the earth) are left out. */
   listWaypoints(trailId: string): Promise<Waypoint[]>;
+  /** Every trail's custom waypoints, for a backup and the counts. */
+  listAllWaypoints(): Promise<TrailWaypoint[]>;
+  /**
+   * Writes settings and custom waypoints together: all of them, or, when one fails (a waypoint id
+   * stored under another trail fails with `StoreConflictError`), none.
+   */
+  saveBatch(batch: StoreBatch): Promise<void>;
   /** Fails with `StoreConflictError` when the id is already stored under another trail. */
   saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void>;
   /** Deletes the trail's waypoint of that id; another trail's waypoint of the same id stays. */

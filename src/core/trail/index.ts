@@ -3,6 +3,7 @@ export {
   WAYPOINT_TYPE_KEYS,
   findWaypointSubState,
   findWaypointType,
+  isPlaceable,
   matchVisibleType,
   normalizeWaypoint,
   type Waypoint,

@@ -4,6 +4,7 @@ import {
   WAYPOINT_TYPE_KEYS,
   findWaypointSubState,
   findWaypointType,
+  isPlaceable,
   makeLocalCommentId,
   makeSyncId,
   makeTrailFileWaypointId,
@@ -58,10 +59,10 @@ describe('normalizeWaypoint', () => {
     ['a type with the wrong case', { type: 'Water' }, 'generic', []],
     ['null type falls back to icon', { type: null, icon: 'lake' }, 'lake', []],
     [
-      'other types without the primary and generic',
-      { type: 'water', otherTypes: ['water', 'generic', 'tent', 'tent'] },
+      'other types without the primary, generic and repeats',
+      { type: 'water', otherTypes: ['water', 'generic', 'tent', 'lake', 'tent'] },
       'water',
-      ['tent', 'tent'],
+      ['tent', 'lake'],
     ],
     [
       'an unknown type removes its own key from tags',
@@ -100,6 +101,21 @@ describe('normalizeWaypoint', () => {
     const raw = { type: 'water', otherTypes: ['water', 'tent'] };
     normalizeWaypoint(raw);
     expect(raw.otherTypes).toEqual(['water', 'tent']);
+  });
+});
+
+describe('isPlaceable', () => {
+  test.each([
+    [{ lat: 1, lon: 2 }, true],
+    [{ lat: -90, lon: 180 }, true],
+    [{ lat: 'north', lon: 2 }, false],
+    [{ lat: '1', lon: '2' }, false],
+    [{ lat: 91, lon: 2 }, false],
+    [{ lat: 1, lon: Infinity }, false],
+    [{ lat: NaN, lon: 2 }, false],
+    [{ lon: 2 }, false],
+  ])('%j → %s', (raw, placeable) => {
+    expect(isPlaceable(raw)).toBe(placeable);
   });
 });
 

@@ -175,10 +175,28 @@ export function normalizeWaypoint(raw: Record<string, unknown>): Waypoint {
     // Ids have one form: a number from an outside file is its text, so every backend keys it alike.
     ...(typeof raw.id === 'number' ? { id: String(raw.id) } : {}),
     type,
-    otherTypes: rawOthers.filter((key) => key !== rawType && key !== 'generic') as string[],
+    // A repeated key would show twice and break every list keyed by type; the first of each stays.
+    otherTypes: [...new Set(rawOthers)].filter((key) => key !== rawType && key !== 'generic') as string[],
     source: present(raw.source) ? (raw.source as string) : 'trail',
     createdAt: present(raw.createdAt) ? (raw.createdAt as number) : 0,
   } as Waypoint;
+}
+
+/**
+ * Whether a record can be placed on the map: both coordinates finite numbers on the earth. A text or an
+ * out-of-range value would make the map refuse every pin and the detail fail, so such records are skipped
+ * wherever they are read.
+ */
+export function isPlaceable(raw: { lat?: unknown; lon?: unknown }): boolean {
+  const { lat, lon } = raw;
+  return (
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lon) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lon) <= 180
+  );
 }
 
 /** The key a waypoint shows under when only `visible` types are shown; undefined means hidden. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { UserTrail } from '../app/trail-entry';
 import { readImportGpxBytes } from '../gpx/read';
 import { normalizeWaypoint, type Waypoint } from '../trail';
-import { escapeXmlText, exportedUserTrail, gpxExportName, jsonExport, waypointsGpx } from './export';
-import { INVALID_JSON, importKind, readJsonImport } from './import';
+import { escapeXmlText, exportedUserTrail, gpxExportName, jsonExport, trailGpx } from './export';
+import { INVALID_JSON, SKIP, importKind, readJsonImport } from './import';
 
 const NOW = Date.UTC(2026, 5, 1);
 const wp = (fields: Partial<Waypoint>): Waypoint =>
@@ -19,25 +19,31 @@ const wp = (fields: Partial<Waypoint>): Waypoint =>
   });
 
 describe('GPX export', () => {
-  it('writes the declaration, the root and one line per waypoint, with no line feed at the end', () => {
-    const text = waypointsGpx([
-      wp({ lat: 22.395065, lon: 113.977832, name: 'Spring', description: 'cold', type: 'water' }),
-      wp({ lat: -0.1, lon: 1e-7, name: 'B' }),
-    ]);
+  const track = [
+    [114.1, 22.3, 10],
+    [114.2, 22.4],
+  ];
+  it('a trail: its name, its waypoints with symbol and type, then its track with each known elevation', () => {
+    const text = trailGpx({
+      name: 'Loop & back',
+      description: 'easy',
+      track,
+      waypoints: [
+        wp({ lat: 22.395065, lon: 113.977832, name: 'Spring', description: 'cold', type: 'water' }),
+      ],
+    });
     expect(text).toBe(
       [
         '<?xml version="1.0" encoding="UTF-8"?>',
-        '<gpx version="1.1" creator="Yarvo">',
-        '  <wpt lat="22.395065" lon="113.977832"><name>Spring</name><desc>cold</desc><type>water</type></wpt>',
-        '  <wpt lat="-0.1" lon="1e-7"><name>B</name><desc></desc><type>generic</type></wpt>',
+        '<gpx version="1.1" creator="Yarvo" xmlns="http://www.topografix.com/GPX/1/1">',
+        '  <metadata><name>Loop &amp; back</name><desc>easy</desc></metadata>',
+        '  <wpt lat="22.395065" lon="113.977832"><name>Spring</name><desc>cold</desc><sym>water</sym><type>water</type></wpt>',
+        '  <trk><name>Loop &amp; back</name><trkseg>',
+        '    <trkpt lat="22.3" lon="114.1"><ele>10</ele></trkpt>',
+        '    <trkpt lat="22.4" lon="114.2"></trkpt>',
+        '  </trkseg></trk>',
         '</gpx>',
       ].join('\n'),
-    );
-  });
-
-  it('with no waypoint: the declaration and the two root lines', () => {
-    expect(waypointsGpx([])).toBe(
-      '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Yarvo">\n</gpx>',
     );
   });
 
@@ -52,11 +58,17 @@ describe('GPX export', () => {
     expect(escapeXmlText(text)).toBe(escaped);
   });
 
-  it('a missing name or description is an empty element', () => {
-    const line = waypointsGpx([
-      { ...wp({}), name: undefined, description: undefined } as unknown as Waypoint,
-    ]);
-    expect(line).toContain('<name></name><desc></desc>');
+  it('a missing name or description is an empty element; a record that cannot be placed is left out', () => {
+    const text = trailGpx({
+      name: 'T',
+      track: [],
+      waypoints: [
+        { ...wp({}), name: undefined, description: undefined } as unknown as Waypoint,
+        { ...wp({ id: 'far' }), lat: 'north' } as unknown as Waypoint,
+      ],
+    });
+    expect(text).toContain('<name></name><desc></desc>');
+    expect(text.match(/<wpt /g)).toHaveLength(1);
   });
 
   it('reads back as the same waypoints, hostile text and exact coordinates included', () => {
@@ -70,50 +82,75 @@ describe('GPX export', () => {
       }),
       wp({ lat: 0.1 + 0.2, lon: 1, name: 'Ünïcödé 山', description: '', type: 'water' }),
     ];
-    const back = readImportGpxBytes(new TextEncoder().encode(waypointsGpx(out)), NOW);
+    const back = readImportGpxBytes(
+      new TextEncoder().encode(trailGpx({ name: 'T', track, waypoints: out })),
+      NOW,
+    );
     expect(
       back.map(({ lat, lon, name, description, type }) => ({ lat, lon, name, description, type })),
     ).toEqual(out.map(({ lat, lon, name, description, type }) => ({ lat, lon, name, description, type })));
   });
 
   it.each([
-    ['trail-1', 'yarvo-waypoints-trail-1.gpx'],
-    ['', 'yarvo-waypoints-.gpx'],
-  ])('file name for %j', (trailId, name) => {
-    expect(gpxExportName(trailId)).toBe(name);
+    ['MacLehose Trail', 'MacLehose Trail.gpx'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'abcdefghij.gpx'],
+    ['..hidden', 'hidden.gpx'],
+    ['', 'Yarvo trail.gpx'],
+    ['\u0000\u0007', 'Yarvo trail.gpx'],
+  ])('file name for %j', (trailName, name) => {
+    expect(gpxExportName(trailName)).toBe(name);
   });
 });
 
-describe('JSON export', () => {
+describe('JSON backup', () => {
   const record: UserTrail = {
     id: 'user-1',
     name: 'Loop',
     shortName: 'LP',
     sections: 1,
-    distanceMi: 3.2,
+    distanceMi: 6.9,
     hasWaypoints: false,
     hasPhoto: false,
     createdAt: 9,
   };
+  // About 11 km (6.9 mi) due north.
+  const geojson = {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: {},
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [1, 2, 3],
+            [1, 2.1, 4],
+          ],
+        },
+      },
+    ],
+  };
 
-  it('version 2, the active trail, its waypoints and each user trail with its assets, indented by two', () => {
-    const geojson = { type: 'FeatureCollection', features: [] };
-    const text = jsonExport(
-      'pct',
-      [wp({})],
-      [
+  it('version 3: the active trail, every user trail with its assets, every custom waypoint with its trail, settings', () => {
+    const text = jsonExport({
+      activeTrailId: 'pct',
+      userTrails: [
         exportedUserTrail(record, { geojson, waypoints: [] }),
         exportedUserTrail(
           { ...record, id: 'user-2', hasPhoto: true },
           { geojson: null, waypoints: [], photo: 'data:image/png;base64,AA==' },
         ),
       ],
-    );
-    expect(text.split('\n')[1]).toBe('  "version": 2,');
+      customWaypoints: [
+        { trailId: 'pct', waypoint: wp({}) },
+        { trailId: 'user-1', waypoint: wp({ id: 'b' }) },
+      ],
+      settings: { yarvo_color: 'sky' },
+    });
+    expect(text.split('\n')[1]).toBe('  "version": 3,');
     expect(JSON.parse(text)).toEqual({
-      version: 2,
+      version: 3,
       trail: 'pct',
-      waypoints: [wp({})],
       userTrails: [
         { record, assets: { geojson, waypoints: [] } },
         {
@@ -121,62 +158,82 @@ describe('JSON export', () => {
           assets: { geojson: null, waypoints: [], photo: 'data:image/png;base64,AA==' },
         },
       ],
+      customWaypoints: [
+        { trailId: 'pct', waypoint: wp({}) },
+        { trailId: 'user-1', waypoint: wp({ id: 'b' }) },
+      ],
+      settings: { yarvo_color: 'sky' },
     });
   });
 
-  it('reads back into the same waypoints and trails', () => {
-    const geojson = {
-      type: 'FeatureCollection',
-      features: [
-        {
-          type: 'Feature',
-          properties: {},
-          geometry: {
-            type: 'LineString',
-            coordinates: [
-              [1, 2, 3],
-              [1, 2.1, 4],
-            ],
-          },
-        },
-      ],
-    };
+  it('reads back into the same trails, ids included, waypoints with their trails, and known settings', () => {
     const own = wp({ id: 'uwp-1', source: 'trail', type: 'water' });
-    const text = jsonExport(
-      't',
-      [wp({ id: 'k1', water_flow: 'fair', extra: 'kept' })],
-      [
+    const text = jsonExport({
+      activeTrailId: 't',
+      userTrails: [
         exportedUserTrail(
           { ...record, region: 'Hills', description: 'Nice', sections: 3 },
           { geojson, waypoints: [own], photo: 'data:image/jpeg;base64,/9j/' },
         ),
       ],
-    );
+      customWaypoints: [{ trailId: 'user-1', waypoint: wp({ id: 'k1', water_flow: 'fair', extra: 'kept' }) }],
+      settings: {
+        yarvo_color: 'sky',
+        yarvo_source_filter: 'custom',
+        yarvo_auth: { token: 'x' },
+        yarvo_elev_exag: 'x',
+      },
+    });
     const back = readJsonImport(text, NOW);
-    expect(back.waypoints).toEqual([wp({ id: 'k1', water_flow: 'fair', extra: 'kept' })]);
+    expect(back.waypoints).toEqual([
+      { trailId: 'user-1', waypoint: wp({ id: 'k1', water_flow: 'fair', extra: 'kept' }) },
+    ]);
     expect(back.trails).toEqual([
       {
-        name: 'Loop',
-        shortName: 'LP',
-        region: 'Hills',
-        description: 'Nice',
-        sections: 3,
-        distanceMi: 3.2,
-        geojson,
-        waypoints: [own],
-        photoDataUrl: 'data:image/jpeg;base64,/9j/',
+        id: 'user-1',
+        input: {
+          name: 'Loop',
+          shortName: 'LP',
+          region: 'Hills',
+          description: 'Nice',
+          sections: 3,
+          distanceMi: 6.9,
+          geojson,
+          waypoints: [own],
+          photoDataUrl: 'data:image/jpeg;base64,/9j/',
+        },
       },
     ]);
+    expect(back.settings).toEqual([
+      { key: 'yarvo_color', value: 'sky' },
+      { key: 'yarvo_source_filter', value: 'custom' },
+    ]);
+    expect(back.skipped).toEqual({});
   });
 });
 
 describe('JSON import', () => {
   const ok = { lat: 45, lon: 7, name: 'Hut' };
+  const route = {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [7, 45],
+            [7, 45.1],
+          ],
+        },
+      },
+    ],
+  };
 
   it.each([
-    ['a bare list of waypoints', [ok], [ok]],
-    ["the document's waypoints", { waypoints: [ok] }, [ok]],
-    ['latitude 0 skipped', { waypoints: [{ ...ok, lat: 0 }, ok] }, [ok]],
+    ['a bare list of waypoints', [ok], [ok], {}],
+    ["an older export's waypoints", { waypoints: [ok] }, [ok], {}],
+    ['latitude 0 skipped', { waypoints: [{ ...ok, lat: 0 }, ok] }, [ok], { [SKIP.waypointPlace]: 1 }],
     [
       'longitude or name empty skipped',
       [
@@ -185,8 +242,14 @@ describe('JSON import', () => {
         { ...ok, name: '  ' },
       ],
       [],
+      { [SKIP.waypointPlace]: 1, [SKIP.waypointName]: 2 },
     ],
-    ['missing fields skipped', [{ lat: 1, lon: 1 }, { name: 'x', lon: 1 }, null, 'text', [1, 2]], []],
+    [
+      'missing fields skipped',
+      [{ lat: 1, lon: 1 }, { name: 'x', lon: 1 }, null, 'text', [1, 2]],
+      [],
+      { [SKIP.waypointName]: 1, [SKIP.waypointPlace]: 1, [SKIP.notWaypoint]: 3 },
+    ],
     [
       'coordinates as texts or off the earth skipped',
       [
@@ -195,71 +258,124 @@ describe('JSON import', () => {
         { ...ok, lon: -181 },
       ],
       [],
+      { [SKIP.waypointPlace]: 3 },
     ],
-    ['waypoints that are not a list add nothing', { waypoints: { 0: ok } }, []],
-  ])('%s', (_case, document, expected) => {
+    ['waypoints that are not a list add nothing', { waypoints: { 0: ok } }, [], {}],
+    [
+      'backup waypoints without a trail skipped',
+      { customWaypoints: [{ waypoint: ok }, { trailId: 't', waypoint: ok }] },
+      [ok],
+      { [SKIP.notWaypoint]: 1 },
+    ],
+  ])('%s', (_case, document, expected, skipped) => {
     const read = readJsonImport(JSON.stringify(document), NOW);
-    expect(read.waypoints.map(({ lat, lon, name }) => ({ lat, lon, name }))).toEqual(expected);
+    expect(read.waypoints.map(({ waypoint: { lat, lon, name } }) => ({ lat, lon, name }))).toEqual(expected);
+    expect(read.skipped).toEqual(skipped);
   });
 
-  it('keeps ids and times, and gives new ones where there are none', () => {
+  it('keeps ids and times, and gives new ones where there are none; repeated other types merged', () => {
     const read = readJsonImport(
-      JSON.stringify([{ ...ok, id: 'mine', createdAt: 7 }, ok, { ...ok, id: 12 }, { ...ok, id: '' }]),
+      JSON.stringify([
+        { ...ok, id: 'mine', createdAt: 7, otherTypes: ['tent', 'tent'] },
+        ok,
+        { ...ok, id: 12 },
+        { ...ok, id: '' },
+      ]),
       NOW,
     );
-    expect(read.waypoints.map((w) => w.id)).toEqual([
+    const waypoints = read.waypoints.map((entry) => entry.waypoint);
+    expect(waypoints.map((w) => w.id)).toEqual([
       'mine',
       expect.stringMatching(/^[0-9a-z]+$/),
       '12',
       expect.stringMatching(/^[0-9a-z]+$/),
     ]);
-    expect((read.waypoints[1].id as string).startsWith(NOW.toString(36))).toBe(true);
-    expect(read.waypoints.map((w) => w.createdAt)).toEqual([7, NOW, NOW, NOW]);
+    expect(waypoints[1].id.startsWith(NOW.toString(36))).toBe(true);
+    expect(waypoints.map((w) => w.createdAt)).toEqual([7, NOW, NOW, NOW]);
+    expect(waypoints[0].otherTypes).toEqual(['tent']);
   });
 
   it.each(['{oops', '', '42', 'null', '"text"'])('%j is not an import', (text) => {
     expect(() => readJsonImport(text, NOW)).toThrow(INVALID_JSON);
   });
 
-  const trail = (
-    record: Record<string, unknown>,
-    assets: Record<string, unknown> = { geojson: { type: 'FeatureCollection', features: [] } },
-  ) => ({ record, assets });
+  const trail = (record: Record<string, unknown>, assets: Record<string, unknown> = { geojson: route }) => ({
+    record,
+    assets,
+  });
 
   it.each([
     [
-      'name only: defaults',
+      'name only: defaults, the length measured on the route',
       trail({ name: 'Ridgeline' }),
-      { name: 'Ridgeline', shortName: 'RID', sections: 1, distanceMi: 0, waypoints: [] },
+      {
+        name: 'Ridgeline',
+        shortName: 'RID',
+        sections: 1,
+        distanceMi: expect.closeTo(6.91, 2),
+        waypoints: [],
+      },
     ],
-    ['no name', trail({ shortName: 'X' }), undefined],
-    ['no route', trail({ name: 'A' }, { waypoints: [] }), undefined],
-    ['a route that is not a document', trail({ name: 'A' }, { geojson: 'route' }), undefined],
+    ['no name', trail({ shortName: 'X' }), SKIP.trailName],
+    ['no route', trail({ name: 'A' }, { waypoints: [] }), SKIP.trailRoute],
+    ['a route that is not a document', trail({ name: 'A' }, { geojson: 'route' }), SKIP.trailRoute],
+    ['an empty route object', trail({ name: 'A' }, { geojson: {} }), SKIP.trailRoute],
+    [
+      'a route off the earth',
+      trail(
+        { name: 'A' },
+        {
+          geojson: {
+            type: 'LineString',
+            coordinates: [
+              [1e308, 1],
+              [1, 1e308],
+            ],
+          },
+        },
+      ),
+      SKIP.trailRoute,
+    ],
+    ['not a trail', 'trail', SKIP.notTrail],
     [
       'waypoints not a list',
-      trail({ name: 'A' }, { geojson: {}, waypoints: 'x' }),
+      trail({ name: 'A' }, { geojson: route, waypoints: 'x' }),
       { name: 'A', waypoints: [] },
     ],
     [
-      'numbers of the wrong kind',
-      trail({ name: 'A', sections: '2', distanceMi: -4 }, { geojson: {} }),
-      { sections: 1, distanceMi: 0 },
+      'numbers of the wrong kind; a length far from the route’s own',
+      trail({ name: 'A', sections: '2', distanceMi: 1e308 }),
+      { sections: 1, distanceMi: expect.closeTo(6.91, 2) },
     ],
+    ['a stated length that agrees with the route', trail({ name: 'A', distanceMi: 7 }), { distanceMi: 7 }],
   ])('user trail: %s', (_case, element, expected) => {
-    const { trails } = readJsonImport(JSON.stringify({ userTrails: [element] }), NOW);
-    if (expected === undefined) expect(trails).toEqual([]);
-    else expect(trails[0]).toMatchObject(expected);
+    const { trails, skipped } = readJsonImport(JSON.stringify({ userTrails: [element] }), NOW);
+    if (typeof expected === 'string') {
+      expect(trails).toEqual([]);
+      expect(skipped).toEqual({ [expected]: 1 });
+    } else expect(trails[0].input).toMatchObject(expected);
+  });
+
+  it("a trail's own waypoint that cannot be placed is left out and counted", () => {
+    const { trails, skipped } = readJsonImport(
+      JSON.stringify({
+        userTrails: [trail({ name: 'A' }, { geojson: route, waypoints: [ok, { ...ok, lat: 'north' }] })],
+      }),
+      NOW,
+    );
+    expect(trails[0].input.waypoints.map((w) => w.name)).toEqual(['Hut']);
+    expect(skipped).toEqual({ [SKIP.waypointPlace]: 1 });
   });
 
   it.each(['javascript:alert(1)', 'data:image/png;base64,AA==")', 'data:text/html;base64,AA=='])(
     "a photo %j is left out: only a picture's data address is shown",
     (photo) => {
       const { trails } = readJsonImport(
-        JSON.stringify({ userTrails: [trail({ name: 'A' }, { geojson: {}, photo })] }),
+        JSON.stringify({ userTrails: [trail({ name: 'A' }, { geojson: route, photo })] }),
         NOW,
       );
       expect(trails).toHaveLength(1);
-      expect(trails[0]).not.toHaveProperty('photoDataUrl');
+      expect(trails[0].input).not.toHaveProperty('photoDataUrl');
     },
   );
 });
@@ -303,11 +419,15 @@ describe('mutated JSON imports', () => {
       },
     ],
   };
-  const text = jsonExport(
-    't',
-    [wp({ id: 'a' }), wp({ id: 'b', lat: -33.5, name: 'B' })],
-    [exportedUserTrail(record, { geojson, waypoints: [wp({ id: 'uwp-1', source: 'trail' })] })],
-  );
+  const text = jsonExport({
+    activeTrailId: 't',
+    userTrails: [exportedUserTrail(record, { geojson, waypoints: [wp({ id: 'uwp-1', source: 'trail' })] })],
+    customWaypoints: [
+      { trailId: 't', waypoint: wp({ id: 'a' }) },
+      { trailId: 'user-1', waypoint: wp({ id: 'b', lat: -33.5, name: 'B' }) },
+    ],
+    settings: { yarvo_color: 'sky' },
+  });
   let seed = 11;
   const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const cases: [string, string][] = [
@@ -322,6 +442,7 @@ describe('mutated JSON imports', () => {
       return [`characters changed #${i}`, chars.join('')];
     }),
     ['huge numbers', text.replaceAll(/"(lat|lon|distanceMi|sections)": [^,\n]+/g, '"$1": 1e999')],
+    ['huge route', text.replaceAll(/^( +)(-?\d[\d.]*),$/gm, '$11e308,')],
     ['deep nesting', `{"waypoints": ${'['.repeat(100000)}${']'.repeat(100000)}}`],
     [
       'records of the wrong kind',
@@ -336,11 +457,13 @@ describe('mutated JSON imports', () => {
     } catch (error) {
       expect((error as Error).message).toBe(INVALID_JSON);
     }
-    for (const waypoint of read?.waypoints ?? []) {
+    for (const { waypoint } of read?.waypoints ?? []) {
       expect(Number.isFinite(waypoint.lat) && Number.isFinite(waypoint.lon)).toBe(true);
       expect(typeof waypoint.name === 'string' && waypoint.name.trim() !== '').toBe(true);
     }
-    for (const trail of read?.trails ?? []) {
+    for (const { input: trail } of read?.trails ?? []) {
+      expect(trail.distanceMi).toBeLessThan(100);
+      for (const waypoint of trail.waypoints) expect(Math.abs(waypoint.lat)).toBeLessThanOrEqual(90);
       expect(typeof trail.geojson === 'object' && trail.geojson !== null).toBe(true);
       expect(Number.isFinite(trail.distanceMi) && trail.distanceMi >= 0).toBe(true);
       expect(Number.isFinite(trail.sections)).toBe(true);

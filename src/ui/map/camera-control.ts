@@ -30,6 +30,10 @@ export class MapCamera {
   /** Fit to the trail once trail and style are ready: at start and after each change of trail. */
   #fitPending = true;
   fitDone = false;
+  /** The stored camera has been read (or there is none): the first view waits for it. */
+  #storedRead = false;
+  /** The trail layers came before the stored camera was read: its first view is still to do. */
+  #layersWaiting = false;
   fitWhenVisible = false;
   pendingRange: [number, number] | undefined;
   /** A pan asked while the map was hidden ("Show on map" from another tab): done once it shows. */
@@ -113,9 +117,18 @@ export class MapCamera {
    * The stored camera, applied only when it was stored on `trailId` and no fit to the trail has
    * happened; then no automatic fit follows. Another trail's camera is dropped.
    */
-  restore(camera: StoredCamera, trailId: string): void {
+  restore(camera: StoredCamera | undefined, trailId: string): void {
+    this.#storedRead = true;
     const map = this.#host.map();
-    if (!map || this.fitDone || !trailId || camera.trailId !== trailId) return;
+    const same = camera !== undefined && trailId !== '' && camera.trailId === trailId;
+    if (!map || this.fitDone || !same) {
+      if (this.#layersWaiting) {
+        this.#layersWaiting = false;
+        this.trailLayersAdded();
+      }
+      return;
+    }
+    this.#layersWaiting = false;
     map.jumpTo({ center: camera.center, zoom: camera.zoom });
     this.#fitPending = false;
     this.#hikerPending = false;
@@ -133,6 +146,10 @@ export class MapCamera {
   /** The trail layers were just added: the first view of a newly active trail, on the hiker when on it. */
   trailLayersAdded(): void {
     if (!this.#fitPending) return;
+    if (!this.#storedRead) {
+      this.#layersWaiting = true;
+      return;
+    }
     this.#fitPending = false;
     if (!this.hikerArrived()) this.#fit();
   }

@@ -138,9 +138,14 @@ export class MapView {
     void ready
       .then(() => readSetting(state, SETTINGS.mapView))
       .then((stored) => {
-        if (stored && !this.destroyed) this.camera.restore(stored, this.#deps.hike.trailId);
+        // Told even when none is stored: the trail's first view waits for this answer, or a camera
+        // read late would be dropped and one read early would undo the first view.
+        if (!this.destroyed) this.camera.restore(stored, this.#deps.hike.trailId);
       })
-      .catch((error: unknown) => console.warn('Stored map camera unavailable:', error));
+      .catch((error: unknown) => {
+        console.warn('Stored map camera unavailable:', error);
+        if (!this.destroyed) this.camera.restore(undefined, '');
+      });
 
     // Asked for before the map exists; the map starts on what is here now and swaps it in on arrival.
     this.baseMap.fetchOnline();

@@ -8,6 +8,7 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { UserTrail } from '../../core/app/trail-entry';
 import type { TrailPack } from '../../core/offline/types';
 import type { Dialogs } from '../../core/platform/types';
+import type { LocalStore } from '../../core/storage/types';
 import type { StorageQuota, WorkerChannel } from '../../core/platform/web-offline';
 import { APP_CACHE } from '../../worker/routing';
 import {
@@ -26,13 +27,15 @@ import {
 
 export type SettingsState = Pick<
   AppState,
-  'mapDarkMode' | 'colorTheme' | 'simulateOffline' | 'waypoints' | 'setSetting' | 'init'
+  'mapDarkMode' | 'colorTheme' | 'simulateOffline' | 'waypoints' | 'activeTrailId' | 'setSetting' | 'init'
 >;
 
 export interface SettingsDeps {
   state: SettingsState;
   events: Pick<AppEvents, 'on' | 'emit'>;
   catalogue: { listUserTrails(): Promise<UserTrail[]> };
+  /** Every trail's custom waypoints, for the count. */
+  store: Pick<LocalStore, 'listAllWaypoints'>;
   /** The request cache; absent in a web view that has none (then listing and clearing do nothing). */
   caches?: Pick<CacheStorage, 'keys' | 'open' | 'delete'>;
   worker: WorkerChannel;
@@ -60,6 +63,8 @@ export class SettingsModel {
   readonly themeModes = THEME_MODES;
   readonly accents = ACCENTS;
   userTrails = $state.raw<UserTrail[]>([]);
+  /** Custom waypoints stored under trails other than the active one. */
+  otherTrailWaypoints = $state(0);
   cacheRows = $state.raw<CacheRow[]>([]);
   cacheTotal = $state('');
   listing = $state(false);
@@ -89,8 +94,9 @@ export class SettingsModel {
   get simulateOffline(): boolean {
     return this.#deps.state.simulateOffline;
   }
+  /** The custom waypoints of every trail: the active one's as shown, the others' as stored. */
   get waypointCount(): number {
-    return this.#deps.state.waypoints.length;
+    return this.otherTrailWaypoints + this.#deps.state.waypoints.length;
   }
   get trailCount(): number {
     return this.userTrails.length;
@@ -100,7 +106,12 @@ export class SettingsModel {
   start(): () => void {
     if (this.#started) return () => this.stop();
     this.#started = true;
-    this.#stops.push(this.#deps.events.on('user-trails-changed', () => void this.#loadUserTrails()));
+    const reload = () => void this.#loadUserTrails();
+    this.#stops.push(
+      this.#deps.events.on('user-trails-changed', reload),
+      this.#deps.events.on('trail-changed', reload),
+      this.#deps.events.on('waypoints-imported', reload),
+    );
     // A worker that takes control later (its first install) has not heard a switch turned on before.
     const onControl = this.#deps.worker.onControl?.(() => {
       if (this.#deps.state.simulateOffline) this.#deps.worker.send({ type: 'simulate-offline', value: true });
@@ -237,7 +248,13 @@ export class SettingsModel {
 
   async #loadUserTrails(): Promise<void> {
     try {
-      this.userTrails = await this.#deps.catalogue.listUserTrails();
+      const [trails, waypoints] = await Promise.all([
+        this.#deps.catalogue.listUserTrails(),
+        this.#deps.store.listAllWaypoints(),
+      ]);
+      this.userTrails = trails;
+      const active = this.#deps.state.activeTrailId;
+      this.otherTrailWaypoints = waypoints.filter((entry) => entry.trailId !== active).length;
     } catch (error) {
       console.warn('Could not list the user trails:', error);
     }

@@ -2,6 +2,7 @@
 // Storage in memory and a worker that records the messages it is sent.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { normalizeWaypoint } from '../../core/trail';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { appPeers, record } from '../../../test/support/app-peers';
 import { MemoryCacheStorage } from '../../../test/support/memory-caches';
@@ -128,13 +129,17 @@ test('a worker that takes control after the switch was turned on hears it; after
 });
 
 describe('data', () => {
-  test('counts the active trail custom waypoints and the user trails, and follows user-trails-changed', async () => {
-    const { model, state, catalogue, events } = await open();
+  test('counts every trail’s custom waypoints and the user trails, and follows user-trails-changed', async () => {
+    const { model, state, catalogue, events, store } = await open();
+    await store.saveWaypoint(
+      'maclehose-trail',
+      normalizeWaypoint({ id: 'w0', name: 'Camp', lat: 22.4, lon: 114.3 }),
+    );
     state.setActiveTrail('herdsman-lake');
     await state.loadWaypoints();
     await state.addWaypoint({ id: 'w1', name: 'Spring', lat: -31.9, lon: 115.8, type: 'water' });
     const stop = model.start();
-    expect(model.waypointCount).toBe(1);
+    await vi.waitFor(() => expect(model.waypointCount).toBe(2));
     await vi.waitFor(() => expect(model.trailCount).toBe(0));
     await catalogue.createUserTrail({
       name: 'Mine',

@@ -2,7 +2,7 @@
 // files. One model per opening of the form: closing it loses its input.
 import { METRES_PER_MILE } from '../../core/format/units';
 import type { UserTrail, UserTrailInput } from '../../core/app/trail-entry';
-import type { GpxFileReader } from '../../core/gpx/reader';
+import type { GpxFileReader, TrackFile } from '../../core/gpx/reader';
 import { routeDocumentInSlices } from '../../core/gpx/track';
 import {
   MESSAGES,
@@ -21,6 +21,8 @@ export interface TrailCreateDeps {
   readPhoto(file: Blob): Promise<string>;
   /** Called with the new trail's id after it is stored. */
   onCreated(trailId: string): void;
+  /** A track file chosen before the form opened (from an import). */
+  trackFile?: File;
 }
 
 /** A step failed with a message of its own for the form. */
@@ -58,6 +60,8 @@ export class TrailCreateModel {
 
   readonly #deps: TrailCreateDeps;
   #closed = false;
+  /** The chosen track file's reading, started when it is chosen and used again by the creation. */
+  #read: { file: File; reading: Promise<TrackFile> } | undefined;
 
   constructor(deps: TrailCreateDeps) {
     this.#deps = deps;
@@ -66,6 +70,8 @@ export class TrailCreateModel {
   /** Shows the form; the returned function closes it, and a creation still reading stores nothing. */
   start(): () => void {
     this.#closed = false;
+    const given = this.#deps.trackFile;
+    if (given && this.trackFile === undefined) void this.chooseTrackFile(given);
     return () => {
       this.#closed = true;
     };
@@ -81,6 +87,50 @@ export class TrailCreateModel {
     this.shortNameEdited = text.trim() !== '';
     // Emptying the field hands it back to the automatic value at once.
     this.shortName = this.shortNameEdited ? text : autoShortName(this.name);
+  }
+
+  /**
+   * Takes the chosen track file and reads it at once: the name and description the file gives fill
+   * the fields the hiker has left empty. A file that cannot be read says why now, and again on "Create".
+   */
+  async chooseTrackFile(file: File | undefined): Promise<void> {
+    this.trackFile = file;
+    if (!file) return;
+    this.error = '';
+    let read: TrackFile;
+    try {
+      read = await this.#readTrack(file);
+    } catch (error) {
+      if (this.trackFile === file) this.error = messageOf(error);
+      return;
+    }
+    // Another file chosen meanwhile, or the form closed: this one's texts are not wanted.
+    if (this.trackFile !== file || this.#closed) return;
+    if (read.name && this.name.trim() === '') this.setName(read.name);
+    if (read.description && this.description.trim() === '') this.description = read.description;
+  }
+
+  #readTrack(file: File): Promise<TrackFile> {
+    if (this.#read?.file !== file) {
+      this.progress = 0;
+      const reading = this.#deps.reader.readTrack(file, (fraction) => {
+        if (this.#read?.reading === reading) this.progress = fraction;
+      });
+      this.#read = { file, reading };
+      void this.#settle(reading);
+    }
+    return this.#read.reading;
+  }
+
+  /** Once a reading ends: its progress goes, and a failed one is tried again on the next use. */
+  async #settle(reading: Promise<TrackFile>): Promise<void> {
+    try {
+      await reading;
+    } catch {
+      if (this.#read?.reading === reading) this.#read = undefined;
+    }
+    const current = this.#read === undefined || this.#read.reading === reading;
+    if (current && !this.creating) this.progress = undefined;
   }
 
   setRegion(value: string): void {
@@ -131,11 +181,10 @@ export class TrailCreateModel {
     const trackFile = this.trackFile as File;
     const waypointsFile = this.waypointsFile;
     const photoFile = this.photoFile;
-    const track = await reader.readTrack(trackFile, (fraction) => (this.progress = fraction));
+    const track = await this.#readTrack(trackFile);
     const geojson = await routeDocumentInSlices(track.track);
+    // Most GPX files hold the track and its waypoints together; a trail may also have none.
     const waypoints = waypointsFile ? await reader.readWaypoints(waypointsFile) : track.waypoints;
-    // Most GPX files hold the track and its waypoints together; only with neither is a file needed.
-    if (!waypointsFile && waypoints.length === 0) throw new FormError(MESSAGES.waypoints);
     let photoDataUrl: string | undefined;
     if (photoFile) {
       photoDataUrl = await readPhoto(photoFile).catch(() => undefined);

@@ -9,6 +9,7 @@ import type { UserTrailInput } from '../../core/app/trail-entry';
 import { inlineGpxReader } from '../../core/gpx/reader';
 import { NOT_VALID_XML } from '../../core/gpx/scan';
 import { NO_TRACK } from '../../core/gpx/track';
+import { NOT_WAYPOINTS } from '../../core/gpx/waypoints';
 import { readDataUrl } from '../../core/platform/file-read';
 import { WebStore } from '../../core/storage';
 import { buildRoute } from '../../core/trail';
@@ -166,12 +167,63 @@ describe('creating a trail', () => {
     expect(names).toContain('Section1');
   });
 
+  it('a track without waypoints and no waypoints file: a trail with none', async () => {
+    const { model, catalogue } = setup();
+    fill(model, { track: file('gpx/togeojson/run.gpx') });
+    await model.submit();
+    expect(model.error).toBe('');
+    const [record] = await catalogue.listUserTrails();
+    expect(record).toMatchObject({ name: 'MacLehose Trail', hasWaypoints: false });
+  });
+
   it.each([
     [
-      'a track without waypoints and no waypoints file',
-      { track: file('gpx/togeojson/run.gpx') },
-      MESSAGES.waypoints,
+      'empty fields: the file’s own name and description, the short name from that name',
+      { name: '', description: '' },
+      { name: '麥理浩徑 MacLehose Trail', shortName: 'MT', description: '' },
     ],
+    [
+      'what the hiker typed stays',
+      { name: 'Mine', description: 'Hard' },
+      { name: 'Mine', shortName: 'MIN', description: 'Hard' },
+    ],
+  ])('choosing a track file reads it at once; %s', async (_case, typed, expected) => {
+    const { model, catalogue } = setup();
+    model.setName(typed.name);
+    model.description = typed.description;
+    const track = file(TRACK);
+    await model.chooseTrackFile(track);
+    expect({ name: model.name, shortName: model.shortName, description: model.description }).toEqual(
+      expected,
+    );
+    expect(model.progress).toBeUndefined();
+    await model.submit();
+    expect(model.error).toBe('');
+    expect((await catalogue.listUserTrails())[0].name).toBe(expected.name);
+  });
+
+  it('a track file given to the form (an import that holds one) is chosen and read when it opens', async () => {
+    const track = file(TRACK);
+    const model = new TrailCreateModel({
+      createUserTrail: vi.fn(),
+      reader: inlineGpxReader(),
+      readPhoto: readDataUrl,
+      onCreated: vi.fn(),
+      trackFile: track,
+    });
+    expect(model.trackFile).toBeUndefined();
+    model.start();
+    expect(model.trackFile).toBe(track);
+    await vi.waitFor(() => expect(model.name).toBe('麥理浩徑 MacLehose Trail'));
+  });
+
+  it('a chosen track file that cannot be read says so at once', async () => {
+    const { model } = setup();
+    await model.chooseTrackFile(textFile('{"type":"FeatureCollection"}'));
+    expect(model.error).toBe(NOT_VALID_XML);
+  });
+
+  it.each([
     ['a track file that is not XML', { track: textFile('{"type":"FeatureCollection"}') }, NOT_VALID_XML],
     [
       'a track with one point',
@@ -181,13 +233,7 @@ describe('creating a trail', () => {
     [
       'a GeoJSON waypoints file that is not JSON',
       { track: file(TRACK), waypoints: textFile('{"features": [', 'w.geojson') },
-      (() => {
-        try {
-          JSON.parse('{"features": [');
-        } catch (error) {
-          return (error as Error).message;
-        }
-      })(),
+      NOT_WAYPOINTS,
     ],
     [
       'a photo that is not a picture',

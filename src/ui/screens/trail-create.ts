@@ -8,7 +8,6 @@ export const MESSAGES = {
   name: 'Trail name is required',
   shortName: 'Short name is required',
   track: 'A GPX file of the trail path is required',
-  waypoints: 'A waypoints file (GPX or GeoJSON) is required',
   photo: 'Could not read photo',
   failed: 'Could not create trail',
 } as const;
@@ -51,8 +50,8 @@ export function isDirty(form: FormInput): boolean {
 }
 
 /**
- * The first missing input, in the order the form asks for them. A missing waypoints file is not one
- * here: the track file's own waypoints can stand in, which is known only once it is read.
+ * The first missing input, in the order the form asks for them. A waypoints file is never one: the
+ * track file's own waypoints stand in, and a trail may have none.
  */
 export function missingInput(form: FormInput): string | undefined {
   if (form.name.trim() === '') return MESSAGES.name;

@@ -31,6 +31,8 @@ export class TrailDetailModel {
   pack = $state.raw<TrailPack | undefined>(undefined);
   comments = $state.raw<RecentComment[]>([]);
   deleting = $state(false);
+  /** The delete question while the dialog asks it; none otherwise. */
+  deleteAsked = $state<string | undefined>(undefined);
 
   readonly card = $derived(offlineCard(this.pack));
 
@@ -96,12 +98,21 @@ export class TrailDetailModel {
     this.#deps.events.emit('open-offline-manager', { trailId: this.trailId });
   }
 
-  /** Asks first; deletes a user trail, stops hiking it and closes. A failure is told to the user. */
-  async deleteTrail(): Promise<void> {
+  /** "Delete trail": the app's own dialog asks first (`confirmDelete` or `cancelDelete` answers). */
+  deleteTrail(): void {
+    if (this.entry && !this.deleting) this.deleteAsked = deleteQuestion(this.entry.name);
+  }
+
+  cancelDelete(): void {
+    this.deleteAsked = undefined;
+  }
+
+  /** Deletes the user trail, stops hiking it and closes. A failure is told to the user. */
+  async confirmDelete(): Promise<void> {
     const trail = this.entry;
     const { dialogs, state, catalogue } = this.#deps;
-    if (!trail || this.deleting) return;
-    if (!dialogs.confirm(deleteQuestion(trail.name))) return;
+    if (!trail || this.deleting || this.deleteAsked === undefined) return;
+    this.deleteAsked = undefined;
     this.deleting = true;
     try {
       if (state.activeTrailId === trail.id) state.setActiveTrail('');

@@ -136,7 +136,7 @@ describe('deleting a user trail', () => {
   };
 
   async function withUserTrail(answers: boolean[], failWrites = false) {
-    const dialogs = scriptedDialogs(...answers);
+    const dialogs = scriptedDialogs();
     const peers = await appPeers(service.url);
     const created = await peers.catalogue.createUserTrail({
       name: 'Backyard "Loop"',
@@ -155,14 +155,22 @@ describe('deleting a user trail', () => {
     }
     let closed = 0;
     const model = new TrailDetailModel({ trailId: created.id, ...peers, dialogs, close: () => closed++ });
-    await model.deleteTrail();
+    model.deleteTrail();
+    const asked = model.deleteAsked;
+    for (const answer of answers) {
+      if (answer) await model.confirmDelete();
+      else model.cancelDelete();
+    }
     const left = (await peers.catalogue.listUserTrails()).map((trail) => trail.id);
-    return { id: created.id, dialogs, state: peers.state, model, left, closed };
+    return { id: created.id, dialogs, state: peers.state, model, left, closed, asked };
   }
 
-  test('asks first, by name; declined, nothing changes', async () => {
-    const { id, dialogs, state, left, closed } = await withUserTrail([false]);
-    expect(dialogs.asked).toEqual(['Delete "Backyard "Loop""? This cannot be undone.']);
+  test("asks first in the app's own dialog, by name; declined, nothing changes", async () => {
+    const { id, dialogs, state, left, closed, asked, model } = await withUserTrail([false]);
+    expect(asked).toBe('Delete "Backyard "Loop""? This cannot be undone.');
+    // Not the browser's box.
+    expect(dialogs.asked).toEqual([]);
+    expect(model.deleteAsked).toBeUndefined();
     expect([left, state.activeTrailId, closed]).toEqual([[id], id, 0]);
   });
 

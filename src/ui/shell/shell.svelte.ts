@@ -57,6 +57,8 @@ export class Shell {
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
   creating = $state(false);
+  // Read once by the form's factory; never shown, so not observed.
+  #pendingTrack: File | undefined;
   formDirty = $state(false);
   discardAsked = $state(false);
   wpDetailId = $state<string | undefined>(undefined);
@@ -305,6 +307,27 @@ export class Shell {
   browseTrails(): void {
     this.tab = 'trails';
     this.#deps.events.emit('switch-tab', 'trails');
+  }
+
+  /**
+   * Opens the creation form with a track file already chosen (an imported GPX file that holds one).
+   * A form that holds input is not replaced.
+   */
+  createTrailFrom(file: File): void {
+    this.tab = 'trails';
+    this.#deps.events.emit('switch-tab', 'trails');
+    if (this.creating) return;
+    this.offlineManagerId = undefined;
+    this.trailDetailId = undefined;
+    this.#pendingTrack = file;
+    this.creating = true;
+  }
+
+  /** The track file the next creation form starts with, handed over once. */
+  takePendingTrack(): File | undefined {
+    const file = this.#pendingTrack;
+    this.#pendingTrack = undefined;
+    return file;
   }
 
   /** The discard rule of the creation form. */

@@ -53,6 +53,10 @@ export class ActionMenuModel {
   get allVisible(): boolean {
     return this.visibleCount === WAYPOINT_TYPE_KEYS.length;
   }
+  /** Whether any filter hides something: the button says so. */
+  get filtersActive(): boolean {
+    return !this.allVisible || this.source !== 'all';
+  }
   get source(): SourceFilter {
     return this.#deps.state.waypointSourceFilter;
   }

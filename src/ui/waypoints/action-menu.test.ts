@@ -130,3 +130,23 @@ describe('the menu and the filter panel', () => {
     await expect.poll(() => store.getSetting('yarvo_source_filter', 'all')).toBe('none');
   });
 });
+
+describe('the button while a filter hides something', () => {
+  test.each([
+    ['every type, every source', () => undefined, false],
+    ['one type hidden', (menu: ActionMenuModel) => menu.toggleType('water'), true],
+    ['only official waypoints', (menu: ActionMenuModel) => menu.setSource('trail'), true],
+    [
+      'a type hidden and shown again',
+      (menu: ActionMenuModel) => {
+        menu.toggleType('water');
+        menu.toggleType('water');
+      },
+      false,
+    ],
+  ])('%s', async (_case, act, active) => {
+    const { menu } = await setup();
+    act(menu);
+    expect(menu.filtersActive).toBe(active);
+  });
+});

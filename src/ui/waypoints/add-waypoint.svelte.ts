@@ -5,10 +5,13 @@ import type { TrailServiceClient } from '../../core/app/api';
 import type { UiEvents } from '../events';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import type { Waypoint } from '../../core/trail';
 import {
   confirmPopupPosition,
   emptyFields,
+  hidingFilter,
   newCustomWaypoint,
+  savedHiddenNotice,
   newTrailWaypoint,
   withFlow,
   withOtherType,
@@ -19,7 +22,16 @@ import { failureReason } from './platform';
 import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export interface AddWaypointDeps {
-  state: Pick<AppState, 'authUser' | 'activeTrailId' | 'addWaypoint'>;
+  state: Pick<
+    AppState,
+    | 'authUser'
+    | 'activeTrailId'
+    | 'addWaypoint'
+    | 'visibleWaypointTypes'
+    | 'waypointSourceFilter'
+    | 'setVisibleWaypointTypes'
+    | 'setWaypointSourceFilter'
+  >;
   hike: Pick<HikeSession, 'userPosition' | 'route'>;
   events: Pick<UiEvents, 'on' | 'emit'>;
   service: Pick<TrailServiceClient, 'createTrailWaypoint'>;
@@ -45,6 +57,9 @@ export class AddWaypointModel {
   adminFlow = $state(false);
   saving = $state(false);
   formError = $state('');
+  /** Said once after a save that the filters hide: "Saved — hidden by the water filter". */
+  hiddenNotice = $state<string | undefined>(undefined);
+  #hidden: Pick<Waypoint, 'type' | 'otherTypes'> | undefined;
 
   confirmPosition = $derived.by(() =>
     this.confirm ? confirmPopupPosition(this.confirm.x, this.confirm.y, this.#deps.windowWidth()) : undefined,
@@ -155,6 +170,24 @@ export class AddWaypointModel {
     this.formError = '';
   }
 
+  /** "Show": the filters let the saved waypoint through (its source, and its type). */
+  showHidden(): void {
+    const saved = this.#hidden;
+    const { state } = this.#deps;
+    if (saved) {
+      const source = state.waypointSourceFilter;
+      if (source === 'trail' || source === 'none') state.setWaypointSourceFilter('all');
+      if (hidingFilter(saved, state.visibleWaypointTypes, 'all'))
+        state.setVisibleWaypointTypes([...state.visibleWaypointTypes, saved.type]);
+    }
+    this.dismissHidden();
+  }
+
+  dismissHidden(): void {
+    this.#hidden = undefined;
+    this.hiddenNotice = undefined;
+  }
+
   /**
    * Saves the form and closes it; a refusal (the store's or the service's) keeps it open with
    * "Failed to save: {reason}", so nothing looks saved that is not.
@@ -171,7 +204,10 @@ export class AddWaypointModel {
         await service.createTrailWaypoint(state.activeTrailId, newTrailWaypoint(at, this.fields), user.token);
         events.emit('trail-waypoints-changed');
       } else {
-        await state.addWaypoint(newCustomWaypoint(at, this.fields, this.#now()));
+        const saved = await state.addWaypoint(newCustomWaypoint(at, this.fields, this.#now()));
+        const filter = hidingFilter(saved, state.visibleWaypointTypes, state.waypointSourceFilter);
+        this.#hidden = filter ? saved : undefined;
+        this.hiddenNotice = filter ? savedHiddenNotice(filter) : undefined;
       }
     } catch (error) {
       // A device that could not keep it says so itself, with what to do.

@@ -189,3 +189,35 @@ describe('saving', () => {
     expect(state.waypoints).toHaveLength(1);
   });
 });
+
+describe('a saved waypoint the filters hide', () => {
+  test.each([
+    ['only water shown, a tent saved', ['water'], 'all', 'tent', 'Saved — hidden by the water filter'],
+    [
+      'water and lakes shown, a tent saved',
+      ['water', 'lake'],
+      'all',
+      'tent',
+      'Saved — hidden by the type filter',
+    ],
+    ['only official waypoints shown', ['tent'], 'trail', 'tent', 'Saved — hidden by the Official filter'],
+    ['its type shown', ['water', 'tent'], 'all', 'tent', undefined],
+  ] as const)('%s: says so once; "Show" lets it through', async (_case, visible, source, type, notice) => {
+    const { state, model } = await setup();
+    state.setVisibleWaypointTypes(visible);
+    state.setWaypointSourceFilter(source);
+    model.atCurrentLocation();
+    model.chooseType(type);
+    expect(await model.save()).toBe(true);
+    expect(model.hiddenNotice).toBe(notice);
+    model.showHidden();
+    expect(model.hiddenNotice).toBeUndefined();
+    expect(state.visibleWaypointTypes.has(type)).toBe(true);
+    expect(['all', 'custom']).toContain(state.waypointSourceFilter);
+    // The notice is for that save only: the next one that shows says nothing.
+    model.atCurrentLocation();
+    model.chooseType(type);
+    await model.save();
+    expect(model.hiddenNotice).toBeUndefined();
+  });
+});

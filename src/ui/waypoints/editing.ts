@@ -1,7 +1,8 @@
 // Rules of adding and editing waypoints: the placement popup, the new-waypoint records, the
-// editor's draft, its dirty rule and the change it saves.
-import { makeWaypointId, type Waypoint } from '../../core/trail';
+// editor's draft, its dirty rule and the change it saves, and which filter hides a saved one.
+import { makeWaypointId, matchVisibleType, type Waypoint } from '../../core/trail';
 import type { NewTrailWaypoint, TrailWaypointUpdate } from '../../core/app/api';
+import type { SourceFilter } from '../../core/app/settings-keys';
 
 /** The "Add waypoint here?" popup: 90 px left of the tap (kept on screen), 80 px above it. */
 export function confirmPopupPosition(
@@ -144,4 +145,24 @@ export function applyChange(waypoint: Waypoint, change: WaypointChange): Waypoin
   if (change.water_flow === undefined) delete next.water_flow;
   if (change.otherTypes === undefined) delete next.otherTypes;
   return next;
+}
+
+/**
+ * What hides a custom waypoint from the map and the list under the current filters, as the notice
+ * names it ("the water filter"); none when it shows.
+ */
+export function hidingFilter(
+  waypoint: Pick<Waypoint, 'type' | 'otherTypes'>,
+  visibleTypes: ReadonlySet<string>,
+  source: SourceFilter,
+): string | undefined {
+  if (source === 'trail') return 'the Official filter';
+  if (source === 'none') return 'the None filter';
+  if (matchVisibleType(waypoint, visibleTypes) !== undefined) return undefined;
+  const [only] = visibleTypes;
+  return visibleTypes.size === 1 ? `the ${only} filter` : 'the type filter';
+}
+
+export function savedHiddenNotice(filter: string): string {
+  return `Saved — hidden by ${filter}`;
 }

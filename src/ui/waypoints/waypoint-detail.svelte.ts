@@ -72,7 +72,11 @@ export class WaypointDetailModel {
   otherIcons = $derived.by(() => {
     const waypoint = this.waypoint;
     if (!waypoint) return [];
-    return (waypoint.otherTypes ?? []).filter((type) => type !== waypoint.type && type in WAYPOINT_ICONS);
+    // Once each: the icons are keyed by type, and a record may come from anywhere.
+    const others = waypoint.otherTypes ?? [];
+    return others.filter(
+      (type, i) => others.indexOf(type) === i && type !== waypoint.type && type in WAYPOINT_ICONS,
+    );
   });
   mile = $derived.by(() => {
     const { route, routeRevision } = this.#deps.hike;

@@ -16,6 +16,9 @@ async function call<T>(work: () => Promise<T>): Promise<T> {
 }
 
 class CapacitorConnection implements SqliteConnection {
+  // The plug-in wraps each run in a transaction of its own unless told that one is open.
+  #inTransaction = false;
+
   constructor(readonly db: SQLiteDBConnection) {}
 
   open(): Promise<void> {
@@ -35,8 +38,35 @@ class CapacitorConnection implements SqliteConnection {
   }
 
   async run(statement: string, values: readonly unknown[] = []): Promise<{ changes?: number }> {
-    const result = await call(() => this.db.run(statement, [...values]));
+    const result = await call(() => this.db.run(statement, [...values], !this.#inTransaction));
     return { changes: result.changes?.changes };
+  }
+
+  async runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void> {
+    if (statements.length === 0) return;
+    const set = statements.map(({ statement, values }) => ({ statement, values: [...values] }));
+    await call(() => this.db.executeSet(set, !this.#inTransaction));
+  }
+
+  async begin(): Promise<void> {
+    await call(() => this.db.beginTransaction());
+    this.#inTransaction = true;
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await call(() => this.db.commitTransaction());
+    } finally {
+      this.#inTransaction = false;
+    }
+  }
+
+  async rollback(): Promise<void> {
+    try {
+      await call(() => this.db.rollbackTransaction());
+    } finally {
+      this.#inTransaction = false;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // The phone backend: SQLite through the native plug-in's connection manager. Until the connection is
 // open, or when it cannot be opened, every call goes to a WebStore of its own.
-import type { Waypoint } from '../../trail';
+import { isPlaceable, type Waypoint } from '../../trail';
 import { NativePackManager } from '../../offline/native-packs';
 import type { PackRecordStore } from '../../offline/records';
 import type {
@@ -22,6 +22,7 @@ import {
   makeSyncEntry,
   parseStoredValue,
   readWaypoint,
+  readWaypoints,
   sortComments,
   storedWaypoint,
   syncEntries,
@@ -32,11 +33,18 @@ import type {
   LocalComment,
   LocalStore,
   NewSyncEntry,
+  StoreBatch,
   StorePlatform,
   SyncEntry,
+  TrailWaypoint,
 } from '../types';
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
+
+/** Bound values per look-up, below every SQLite build's limit. */
+const ID_SLICE = 500;
+/** Statements per call to the native side: few calls, none too large to pass. */
+const STATEMENT_SLICE = 2000;
 
 export const SQLITE_FALLBACK_WARNING = 'Native SQLite unavailable; using web storage fallback';
 
@@ -140,7 +148,74 @@ export class SqliteStore implements LocalStore, PackRecordStore {
       'SELECT value FROM waypoints WHERE trail_id = ? ORDER BY updated_at ASC, rowid ASC',
       [trailId],
     );
-    return values.map(readWaypoint);
+    return readWaypoints(values);
+  }
+
+  async listAllWaypoints(): Promise<TrailWaypoint[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listAllWaypoints();
+    const result = await db.query('SELECT trail_id, value FROM waypoints ORDER BY updated_at ASC, rowid ASC');
+    return (result.values ?? []).flatMap((row) => {
+      const waypoint = readWaypoint(parseStoredValue(row.value));
+      return isPlaceable(waypoint) ? [{ trailId: String(row.trail_id), waypoint }] : [];
+    });
+  }
+
+  async saveBatch(batch: StoreBatch): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveBatch(batch);
+    const now = Date.now();
+    const statements: { statement: string; values: unknown[] }[] = [];
+    for (const { key, value } of batch.settings ?? []) {
+      statements.push({
+        statement: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
+        values: [key, toJsonText(value)],
+      });
+    }
+    // The trail each id goes to; one id sent to two trails is a conflict within the batch itself.
+    const owners = new Map<string, string>();
+    for (const { trailId, waypoint } of batch.waypoints ?? []) {
+      const stored = storedWaypoint(waypoint);
+      const { id } = stored;
+      const earlier = owners.get(id);
+      if (earlier !== undefined && earlier !== trailId)
+        throw new StoreConflictError('waypoint', id, `trail ${earlier}`);
+      owners.set(id, trailId);
+      statements.push({
+        statement: 'INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at) VALUES (?, ?, ?, ?)',
+        values: [id, trailId, toJsonText(stored), now],
+      });
+      const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
+      statements.push({
+        statement:
+          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
+      });
+    }
+    await db.begin();
+    try {
+      // Ids stored under another trail, looked up in slices of bound values, inside the transaction.
+      const ids = [...owners.keys()];
+      for (let from = 0; from < ids.length; from += ID_SLICE) {
+        const slice = ids.slice(from, from + ID_SLICE);
+        const held = await db.query(
+          `SELECT id, trail_id FROM waypoints WHERE id IN (${slice.map(() => '?').join(',')})`,
+          slice,
+        );
+        for (const row of held.values ?? []) {
+          const id = String(row.id);
+          if (row.trail_id !== owners.get(id))
+            throw new StoreConflictError('waypoint', id, `trail ${String(row.trail_id)}`);
+        }
+      }
+      for (let from = 0; from < statements.length; from += STATEMENT_SLICE) {
+        await db.runSet(statements.slice(from, from + STATEMENT_SLICE));
+      }
+    } catch (error) {
+      await db.rollback();
+      throw error;
+    }
+    await db.commit();
   }
 
   async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {

@@ -17,7 +17,19 @@ const STORES: Record<StoreName, { keyPath: string; index?: string }> = {
 
 export type StoredRecord = Record<string, unknown>;
 
+/** Reads and writes inside one transaction. */
+export interface RecordTransaction {
+  get(store: StoreName, key: string): Promise<StoredRecord | undefined>;
+  put(store: StoreName, record: StoredRecord): Promise<void>;
+}
+
 export interface RecordAccess {
+  /**
+   * Runs `work` over the named stores in one read-write transaction: all its writes, or none when it
+   * throws. `work` may await only the transaction's own calls (the object database ends a transaction
+   * that waits on anything else).
+   */
+  transact(stores: readonly StoreName[], work: (tx: RecordTransaction) => Promise<void>): Promise<void>;
   get(store: StoreName, key: string): Promise<StoredRecord | undefined>;
   put(store: StoreName, record: StoredRecord): Promise<void>;
   /** Reads the record under the same key and stores the new one unless `guard` throws, in one transaction. */
@@ -57,6 +69,22 @@ export class MemoryRecords implements RecordAccess {
   async get(store: StoreName, key: string): Promise<StoredRecord | undefined> {
     const record = this.#map(store).get(String(key));
     return record && structuredClone(record);
+  }
+
+  async transact(
+    stores: readonly StoreName[],
+    work: (tx: RecordTransaction) => Promise<void>,
+  ): Promise<void> {
+    const before = new Map(stores.map((store) => [store, new Map(this.#map(store))]));
+    try {
+      await work({
+        get: (store, key) => this.get(store, key),
+        put: (store, record) => this.put(store, record),
+      });
+    } catch (error) {
+      for (const [store, map] of before) this.#maps.set(store, map);
+      throw error;
+    }
   }
 
   async put(store: StoreName, record: StoredRecord): Promise<void> {
@@ -116,6 +144,30 @@ async function readWrite(db: Db, store: StoreName, work: (tx: Tx) => Promise<voi
 
 export class IdbRecords implements RecordAccess {
   constructor(readonly db: Db) {}
+
+  async transact(
+    stores: readonly StoreName[],
+    work: (tx: RecordTransaction) => Promise<void>,
+  ): Promise<void> {
+    const tx = this.db.transaction([...stores], 'readwrite');
+    try {
+      await work({
+        get: async (store, key) => (await tx.objectStore(store).get(key)) as StoredRecord | undefined,
+        put: async (store, record) => {
+          await tx.objectStore(store).put(record);
+        },
+      });
+    } catch (error) {
+      tx.done.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        // Already finished: nothing was left to undo.
+      }
+      throw error;
+    }
+    await tx.done;
+  }
 
   async get(store: StoreName, key: string): Promise<StoredRecord | undefined> {
     return (await this.db.get(store, key)) as StoredRecord | undefined;

@@ -1,5 +1,5 @@
 // The browser backend: the object database "yarvo-offline", or plain maps while there is none.
-import type { Waypoint } from '../../trail';
+import { isPlaceable, type Waypoint } from '../../trail';
 import { WebPackManager } from '../../offline/web-packs';
 import type { PackRecordStore } from '../../offline/records';
 import type { PackDownloadOptions, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
@@ -9,6 +9,7 @@ import {
   makeSyncEntry,
   plainCopy,
   readWaypoint,
+  readWaypoints,
   sortComments,
   storedWaypoint,
   syncEntries,
@@ -18,8 +19,10 @@ import type {
   LocalComment,
   LocalStore,
   NewSyncEntry,
+  StoreBatch,
   StorePlatform,
   SyncEntry,
+  TrailWaypoint,
 } from '../types';
 import { IdbRecords, MemoryRecords, openWebDatabase, type RecordAccess, type StoredRecord } from './records';
 
@@ -91,7 +94,37 @@ export class WebStore implements LocalStore, PackRecordStore {
 
   async listWaypoints(trailId: string): Promise<Waypoint[]> {
     const records = await this.#records.listByIndex('waypoints', 'trailId', trailId);
-    return records.map((record) => readWaypoint(record.waypoint));
+    return readWaypoints(records.map((record) => record.waypoint));
+  }
+
+  async listAllWaypoints(): Promise<TrailWaypoint[]> {
+    const records = await this.#records.getAll('waypoints');
+    return records.flatMap((record) => {
+      const waypoint = readWaypoint(record.waypoint);
+      return isPlaceable(waypoint) ? [{ trailId: String(record.trailId), waypoint }] : [];
+    });
+  }
+
+  async saveBatch(batch: StoreBatch): Promise<void> {
+    // Everything is made before the transaction opens: it may wait on nothing but its own calls.
+    const settings = (batch.settings ?? []).map(({ key, value }) => ({ key, value: plainCopy(value) }));
+    const waypoints = (batch.waypoints ?? []).map(({ trailId, waypoint }) => {
+      const stored = storedWaypoint(waypoint);
+      return { record: { id: stored.id, trailId, waypoint: plainCopy(stored) }, trailId, waypoint };
+    });
+    const entries = waypoints.map(({ trailId, waypoint }) =>
+      makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint)),
+    );
+    await this.#records.transact(['settings', 'waypoints', 'syncQueue'], async (tx) => {
+      for (const setting of settings) await tx.put('settings', setting);
+      for (const { record } of waypoints) {
+        const existing = await tx.get('waypoints', record.id);
+        if (existing && existing.trailId !== record.trailId)
+          throw new StoreConflictError('waypoint', record.id, `trail ${String(existing.trailId)}`);
+        await tx.put('waypoints', record);
+      }
+      for (const entry of entries) await tx.put('syncQueue', plainCopy(entry) as unknown as StoredRecord);
+    });
   }
 
   async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
