@@ -1,5 +1,5 @@
 // Re-clustering 2,000 waypoint pins after a camera move, as the map does at every end of a move:
-// project the pins in the extended box, group them on the 35 px grid, plan the marker updates.
+// project the pins in the extended box, group them on the 35 px grid, find the pins whose placement changed.
 import { medianMs, type BenchRow } from './harness';
 import {
   clusterPins,
@@ -10,7 +10,7 @@ import {
   type MarkerLayout,
   type MarkerPin,
 } from '../src/ui/map/cluster';
-import { commitUpdates, createAppliedKeys, planMarkerUpdates } from '../src/ui/map/emphasis';
+import { placePin, samePlacement, type PinPlacement } from '../src/ui/map/pin-features';
 import { WAYPOINT_TYPE_KEYS } from '../src/core/trail';
 
 const COUNT = 2000;
@@ -55,7 +55,22 @@ for (let i = 0; i < COUNT; i++) {
     lat: view.north - py * (view.north - view.south),
   });
 }
-const markers = new Map<string, LonLat>(pins.map((p) => [p.id, { lon: p.lon, lat: p.lat }]));
+
+/** The pins whose placement differs from the last applied one (which it then becomes), as the map's pins do. */
+function changedPlacements(
+  applied: Map<string, PinPlacement>,
+  clusters: ReturnType<typeof clusterPins>,
+): number {
+  let changed = 0;
+  for (const pin of pins) {
+    const placement = placePin(pin.id, pin, clusters);
+    const was = applied.get(pin.id);
+    if (was && samePlacement(was, placement)) continue;
+    applied.set(pin.id, placement);
+    changed++;
+  }
+  return changed;
+}
 
 /** A camera panned by (dx, dy) pixels and zoomed by `scale` about the view's centre. */
 function camera(
@@ -109,17 +124,17 @@ function naiveCluster(candidates: readonly ClusterInput[]): Map<string, MarkerLa
 
 export default async function bench(): Promise<BenchRow[]> {
   const start = camera(0, 0);
-  const applied = createAppliedKeys();
+  const applied = new Map<string, PinPlacement>();
   const first = clusterPins(projectCandidates(pins, start.visible, start.project));
-  commitUpdates(applied, planMarkerUpdates(markers, first, null, applied));
+  changedPlacements(applied, first);
 
   // A pan small enough that every pin stays inside the extended box: no cluster can change.
   const moved = camera(13.7, -21.3);
   const recluster = () => {
     const result = clusterPins(projectCandidates(pins, moved.visible, moved.project));
-    return planMarkerUpdates(markers, result, null, applied);
+    return changedPlacements(applied, result);
   };
-  const updates = recluster().length;
+  const updates = recluster();
 
   const projected = projectCandidates(pins, moved.visible, moved.project);
   const gridMs = medianMs(() => clusterPins(projected), 200, 20);
@@ -127,16 +142,14 @@ export default async function bench(): Promise<BenchRow[]> {
   const fullMs = medianMs(recluster, 200, 20);
 
   const zoomed = camera(0, 0, 1.5);
-  const zoomUpdates = planMarkerUpdates(
-    markers,
-    clusterPins(projectCandidates(pins, zoomed.visible, zoomed.project)),
-    null,
+  const zoomUpdates = changedPlacements(
     applied,
-  ).length;
+    clusterPins(projectCandidates(pins, zoomed.visible, zoomed.project)),
+  );
 
   return [
     {
-      name: `re-cluster ${COUNT} pins after a pan (project + group + plan updates), median`,
+      name: `re-cluster ${COUNT} pins after a pan (project + group + changed placements), median`,
       value: fullMs,
       unit: 'ms',
       baseline: { name: 'naive O(n²) grouping alone', value: naiveMs, unit: 'ms' },
@@ -151,17 +164,17 @@ export default async function bench(): Promise<BenchRow[]> {
       baseline: { name: 'naive O(n²) grouping', value: naiveMs, unit: 'ms' },
     },
     {
-      name: 'marker updates for a pan that changes no cluster',
+      name: 'pin features rewritten for a pan that changes no cluster',
       value: updates,
-      unit: 'updates',
+      unit: 'features',
       target: '0',
       ok: updates === 0,
     },
     {
-      name: 'marker updates for a zoom by 1.5× (clusters change)',
+      name: 'pin features rewritten for a zoom by 1.5× (clusters change)',
       value: zoomUpdates,
-      unit: 'updates',
-      note: 'for contrast: real changes do reach the markers',
+      unit: 'features',
+      note: 'for contrast: real changes do reach the source',
     },
   ];
 }

@@ -144,7 +144,11 @@ export default async function bench(): Promise<BenchRow[]> {
   let browser: Browser | undefined;
   try {
     children.push(
-      launch(bin('vite'), ['preview', '--outDir', dist, '--port', String(PORT), '--strictPort'], {}),
+      launch(
+        bin('vite'),
+        ['preview', '--outDir', dist, '--port', String(PORT), '--strictPort', '--bypass-lock'],
+        {},
+      ),
     );
     await waitForHttp(`http://localhost:${PORT}/`, 60000);
     browser = await launchBrowser();

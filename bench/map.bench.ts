@@ -1,7 +1,8 @@
 // The map in Chromium (WebGL on SwiftShader), on the production build against the local trail
-// service: re-clustering 2,000 pins after camera moves, the DOM writes of a move that changes no
-// cluster, and the time from navigation to the demo trail drawn beside a bare MapLibre page with the
-// same style. Builds the app and the bare page, and starts the service and a static server itself.
+// service, each figure beside a bare MapLibre page in the same run: panning 2,000 pins on one screen
+// (beside the same points in one bare symbol layer), the move ends that re-cluster them, the source
+// writes of a move that changes no cluster, a tap to its drawer, and navigation to the trail drawn.
+// Builds the app and the bare page, and starts the service and a static server itself.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +78,27 @@ map.on('load', async () => {
 map.on('idle', () => {
   if (map.getLayer('trail-line') && window.__drawnAt === undefined) window.__drawnAt = performance.now();
 });
+window.__map = map;
+// The baseline for the pins: the same points in one symbol layer with one picture of a pin's size.
+window.__addPins = (points) => {
+  const size = 30 * 38 * 4;
+  const data = new Uint8Array(size);
+  for (let i = 0; i < size; i += 4) data.set([34, 211, 238, 255], i);
+  map.addImage('pin', { width: 30, height: 38, data });
+  map.addSource('pins', {
+    type: 'geojson',
+    data: {
+      type: 'FeatureCollection',
+      features: points.map(([lon, lat]) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lon, lat] } })),
+    },
+  });
+  map.addLayer({
+    id: 'pins',
+    type: 'symbol',
+    source: 'pins',
+    layout: { 'icon-image': 'pin', 'icon-anchor': 'bottom', 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+  });
+};
 `;
 
 const start = launch;
@@ -84,45 +106,22 @@ const waitFor = (url: string) => waitForHttp(url, 60000);
 
 type BenchMap = import('maplibre-gl').Map;
 type MapWindow = Window & {
-  __yarvoMap?: { map?: BenchMap; markers: { lastReclusterMs: number; size: number } };
-  __drawnAt?: number;
-};
-
-// In the app's page: sorts DOM mutations on the pins into our own writes (pins added or removed,
-// the pictures' transform or opacity, the boxes' taps and stacking) and the renderer's positioning
-// transform on each box, which it rewrites on every frame of any move, off screen too.
-const CLASSIFY_PIN_WRITES = () => {
-  const withoutTransform = (style: string | null) =>
-    (style ?? '')
-      .split(';')
-      .map((part) => part.trim())
-      .filter((part) => part && !part.startsWith('transform'))
-      .join(';');
-  (window as unknown as { __pinWrites: PinWrites }).__pinWrites = (records) => {
-    let ours = 0;
-    let renderer = 0;
-    for (const record of records) {
-      const target = record.target as HTMLElement;
-      if (record.type === 'childList') {
-        const nodes = [...record.addedNodes, ...record.removedNodes] as HTMLElement[];
-        if (nodes.some((node) => node.classList?.contains('yarvo-pin'))) ours++;
-        continue;
-      }
-      const pin = target.closest?.('.yarvo-pin');
-      if (!pin) continue;
-      const positioning =
-        target === pin &&
-        (record.attributeName === 'class' ||
-          (record.attributeName === 'style' &&
-            withoutTransform(record.oldValue) === withoutTransform(target.getAttribute('style'))));
-      if (positioning) renderer++;
-      else ours++;
-    }
-    return { ours, renderer };
+  __yarvoMap?: {
+    map?: BenchMap;
+    pins: {
+      lastReclusterMs: number;
+      size: number;
+      drawn: number;
+      writes: number;
+      placement(
+        id: string,
+      ): { lon: number; lat: number; offsetX: number; size: number; hidden: boolean } | undefined;
+    };
   };
+  __drawnAt?: number;
+  __map?: BenchMap;
+  __addPins?: (points: [number, number][]) => void;
 };
-type PinWrites = (records: MutationRecord[]) => { ours: number; renderer: number };
-const OBSERVE = { subtree: true, childList: true, attributes: true, attributeOldValue: true };
 
 // In the app's page: the first idle of the map once the trail is on it, in ms since navigation.
 const RECORD_DRAWN = () => {
@@ -146,10 +145,28 @@ async function drawnAt(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as MapWindow).__drawnAt!);
 }
 
+// In a page: 2,000 seeded points scattered over the map's view and a tenth around it.
+const SCATTER = (count: number, map: BenchMap): [number, number][] => {
+  let seed = 11;
+  const next = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const b = map.getBounds();
+  const w = b.getEast() - b.getWest();
+  const h = b.getNorth() - b.getSouth();
+  return Array.from({ length: count }, () => [
+    b.getWest() - w * 0.1 + next() * w * 1.2,
+    b.getSouth() - h * 0.1 + next() * h * 1.2,
+  ]);
+};
+
 /** Replaces the trail's waypoints with 2,000 of every type: scattered over the view, or along the route. */
 async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
   await page.evaluate(
-    ({ count, where }) => {
+    ({ count, where, scatter }) => {
       const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const types = [
@@ -164,26 +181,17 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
         'food',
         'lake',
       ];
-      let seed = 11;
-      const next = () => {
-        seed = (seed + 0x6d2b79f5) | 0;
-        let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-      const b = map.getBounds();
-      const w = b.getEast() - b.getWest();
-      const h = b.getNorth() - b.getSouth();
+      const scattered = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
       const points = hike.route!.points;
       const list = Array.from({ length: count }, (_, i) => {
         const on = points[Math.floor((i * points.length) / count)];
         return {
           id: `bench-${i}`,
           name: `Pin ${i}`,
-          type: types[Math.floor(next() * types.length)],
+          type: types[i % types.length],
           otherTypes: [],
-          lat: where === 'view' ? b.getSouth() - h * 0.1 + next() * h * 1.2 : on.lat,
-          lon: where === 'view' ? b.getWest() - w * 0.1 + next() * w * 1.2 : on.lon,
+          lat: where === 'view' ? scattered[i][1] : on.lat,
+          lon: where === 'view' ? scattered[i][0] : on.lon,
           water_flow: null,
           quality: null,
           source: 'trail',
@@ -191,21 +199,22 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
       });
       (state as unknown as { trailWaypoints: unknown[] }).trailWaypoints = list;
     },
-    { count: PINS, where },
+    { count: PINS, where, scatter: SCATTER.toString() },
   );
-  await page.waitForFunction((count) => (window as MapWindow).__yarvoMap!.markers.size === count, PINS);
+  await page.waitForFunction((count) => (window as MapWindow).__yarvoMap!.pins.drawn === count, PINS);
 }
 
 /**
- * Re-cluster times over camera moves (pans of 20 to 60 px, zoom ±0.3; along the route when told),
- * beside 2,000 bare projections, with the pin writes per move.
+ * Camera moves (pans of 20 to 60 px, zoom ±0.3; along the route when told), each a jump whose move
+ * end re-clusters the pins: the whole jump with every move-end handler and the layout they force,
+ * the re-cluster alone, 2,000 bare projections, and the source writes per move.
  */
 async function reclusterTimes(
   page: Page,
   along: boolean,
-): Promise<{ recluster: number; project: number; writes: number }> {
+): Promise<{ moveEnd: number; recluster: number; project: number; writes: number }> {
   return page.evaluate(
-    ({ moves, count, along, observe }) => {
+    ({ moves, count, along }) => {
       const view = (window as MapWindow).__yarvoMap!;
       const map = view.map!;
       const points = window.__yarvo!.hike.route!.points;
@@ -221,40 +230,36 @@ async function reclusterTimes(
         const c = map.unproject([at.x + ((i % 7) - 3) * 20, at.y + ((i % 5) - 2) * 20]);
         return [c.lng, c.lat];
       };
+      const moveEnds: number[] = [];
       const times: number[] = [];
       const projections: number[] = [];
+      const writesBefore = view.pins.writes;
       for (let i = 0; i < moves; i++) {
-        map.jumpTo({ center: centerAt(i), zoom: zoom + ((i % 3) - 1) * 0.3 });
-        times.push(view.markers.lastReclusterMs);
         const t0 = performance.now();
+        map.jumpTo({ center: centerAt(i), zoom: zoom + ((i % 3) - 1) * 0.3 });
+        // A layout the handlers left dirty is paid here, not hidden until the next frame.
+        void document.body.offsetWidth;
+        moveEnds.push(performance.now() - t0);
+        times.push(view.pins.lastReclusterMs);
+        const t1 = performance.now();
         let sink = 0;
         for (let j = 0; j < count; j++) sink += map.project([pins[j].lon, pins[j].lat]).x;
-        projections.push(performance.now() - t0 + (sink === Infinity ? 1 : 0));
+        projections.push(performance.now() - t1 + (sink === Infinity ? 1 : 0));
       }
-      // The same moves again, watched: an observer keeping old values would slow the timed pass.
-      map.jumpTo({ center: start, zoom });
-      const records: MutationRecord[] = [];
-      const observer = new MutationObserver((batch) => {
-        for (const record of batch) records.push(record);
-      });
-      observer.observe(map.getCanvasContainer(), observe);
-      for (let i = 0; i < moves; i++) map.jumpTo({ center: centerAt(i), zoom: zoom + ((i % 3) - 1) * 0.3 });
-      for (const record of observer.takeRecords()) records.push(record);
-      observer.disconnect();
-      const writes = (window as unknown as { __pinWrites: PinWrites }).__pinWrites(records).ours;
+      const writes = view.pins.writes - writesBefore;
       map.jumpTo({ center: start, zoom });
       const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-      return { recluster: mid(times), project: mid(projections), writes: writes / moves };
+      return {
+        moveEnd: mid(moveEnds),
+        recluster: mid(times),
+        project: mid(projections),
+        writes: writes / moves,
+      };
     },
-    { moves: MOVES, count: PINS, along, observe: OBSERVE },
+    { moves: MOVES, count: PINS, along },
   );
 }
 
-/**
- * DOM writes on the pins during one camera move, by a MutationObserver: our own (pins added or
- * removed, the pictures' transform or opacity, the boxes' taps and stacking), apart from the
- * renderer's positioning transform on each box, which it rewrites on every frame of any move.
- */
 /**
  * Fixes along the route at 10 Hz for 60 s, handed to the hike as the position feed hands them: 40 s
  * walking, then 20 s of the same fix. A screen update is a display frame in which the position
@@ -309,25 +314,125 @@ async function replayFixes(page: Page): Promise<{ fixes: number; updates: number
   );
 }
 
-async function pinWrites(page: Page, move: 'pan' | 'zoom'): Promise<{ ours: number; renderer: number }> {
-  return page.evaluate(
-    async ({ move, observe }) => {
-      const map = (window as MapWindow).__yarvoMap!.map!;
-      const records: MutationRecord[] = [];
-      const observer = new MutationObserver((batch) => {
-        for (const record of batch) records.push(record);
+/** Source writes for one move: a 1 px pan (no cluster changes) or a zoom out by one level. */
+async function sourceWrites(page: Page, move: 'pan' | 'zoom'): Promise<number> {
+  return page.evaluate((move) => {
+    const view = (window as MapWindow).__yarvoMap!;
+    const map = view.map!;
+    const before = view.pins.writes;
+    const at = map.project(map.getCenter());
+    if (move === 'pan') map.jumpTo({ center: map.unproject([at.x + 1, at.y]) });
+    else map.jumpTo({ zoom: map.getZoom() - 1 });
+    const writes = view.pins.writes - before;
+    map.jumpTo({ zoom: map.getZoom() + (move === 'zoom' ? 1 : 0) });
+    return writes;
+  }, move);
+}
+
+// A finger dragging the map to and fro for `ms`: the renderer draws the frames it can, the move ends
+// once when the finger lifts. Counted in the page: frames the renderer drew and the time between
+// display frames. The camera goes back where it was, so the pins stay in view for what follows.
+async function dragFor(
+  page: Page,
+  which: 'app' | 'bare',
+  ms: number,
+): Promise<{ frames: number; p95: number }> {
+  await page.evaluate((which) => {
+    const w = window as MapWindow;
+    const map = which === 'app' ? w.__yarvoMap!.map! : w.__map!;
+    const count = { frames: 0, gaps: [] as number[], on: true, start: map.getCenter() };
+    map.on('render', () => count.frames++);
+    let last = performance.now();
+    const tick = (now: number) => {
+      count.gaps.push(now - last);
+      last = now;
+      if (count.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    (window as unknown as { __drag: typeof count }).__drag = count;
+  }, which);
+  const { width, height } = page.viewportSize()!;
+  const [cx, cy] = [width / 2, height / 2];
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  const started = Date.now();
+  let dx = 0;
+  let step = 3;
+  while (Date.now() - started < ms) {
+    dx += step;
+    if (Math.abs(dx) >= 120) step = -step;
+    await page.mouse.move(cx + dx, cy);
+  }
+  await page.mouse.up();
+  return page.evaluate((which) => {
+    const w = window as MapWindow;
+    const map = which === 'app' ? w.__yarvoMap!.map! : w.__map!;
+    const count = (
+      window as unknown as {
+        __drag: { frames: number; gaps: number[]; on: boolean; start: { lng: number; lat: number } };
+      }
+    ).__drag;
+    count.on = false;
+    map.jumpTo({ center: count.start });
+    const gaps = count.gaps.slice(1).sort((a, b) => a - b);
+    return { frames: count.frames, p95: gaps[Math.floor(gaps.length * 0.95)] };
+  }, which);
+}
+const PAN_MS = 5000;
+
+/** Tap on a pin to its drawer painted: from the click's event time to the frame after the drawer shows. */
+async function tapToDrawer(page: Page): Promise<number> {
+  const target = await page.evaluate(() => {
+    const view = (window as MapWindow).__yarvoMap!;
+    const map = view.map!;
+    const { clientWidth: w, clientHeight: h } = map.getContainer();
+    const origin = map.getContainer().getBoundingClientRect();
+    let placed = 0;
+    for (const wp of window.__yarvo!.state.trailWaypoints) {
+      const at = view.pins.placement(wp.id);
+      if (!at || at.hidden) continue;
+      placed++;
+      const p = map.project([at.lon, at.lat]);
+      if (p.x < 60 || p.x > w - 60 || p.y < 150 || p.y > h - 200) continue;
+      return { id: wp.id, x: origin.left + p.x + at.offsetX, y: origin.top + p.y - 25 * at.size };
+    }
+    return { placed, size: `${w} × ${h}` };
+  });
+  if (target.id === undefined || target.x === undefined || target.y === undefined)
+    throw new Error(`No pin to tap on screen: ${JSON.stringify(target)}`);
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: Promise<number> };
+    w.__tap = new Promise<number>((resolve) => {
+      let clickedAt = 0;
+      window.addEventListener('click', (event) => (clickedAt = event.timeStamp), {
+        capture: true,
+        once: true,
       });
-      observer.observe(map.getCanvasContainer(), observe);
-      const at = map.project(map.getCenter());
-      if (move === 'pan') map.jumpTo({ center: map.unproject([at.x + 1, at.y]) });
-      else map.jumpTo({ zoom: map.getZoom() - 1 });
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      for (const record of observer.takeRecords()) records.push(record);
-      observer.disconnect();
-      return (window as unknown as { __pinWrites: PinWrites }).__pinWrites(records);
-    },
-    { move, observe: OBSERVE },
-  );
+      const observer = new MutationObserver(() => {
+        // In a crowd the nearest pin may be a neighbour's: any waypoint's drawer ends the tap.
+        if (!document.querySelector(`[role="dialog"][data-waypoint-id]`)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt)));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(-1);
+      }, 10000);
+    });
+  });
+  await page.mouse.click(target.x, target.y);
+  const ms = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  if (ms < 0) {
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 120), [
+      target.x,
+      target.y,
+    ] as const);
+    throw new Error(`A tap on pin ${target.id} opened no drawer; the tap met ${hit}`);
+  }
+  await page.getByRole('dialog', { name: 'Waypoint' }).getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog', { name: 'Waypoint' }).waitFor({ state: 'detached' });
+  return ms;
 }
 
 export default async function mapBench(): Promise<BenchRow[]> {
@@ -356,7 +461,11 @@ export default async function mapBench(): Promise<BenchRow[]> {
         YARVO_DATA_DIR: dataDir,
         YARVO_CORS_ORIGINS: `${app},http://127.0.0.1:${APP_PORT}`,
       }),
-      start(bin('vite'), ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort'], {}),
+      start(
+        bin('vite'),
+        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+        {},
+      ),
     );
     await Promise.all([waitFor(`${service}/trails`), waitFor(`${app}/`)]);
 
@@ -367,7 +476,6 @@ export default async function mapBench(): Promise<BenchRow[]> {
     await context.addInitScript('globalThis.__name = (target) => target;');
     await context.addInitScript(() => localStorage.setItem('yarvo_disclaimer_dismissed', '1'));
     await context.addInitScript(RECORD_DRAWN);
-    await context.addInitScript(CLASSIFY_PIN_WRITES);
     const page = await context.newPage();
     await page.goto(`${app}/`);
     // The shell stores its restored tab once it has one; ours must come after.
@@ -378,6 +486,8 @@ export default async function mapBench(): Promise<BenchRow[]> {
       await store.setSetting('yarvo_tab', 'map');
     }, DEMO);
 
+    const step = (what: string) => process.stderr.write(`  map: ${what}\n`);
+    step('loads');
     // Warm: a first load of each fills the browser's cache; the app stores its camera.
     await drawnAt(page, `${app}/`);
     const bare = await context.newPage();
@@ -388,15 +498,51 @@ export default async function mapBench(): Promise<BenchRow[]> {
       appTimes.push(await drawnAt(page, `${app}/`));
       bareTimes.push(await drawnAt(bare, `${app}/bare/`));
     }
+
+    step('bare pan');
+    // The bare page's pins: the same seeded points over its view, in one symbol layer.
+    await bare.bringToFront();
+    await bare.evaluate(
+      ({ count, scatter }) => {
+        const map = (window as MapWindow).__map!;
+        const points = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
+        (window as MapWindow).__addPins!(points);
+        const idle = new Promise((resolve) => map.once('idle', resolve));
+        map.triggerRepaint();
+        return idle;
+      },
+      { count: PINS, scatter: SCATTER.toString() },
+    );
+    const barePan = await dragFor(bare, 'bare', PAN_MS);
     await bare.close();
     await page.bringToFront();
 
+    step('app pan');
     // Every pin on a phone screen: each move regroups nearly all of them.
     await setPins(page, 'view');
+    await page.evaluate(() => {
+      // A map at rest fires no idle until it draws again.
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const idle = new Promise((resolve) => map.once('idle', resolve));
+      map.triggerRepaint();
+      return idle;
+    });
+    const appPan = await dragFor(page, 'app', PAN_MS);
     const crowded = await reclusterTimes(page, false);
-    const still = await pinWrites(page, 'pan');
-    const zoomed = await pinWrites(page, 'zoom');
+    const still = await sourceWrites(page, 'pan');
+    const zoomed = await sourceWrites(page, 'zoom');
+    await page.evaluate(() => {
+      // A map at rest fires no idle until it draws again.
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const idle = new Promise((resolve) => map.once('idle', resolve));
+      map.triggerRepaint();
+      return idle;
+    });
+    step('taps');
+    const taps: number[] = [];
+    for (let i = 0; i < 5; i++) taps.push(await tapToDrawer(page));
 
+    step('along the PCT');
     // 2,000 pins along a 2,650-mile trail, the camera following it at a hiking zoom.
     await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), LONG);
     await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded, null, { timeout: 60000 });
@@ -412,31 +558,56 @@ export default async function mapBench(): Promise<BenchRow[]> {
     const along = await reclusterTimes(page, true);
     const replayed = await replayFixes(page);
 
+    const frameRatio = appPan.frames / barePan.frames;
+    const loadRatio = median(appTimes) / median(bareTimes);
+    const tapMs = median(taps);
     return [
       {
-        name: `re-cluster ${PINS} pins along the PCT, camera moving along it at zoom 11 (median of ${MOVES})`,
-        value: along.recluster,
+        name: `${PINS} pins on one screen, a ${PAN_MS / 1000} s drag to and fro: frames drawn`,
+        value: appPan.frames,
+        unit: 'frames',
+        baseline: {
+          name: `bare map, the same points in one symbol layer`,
+          value: barePan.frames,
+          unit: 'frames',
+        },
+        target: '≥ 0.9× the bare map',
+        ok: frameRatio >= 0.9,
+        note: `${frameRatio.toFixed(2)}×; p95 frame ${appPan.p95.toFixed(0)} ms against ${barePan.p95.toFixed(0)} ms bare`,
+      },
+      {
+        name: `move end with ${PINS} pins on one phone screen: re-cluster and every handler, layout included (median of ${MOVES})`,
+        value: crowded.moveEnd,
+        unit: 'ms',
+        baseline: { name: `${PINS} map.project calls`, value: crowded.project, unit: 'ms' },
+        target: '≤ 8 ms',
+        ok: crowded.moveEnd <= 8,
+        note: `re-cluster alone ${crowded.recluster.toFixed(1)} ms; ${crowded.writes.toFixed(2)} source writes per move`,
+      },
+      {
+        name: `move end with ${PINS} pins along the PCT at zoom 11, camera moving along it (median of ${MOVES})`,
+        value: along.moveEnd,
         unit: 'ms',
         baseline: { name: `${PINS} map.project calls`, value: along.project, unit: 'ms' },
         target: '≤ 4 ms',
-        ok: along.recluster <= 4,
-        note: `${along.writes.toFixed(0)} pin writes of ours per move`,
+        ok: along.moveEnd <= 4,
+        note: `re-cluster alone ${along.recluster.toFixed(1)} ms; ${along.writes.toFixed(2)} source writes per move`,
       },
       {
-        name: `re-cluster ${PINS} pins all on one phone screen, pan and zoom (median of ${MOVES})`,
-        value: crowded.recluster,
-        unit: 'ms',
-        baseline: { name: `${PINS} map.project calls`, value: crowded.project, unit: 'ms' },
-        note: `worst case: ${crowded.writes.toFixed(0)} pin writes of ours per move`,
-      },
-      {
-        name: `DOM writes on ${PINS} pins, 1 px pan (no cluster changes)`,
-        value: still.ours,
+        name: `pin source writes for a 1 px pan over ${PINS} pins (no cluster changes)`,
+        value: still,
         unit: 'writes',
-        baseline: { name: 'zoom out one level', value: zoomed.ours, unit: 'writes' },
+        baseline: { name: 'zoom out one level', value: zoomed, unit: 'writes' },
         target: '0',
-        ok: still.ours === 0,
-        note: `the renderer's own positioning: ${still.renderer} writes on the pan`,
+        ok: still === 0,
+      },
+      {
+        name: 'tap on a pin → its drawer painted (median of 5)',
+        value: tapMs,
+        unit: 'ms',
+        target: '≤ 100 ms',
+        ok: tapMs <= 100,
+        note: `${PINS} pins on screen`,
       },
       {
         name: 'fixes at 10 Hz for 60 s, the map shown: frames with a screen update',
@@ -462,6 +633,9 @@ export default async function mapBench(): Promise<BenchRow[]> {
           value: median(bareTimes),
           unit: 'ms',
         },
+        target: '≤ 1.3× the bare page',
+        ok: loadRatio <= 1.3,
+        note: `${loadRatio.toFixed(2)}×`,
       },
     ];
   } finally {

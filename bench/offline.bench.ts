@@ -96,7 +96,11 @@ export default async function offlineBench(): Promise<BenchRow[]> {
         YARVO_DATA_DIR: dataDir,
         YARVO_CORS_ORIGINS: `${app},http://127.0.0.1:${APP_PORT}`,
       }),
-      launch(bin('vite'), ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort'], {}),
+      launch(
+        bin('vite'),
+        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+        {},
+      ),
     );
     await Promise.all([waitForHttp(`${service}/trails`, 60000), waitForHttp(`${app}/`, 60000)]);
 

@@ -118,7 +118,11 @@ async function drawerRows(): Promise<BenchRow[]> {
         YARVO_DATA_DIR: dataDir,
         YARVO_CORS_ORIGINS: `${app},http://127.0.0.1:${APP_PORT}`,
       }),
-      launch(bin('vite'), ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort'], {}),
+      launch(
+        bin('vite'),
+        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
+        {},
+      ),
     );
     await Promise.all([waitForHttp(`${service}/trails`, 60000), waitForHttp(`${app}/`, 60000)]);
     browser = await launchBrowser();
@@ -135,7 +139,12 @@ async function drawerRows(): Promise<BenchRow[]> {
       await store.setSetting('yarvo_tab', 'map');
     });
     await page.reload();
-    await page.waitForSelector(`.yarvo-pin[data-waypoint-id="${PIN}"]`, { timeout: 60000 });
+    // The pins are drawn on the map's canvas; each has a button in the map's keyboard list that opens
+    // its drawer as a tap does.
+    await page.waitForSelector(`.pin-list button[data-waypoint-id="${PIN}"]`, {
+      state: 'attached',
+      timeout: 60000,
+    });
 
     const times = await page.evaluate(
       async ({ pin, opens }) => {
@@ -153,7 +162,7 @@ async function drawerRows(): Promise<BenchRow[]> {
         const name = window.__yarvo!.state.findWaypoint(pin)!.name;
         for (let i = 0; i < opens; i++) {
           let start = performance.now();
-          document.querySelector<HTMLElement>(`.yarvo-pin[data-waypoint-id="${pin}"]`)!.click();
+          document.querySelector<HTMLElement>(`.pin-list button[data-waypoint-id="${pin}"]`)!.click();
           await painted();
           if (!document.querySelector('.drawer h2')?.textContent?.includes(name))
             throw new Error('No drawer');

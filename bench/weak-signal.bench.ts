@@ -107,7 +107,7 @@ export default async function weakSignalBench(): Promise<BenchRow[]> {
       }),
       launch(
         join(root, 'node_modules', '.bin', 'vite'),
-        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort'],
+        ['preview', '--outDir', dist, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
         {},
       ),
     );

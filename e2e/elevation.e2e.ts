@@ -397,11 +397,11 @@ describe('the action menu', () => {
     await expect.poll(() => profile.profilePinCount()).toBeGreaterThan(0);
     const pins = await profile.profilePinCount();
     await tabButton(page, 'Map').click();
-    await expect.poll(() => page.locator('.yarvo-pin').count()).toBeGreaterThan(0);
+    await expect.poll(() => mapPinCount()).toBeGreaterThan(0);
     await profile.menu();
     await page.getByRole('menuitem', { name: /Filters/ }).click();
     await page.getByRole('group', { name: 'Source' }).getByRole('button', { name: 'None' }).click();
-    await expect.poll(() => page.locator('.yarvo-pin').count()).toBe(0);
+    await expect.poll(() => mapPinCount()).toBe(0);
     await page.getByRole('button', { name: 'Close filters' }).click();
     await profile.afterFrame(() => tabButton(page, 'Elevation').click());
     expect(await profile.profilePinCount()).toBe(pins);
@@ -436,3 +436,6 @@ test('the zoom, exaggeration and lock survive a reload', async () => {
   );
   await expect.poll(() => profile.modelView()).toEqual(kept);
 });
+
+/** The pins the map's renderer was last handed. */
+const mapPinCount = () => page.evaluate(() => (window as MapWindow).__yarvoMap?.pins.drawn ?? 0);

@@ -78,7 +78,14 @@ describe('a style host that never answers', () => {
 
     await host.answer();
     await mapTab.waitFor({ style: 'online', styleReady: 'true', trail: 'true' });
-    expect(await mapTab.layerIds()).toEqual(['bg', 'trail-casing', 'trail-line', 'trail-arrows']);
+    expect(await mapTab.layerIds()).toEqual([
+      'bg',
+      'trail-casing',
+      'trail-line',
+      'trail-arrows',
+      'waypoint-pins',
+      'waypoint-pin-selected',
+    ]);
   });
 });
 

@@ -44,7 +44,14 @@ describe('base map and trail', () => {
     await start();
     await mapTab.open(MAC);
     expect(await mapTab.marks()).toMatchObject({ style: 'online', styleReady: 'true', trail: 'true' });
-    expect(await mapTab.layerIds()).toEqual(['bg', 'trail-casing', 'trail-line', 'trail-arrows']);
+    expect(await mapTab.layerIds()).toEqual([
+      'bg',
+      'trail-casing',
+      'trail-line',
+      'trail-arrows',
+      'waypoint-pins',
+      'waypoint-pin-selected',
+    ]);
 
     const points = await mapTab.routeOnScreen(40);
     expect(points.length).toBeGreaterThan(50);
@@ -117,7 +124,14 @@ describe('base map and trail', () => {
     });
     await expect
       .poll(() => mapTab.layerIds(), { timeout: 5000 })
-      .toEqual(['bg', 'trail-casing', 'trail-line', 'trail-arrows']);
+      .toEqual([
+        'bg',
+        'trail-casing',
+        'trail-line',
+        'trail-arrows',
+        'waypoint-pins',
+        'waypoint-pin-selected',
+      ]);
     expect(warnings).toEqual(['Trail layers missing from the map; adding them again']);
   });
 
@@ -142,67 +156,95 @@ describe('base map and trail', () => {
 describe('pins', () => {
   const JUNCTION = 'maclehose-trail-section-08';
   const TENT = 'maclehose-trail-camp-11'; // 75 m from the junction
+  const TENT_COLOUR: Rgb = [0x8b, 0x5a, 0x2b];
+  const ROAD_COLOUR: Rgb = [0x94, 0xa3, 0xb8];
 
-  test('pins cluster at a low zoom and part to their true positions when zoomed in', async () => {
+  /** Pixels of `colour` within `radius` of each point, from one screenshot. */
+  async function colourNear(colour: Rgb, points: [number, number][], radius: number): Promise<boolean[]> {
+    const origin = (await page.locator('.map').boundingBox())!;
+    const local = points.map(([x, y]) => [x - origin.x, y - origin.y] as [number, number]);
+    return (await mapTab.pixelCensus({}, { colour, points: local, radius })).hits;
+  }
+
+  test('the renderer draws the pins, no DOM element per pin; they cluster far out and part when zoomed in', async () => {
     await start();
     await mapTab.open(MAC);
     await expect.poll(() => mapTab.pinCount()).toBe(28);
+    // Only the renderer's canvas and controls: 28 pins add no element to the map.
+    expect(await page.locator('.map .maplibregl-marker').count()).toBe(0);
 
     await mapTab.jump([114.158, 22.4115], 10);
     const far = await mapTab.pins([JUNCTION, TENT]);
     // One cluster: both stand at its centre, side by side at 0.85.
-    expect(close(far[JUNCTION].tip, far[TENT].tip, 0.5)).toBe(true);
-    for (const pin of Object.values(far))
-      expect(pin.transform).toMatch(/translateX\(-?\d+px\) scale\(0\.85\)/);
-    expect(far[JUNCTION].transform).not.toBe(far[TENT].transform);
-    const hidden = await page.evaluate(
-      () =>
-        [...document.querySelectorAll<HTMLElement>('.yarvo-pin')].filter(
-          (pin) => pin.style.pointerEvents === 'none',
-        ).length,
-    );
+    expect(close(far[JUNCTION].tip, far[TENT].tip, 14.5)).toBe(true);
+    expect(far[JUNCTION].tip[1]).toBeCloseTo(far[TENT].tip[1], 1);
+    for (const pin of Object.values(far)) expect(pin).toMatchObject({ size: 0.85, hidden: false });
+    expect(Math.abs(far[JUNCTION].offsetX - far[TENT].offsetX)).toBe(14);
+    const hidden = await page.evaluate(() => {
+      const view = (window as MapWindow).__yarvoMap!;
+      return window.__yarvo!.state.allWaypoints.filter((wp) => view.pins.placement(wp.id)?.hidden).length;
+    });
     expect(hidden).toBeGreaterThan(0);
+
+    // With every pin inside the clustered box, a pan changes no cluster and writes nothing to the source.
+    await mapTab.jump([114.25, 22.4], 9);
+    const writes = await page.evaluate(() => {
+      const view = (window as MapWindow).__yarvoMap!;
+      const map = view.map!;
+      const before = view.pins.writes;
+      const at = map.project(map.getCenter());
+      for (let i = 1; i <= 5; i++) map.jumpTo({ center: map.unproject([at.x + i * 3, at.y - i]) });
+      return view.pins.writes - before;
+    });
+    expect(writes).toBe(0);
 
     await mapTab.jump([114.158, 22.4115], 17);
     const near = await mapTab.pins([JUNCTION, TENT]);
     for (const pin of Object.values(near)) {
       expect(close(pin.tip, pin.waypoint)).toBe(true);
-      expect(pin).toMatchObject({ transform: 'none', hidden: false });
+      expect(pin).toMatchObject({ offsetX: 0, size: 1, hidden: false });
     }
+    // The tent pin's green head stands just above its waypoint, drawn by the renderer.
+    const [head] = await colourNear(TENT_COLOUR, [[near[TENT].tip[0], near[TENT].tip[1] - 25]], 4);
+    expect(head).toBe(true);
     expect(errors).toEqual([]);
   });
 
-  test('a pin click opens the drawer with its id and is no trail tap; the same spot without pins is', async () => {
+  test('a pin tap opens the drawer and is no trail tap; the selected pin stands out; the same spot without pins is a trail tap', async () => {
     await start();
     await mapTab.open(MAC);
     await expect.poll(() => mapTab.pinCount()).toBe(28);
-    const id = 'maclehose-trail-section-01';
+    const id = 'maclehose-trail-section-01'; // a road crossing
     await mapTab.jump([114.323763, 22.400005], 13);
     const taps = await mapTab.recordTrailTaps();
-    // Just above the pin's point: on the line, well within the tap tolerance.
     const { tip } = (await mapTab.pins([id]))[id];
-    await page.mouse.click(tip[0], tip[1] - 2);
+    // Above the plain pin's head, within the head of one 1.3 times its size.
+    const aboveHead: [number, number] = [tip[0], tip[1] - 40];
+    expect(await colourNear(ROAD_COLOUR, [aboveHead], 2)).toEqual([false]);
+    // Off the picture's edge but inside the 44-pixel target: still the pin.
+    await page.mouse.click(tip[0] + 19, tip[1] - 2);
     await page.locator(`[data-waypoint-id="${id}"][role="dialog"]`).waitFor();
     expect(await page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBe(id);
     expect(await taps()).toEqual([]);
-    // The selected pin grows and stacks on top; the others fade.
-    const emphasis = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.yarvo-pin')].map((pin) => ({
-        id: pin.dataset.waypointId,
-        z: pin.style.zIndex,
-        transform: (pin.firstElementChild as HTMLElement).style.transform,
-        // An unset opacity is the default 1.
-        opacity: (pin.firstElementChild as HTMLElement).style.opacity || '1',
-      })),
-    );
-    expect(emphasis.find((pin) => pin.id === id)).toMatchObject({
-      z: '10',
-      transform: 'scale(1.3)',
-      opacity: '1',
-    });
-    expect(new Set(emphasis.filter((pin) => pin.id !== id).map((pin) => pin.opacity))).toEqual(
-      new Set(['0.45']),
-    );
+
+    // The selected pin on its own layer at 1.3 times; the others fade to 0.45.
+    await mapTab.idle();
+    const drawn = await page.evaluate(([x, y]) => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const origin = map.getContainer().getBoundingClientRect();
+      const box: [[number, number], [number, number]] = [
+        [x - origin.left - 5, y - origin.top - 40],
+        [x - origin.left + 5, y - origin.top - 5],
+      ];
+      return {
+        selected: map
+          .queryRenderedFeatures(box, { layers: ['waypoint-pin-selected'] })
+          .map((f) => f.properties.id),
+        opacity: map.getPaintProperty('waypoint-pins', 'icon-opacity'),
+      };
+    }, tip);
+    expect(drawn).toEqual({ selected: [id], opacity: 0.45 });
+    expect(await colourNear(ROAD_COLOUR, [aboveHead], 2)).toEqual([true]);
 
     await page.getByRole('dialog', { name: 'Waypoint' }).getByRole('button', { name: 'Close' }).click();
     await page.evaluate(() => (window.__yarvo!.state.waypointSourceFilter = 'none'));
@@ -218,6 +260,18 @@ describe('pins', () => {
     expect(tap.result.offTrailDist).toBeLessThan(62.5);
     expect(close([tap.x, tap.y], tip, 6)).toBe(true);
     expect(Number.isFinite(tap.grade)).toBe(true);
+  });
+
+  test('a tap on a cluster opens the shown pin nearest to it; a pin hidden in the cluster takes none', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    await mapTab.jump([114.158, 22.4115], 10);
+    const far = await mapTab.pins([JUNCTION, TENT]);
+    const right = far[JUNCTION].offsetX > far[TENT].offsetX ? JUNCTION : TENT;
+    // Beyond the right-hand pin's centre: it is nearer than its neighbour 14 pixels to the left.
+    await page.mouse.click(far[right].tip[0] + 8, far[right].tip[1] - 20);
+    await expect.poll(() => page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBe(right);
   });
 
   test('the source filter: "none" removes every pin, "custom" leaves the user\'s own, "all" both', async () => {
@@ -243,6 +297,23 @@ describe('pins', () => {
     }
     await page.evaluate(() => window.__yarvo!.state.removeWaypoint('mine'));
     await expect.poll(() => mapTab.pinCount()).toBe(28);
+  });
+
+  test('every pin is reachable by keyboard in trail order, named with its type and mile, and opens its drawer', async () => {
+    await start();
+    await mapTab.open(MAC);
+    const list = page.getByRole('list', { name: 'Waypoints on the map' }).getByRole('button');
+    await expect.poll(() => list.count()).toBe(28);
+    const labels = await list.allTextContents();
+    const miles = labels.map((label) => Number(/mile (\d+\.\d)$/.exec(label)![1]));
+    expect(miles).toEqual([...miles].sort((a, b) => a - b));
+    const first = labels[0];
+    expect(first).toMatch(/^.+, [A-Z][a-z]+.*, mile \d+\.\d$/);
+    await list.first().focus();
+    expect(await list.first().isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    const id = await list.first().getAttribute('data-waypoint-id');
+    await page.locator(`[data-waypoint-id="${id}"][role="dialog"]`).waitFor();
   });
 });
 
@@ -399,6 +470,118 @@ describe('position', () => {
     expect(after.userDistAlongTrail).toBeGreaterThan(0);
     expect((await mapTab.userMarker())!.arrow).toMatch(/rotate\(/);
     expect(await taps()).toEqual([]);
+  });
+});
+
+describe('frames', () => {
+  test('idle after the trail settles, with its pins and arrows, the map draws no frame in 5 s', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    await mapTab.idle();
+    const frames = await page.evaluate(async () => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      // The frame the idle wait itself asked for is drawn first.
+      await new Promise((resolve) => {
+        map.once('idle', resolve);
+        map.triggerRepaint();
+      });
+      return new Promise<number>((resolve) => {
+        let frames = 0;
+        const count = () => frames++;
+        map.on('render', count);
+        setTimeout(() => {
+          map.off('render', count);
+          resolve(frames);
+        }, 5000);
+      });
+    });
+    expect(frames).toBe(0);
+  });
+
+  test('following 10 fixes at 1 Hz: at most 30 frames a second and 1.2 times a bare map making the same moves', async () => {
+    await start({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 22.420699, longitude: 114.331861 },
+    });
+    await mapTab.open(MAC);
+    const fixes = await page.evaluate(() => {
+      const points = window.__yarvo!.hike.route!.points;
+      const from = Math.floor(points.length / 3);
+      return Array.from({ length: 10 }, (_, i) => ({
+        latitude: points[from + i].lat,
+        longitude: points[from + i].lon,
+      }));
+    });
+    await context.setGeolocation(fixes[0]);
+    await mapTab.jump([fixes[0].longitude, fixes[0].latitude], 15);
+    await page.getByRole('button', { name: 'Follow my location' }).click();
+    await mapTab.idle();
+    // The same renderer, style and box with nothing of ours: the base layers alone.
+    await page.evaluate(() => {
+      const map = (window as MapWindow).__yarvoMap!.map!;
+      const style = map.getStyle();
+      const ours = (id: string) => id.startsWith('trail') || id.startsWith('waypoint-');
+      style.layers = style.layers.filter((layer) => !ours(layer.id));
+      for (const id of Object.keys(style.sources)) if (ours(id)) delete style.sources[id];
+      const box = map.getContainer().getBoundingClientRect();
+      const div = document.createElement('div');
+      Object.assign(div.style, {
+        position: 'fixed',
+        left: '0',
+        top: '0',
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+        zIndex: '-1',
+      });
+      document.body.append(div);
+      const Renderer = map.constructor as new (options: object) => typeof map;
+      const bare = new Renderer({
+        container: div,
+        style,
+        center: map.getCenter(),
+        zoom: map.getZoom(),
+        fadeDuration: 0,
+      });
+      const counts = { app: 0, bare: 0 };
+      map.on('render', () => counts.app++);
+      bare.on('render', () => counts.bare++);
+      const w = window as unknown as { __bare: typeof map; __counts: typeof counts };
+      w.__bare = bare;
+      w.__counts = counts;
+      return new Promise((resolve) => bare.once('idle', resolve));
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __counts: { app: number; bare: number } };
+      w.__counts.app = 0;
+      w.__counts.bare = 0;
+    });
+    const started = Date.now();
+    for (const [i, fix] of fixes.slice(1).entries()) {
+      await context.setGeolocation(fix);
+      await page.waitForFunction(
+        ([lat, lon]) => {
+          const at = window.__yarvo!.hike.userPosition;
+          return at?.lat === lat && at.lon === lon;
+        },
+        [fix.latitude, fix.longitude] as const,
+      );
+      // The bare map makes the move the app's camera makes for this fix.
+      await page.evaluate(() => {
+        const bare = (window as unknown as { __bare: import('maplibre-gl').Map }).__bare;
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        bare.jumpTo({ center: map.getCenter(), zoom: map.getZoom() });
+      });
+      const next = started + (i + 1) * 1000;
+      await page.waitForFunction((until) => Date.now() >= until, next, { polling: 50 });
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const counts = await page.evaluate(
+      () => (window as unknown as { __counts: { app: number; bare: number } }).__counts,
+    );
+    expect(counts.bare).toBeGreaterThan(0);
+    expect(counts.app / seconds).toBeLessThanOrEqual(30);
+    expect(counts.app).toBeLessThanOrEqual(counts.bare * 1.2);
   });
 });
 

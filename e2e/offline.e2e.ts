@@ -180,7 +180,7 @@ describe('a saved pack from the device', () => {
     expect(earth).toBeGreaterThan(5000);
     expect(line).toBeGreaterThan(200);
     // The trail's own waypoints came from the pack: their pins are on the map.
-    await expect.poll(() => page.locator('.yarvo-pin').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => new MapTab(page).pinCount(), { timeout: 10000 }).toBeGreaterThan(0);
 
     await showTrailsTab(page);
     await openDetail(page, PERTH_NAME);

@@ -20,6 +20,7 @@ import {
   waypointsView,
 } from './pages/waypoints';
 import { servePlainOnlineStyle } from './pages/styles';
+import { MapTab } from './pages/map';
 
 type MapWindow = Window & { __yarvoMap?: MapView };
 const MAC = 'maclehose-trail';
@@ -122,7 +123,7 @@ describe('the drawer over the map', () => {
     const id = 'maclehose-trail-camp-05';
     const camp = await page.evaluate((id) => window.__yarvo!.state.findWaypoint(id)!, id);
     await centreMapOn(camp.lat, camp.lon);
-    await page.locator(`.yarvo-pin[data-waypoint-id="${id}"]`).click();
+    await new MapTab(page).tapPin(id);
     const sheet = drawer(page);
     await expect.poll(() => detailTitle(sheet).textContent()).toBe(camp.name);
     expect(await sheet.getByTitle('Copy coordinates').textContent()).toContain(

@@ -13,7 +13,9 @@ export interface PinState {
   /** Where the pin's point stands on the page, and where its waypoint projects to. */
   tip: [number, number];
   waypoint: [number, number];
-  transform: string;
+  /** Shift from the cluster centre in pixels and drawn size (1 alone, 0.85 side by side). */
+  offsetX: number;
+  size: number;
   hidden: boolean;
 }
 
@@ -151,10 +153,18 @@ export class MapTab {
   /** Every n-th route point that the camera shows, in container pixels, away from the controls and pins. */
   routeOnScreen(step: number): Promise<[number, number][]> {
     return this.page.evaluate((step) => {
-      const { hike } = window.__yarvo!;
+      const { hike, state } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const { clientWidth: w, clientHeight: h } = map.getContainer();
-      const pins = [...document.querySelectorAll('.yarvo-pin')].map((pin) => pin.getBoundingClientRect());
+      const view = (window as MapWindow).__yarvoMap!;
+      const pins = state.allWaypoints.flatMap((wp) => {
+        const at = view.pins.placement(wp.id);
+        if (!at || at.hidden) return [];
+        const tip = map.project([at.lon, at.lat]);
+        const x = tip.x + at.offsetX;
+        const [w, h] = [15 * at.size, 38 * at.size];
+        return [{ left: x - w, right: x + w, top: tip.y - h, bottom: tip.y }];
+      });
       const out: [number, number][] = [];
       const points = hike.route!.points;
       for (let i = 0; i < points.length; i += step) {
@@ -168,31 +178,39 @@ export class MapTab {
     }, step);
   }
 
+  /** How many pins the renderer was last handed. */
   pinCount(): Promise<number> {
-    return this.page.locator('.yarvo-pin').count();
+    return this.page.evaluate(() => (window as MapWindow).__yarvoMap!.pins.drawn);
   }
 
   pins(ids: string[]): Promise<Record<string, PinState>> {
     return this.page.evaluate((ids) => {
       const { state } = window.__yarvo!;
-      const map = (window as MapWindow).__yarvoMap!.map!;
+      const view = (window as MapWindow).__yarvoMap!;
+      const map = view.map!;
       const origin = map.getContainer().getBoundingClientRect();
       const out: Record<string, PinState> = {};
       for (const id of ids) {
-        const box = document.querySelector<HTMLElement>(`.yarvo-pin[data-waypoint-id="${id}"]`)!;
-        const rect = box.getBoundingClientRect();
-        const inner = box.firstElementChild as HTMLElement;
+        const placed = view.pins.placement(id)!;
         const wp = state.allWaypoints.find((w) => w.id === id)!;
+        const shown = map.project([placed.lon, placed.lat]);
         const at = map.project([wp.lon, wp.lat]);
         out[id] = {
-          tip: [rect.left + rect.width / 2, rect.bottom],
+          tip: [origin.left + shown.x + placed.offsetX, origin.top + shown.y],
           waypoint: [origin.left + at.x, origin.top + at.y],
-          transform: inner.style.transform,
-          hidden: box.style.pointerEvents === 'none' && inner.style.opacity === '0',
+          offsetX: placed.offsetX,
+          size: placed.size,
+          hidden: placed.hidden,
         };
       }
       return out;
     }, ids);
+  }
+
+  /** Clicks a pin where its picture is drawn: the middle of its head. */
+  async tapPin(id: string): Promise<void> {
+    const { tip, size } = (await this.pins([id]))[id];
+    await this.page.mouse.click(tip[0], tip[1] - 25 * size);
   }
 
   /** Collects the bus's trail taps in the page; the returned function reads them. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildRoute } from '../../core/trail';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
-import { rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
+import { followMove, rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
 
 const lineRoute = (coords: number[][]) =>
   buildRoute({
@@ -68,4 +68,14 @@ test.each([
   [null, undefined],
 ])('stored camera %o → %o', (value, expected) => {
   expect(readStoredCamera(value)).toEqual(expected);
+});
+
+test.each<[number, number, 'jump' | 'ease']>([
+  [0, 0, 'jump'],
+  [3, -4, 'jump'],
+  [0, 48, 'jump'],
+  [-40, 30, 'ease'],
+  [200, 0, 'ease'],
+])('a fix %i, %i px from the centre is followed by a %s', (dx, dy, move) => {
+  expect(followMove(dx, dy)).toBe(move);
 });

@@ -61,3 +61,10 @@ export function visibleRange(points: readonly RoutePoint[], view: Bounds): [numb
   }
   return lo <= hi ? [lo, hi] : undefined;
 }
+
+/** A fix this close to the centre on screen is followed by a jump: one frame, where an ease draws a dozen. */
+export const FOLLOW_JUMP_PX = 48;
+
+/** How the camera follows a fix that stands (dx, dy) pixels from the centre: far ones ease there. */
+export const followMove = (dx: number, dy: number): 'jump' | 'ease' =>
+  Math.hypot(dx, dy) <= FOLLOW_JUMP_PX ? 'jump' : 'ease';

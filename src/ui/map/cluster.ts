@@ -181,8 +181,7 @@ export const EMPTY_CLUSTERS: ClusterResult = Object.freeze({
 // decided by true distance.
 const GRID_MAX_CELLS = 512;
 
-// Layouts are shared, frozen values: a re-cluster allocates none per pin, and equal layouts are the
-// same object (emphasis is looked up by identity).
+// Layouts are shared, frozen values: a re-cluster allocates none per pin.
 const HIDDEN: MarkerLayout = Object.freeze({ offsetX: 0, scale: 0, hidden: true });
 const LONE: MarkerLayout = Object.freeze({ offsetX: 0, scale: 1, hidden: false });
 /** SIDE_BY_SIDE[k][i]: pin i of k shown side by side. */

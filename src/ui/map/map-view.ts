@@ -10,13 +10,14 @@ import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import { matchPosition } from '../../core/trail';
 import { BaseMap, fetchStyleDocument } from './base-map';
-import { DEFAULT_CAMERA } from './camera';
+import { DEFAULT_CAMERA, followMove } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
 import { TOO_FAR_M } from '../shell/bottom-bar';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
-import { WaypointMarkers } from './markers';
+import { PIN_LAYER } from './pin-features';
+import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
 import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
@@ -30,6 +31,7 @@ export interface MapViewDeps {
   hike: Pick<
     HikeSession,
     | 'route'
+    | 'routeRevision'
     | 'directionFlipped'
     | 'userPosition'
     | 'userHeading'
@@ -60,7 +62,7 @@ export class MapView {
   currentTab: TabName | string = 'map';
   readonly baseMap: BaseMap;
   readonly camera: MapCamera;
-  readonly markers: WaypointMarkers;
+  readonly pins: WaypointPins;
 
   readonly #deps: MapViewDeps;
   readonly #win: Window;
@@ -100,12 +102,13 @@ export class MapView {
       hikerOnTrail: () => (hike.matched && hike.offTrailDist <= TOO_FAR_M ? hike.userPosition : undefined),
       stopFollowing: () => this.#stopFollowing(),
     });
-    this.markers = new WaypointMarkers({
+    this.pins = new WaypointPins({
       map: () => (this.destroyed ? undefined : this.map),
       visible: () => this.#size().width > 0,
-      selectedId: () => state.selectedWaypointId,
-      onTap: (id) => deps.events.emit('waypoint-tap', { id }),
-      createMarker: (element) => new maplibregl.Marker({ element, anchor: 'bottom' }),
+      styleReady: () => this.baseMap.styleReady,
+      selectedId: () => state.selectedWaypointId ?? undefined,
+      pixelRatio: this.#win.devicePixelRatio || 1,
+      frame: (work) => this.#win.requestAnimationFrame(work),
     });
   }
 
@@ -155,6 +158,8 @@ export class MapView {
       attributionControl: false,
       // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
       boxZoom: false,
+      // Symbols appear at once: a fade keeps drawing frames after every move and every new tile.
+      fadeDuration: 0,
     });
     this.map = map;
     this.mapCreated = true;
@@ -165,7 +170,7 @@ export class MapView {
       if (this.#size().width === 0) return;
       this.camera.resized();
       // Pins synced while the tab was hidden were never clustered.
-      this.markers.recluster();
+      this.pins.recluster();
     });
     const watchdog = setInterval(() => {
       if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !this.#deps.hike.route)
@@ -239,7 +244,7 @@ export class MapView {
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
-    this.markers.destroy();
+    this.pins.destroy();
     this.#user?.marker.remove();
     this.#user = undefined;
     this.map?.remove();
@@ -260,7 +265,9 @@ export class MapView {
     const route = this.#deps.hike.route;
     if (this.baseMap.styleReady && route && (!this.trailLayersAdded || !map.getLayer('trail-line'))) {
       try {
-        addTrailLayers(map, route, this.#deps.hike.directionFlipped);
+        // Under the pins when they are there already (a trail that arrives after its waypoints).
+        const below = map.getLayer(PIN_LAYER) ? PIN_LAYER : undefined;
+        addTrailLayers(map, route, this.#deps.hike.directionFlipped, below);
         this.trailLayersAdded = true;
         this.#mark({ trail: 'true' });
         this.camera.trailLayersAdded();
@@ -268,6 +275,12 @@ export class MapView {
         this.trailLayersAdded = false;
         console.error('Failed to add trail layers:', error);
       }
+    }
+    try {
+      this.pins.attach();
+    } catch (error) {
+      // A style being replaced takes nothing; its style load attaches them again.
+      console.warn('Failed to add the waypoint pins:', error);
     }
     this.syncMarkers();
   }
@@ -282,7 +295,7 @@ export class MapView {
   syncMarkers(): void {
     if (!this.map || this.destroyed) return;
     const { state } = this.#deps;
-    this.markers.sync(
+    this.pins.sync(
       pinCandidates(
         state.waypointSourceFilter,
         state.waypoints,
@@ -293,7 +306,7 @@ export class MapView {
   }
 
   applyEmphasis(): void {
-    if (!this.destroyed) this.markers.applyEmphasis();
+    if (!this.destroyed) this.pins.applyEmphasis();
   }
 
   reevaluateStyle(): void {
@@ -316,7 +329,12 @@ export class MapView {
     this.#user.element.setHeading(userHeading);
     if (this.trailLayersAdded) this.camera.hikerArrived();
     if (this.#following && this.#size().width > 0) {
-      map.easeTo({ center: [userPosition.lon, userPosition.lat], duration: 300 });
+      // One camera move per fix; a walking step is a jump of a few pixels, drawn in one frame.
+      const center: [number, number] = [userPosition.lon, userPosition.lat];
+      const at = map.project(center);
+      const middle = map.project(map.getCenter());
+      if (followMove(at.x - middle.x, at.y - middle.y) === 'jump') map.jumpTo({ center });
+      else map.easeTo({ center, duration: 300 });
     }
   }
 
@@ -336,7 +354,14 @@ export class MapView {
     }
     const map = this.map;
     const route = this.#deps.hike.route;
-    if (!map || this.markers.justTapped || !route || route.points.length === 0) return;
+    if (!map) return;
+    // A pin on the line is never also a trail tap.
+    const pin = this.pins.pinAt(event.point);
+    if (pin !== undefined) {
+      this.#deps.events.emit('waypoint-tap', { id: pin });
+      return;
+    }
+    if (!route || route.points.length === 0) return;
     const snap = matchPosition(route, lat, lng);
     const at = map.project([snap.point.lon, snap.point.lat]);
     const rect = this.#deps.container.getBoundingClientRect();
@@ -354,7 +379,7 @@ export class MapView {
     } else if (this.currentTab === 'map' && state.lockElevToMap && this.#deps.hike.route) {
       this.#writeVisibleRange();
     }
-    this.markers.recluster();
+    this.pins.recluster();
   }
 
   #writeVisibleRange(): void {

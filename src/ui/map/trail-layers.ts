@@ -80,17 +80,25 @@ export function removeTrailLayers(map: MapLibreMap): void {
   if (map.getSource(TRAIL_SOURCE)) map.removeSource(TRAIL_SOURCE);
 }
 
-/** Adds the source, the casing and line, the arrow image (if the style lacks it) and the arrows. Throws on failure. */
-export function addTrailLayers(map: MapLibreMap, route: TrailRoute, directionFlipped: boolean): void {
+/**
+ * Adds the source, the casing and line, the arrow image (if the style lacks it) and the arrows, below
+ * `beforeId` when given. Throws on failure.
+ */
+export function addTrailLayers(
+  map: MapLibreMap,
+  route: TrailRoute,
+  directionFlipped: boolean,
+  beforeId?: string,
+): void {
   if (map.getSource(TRAIL_SOURCE)) removeTrailLayers(map);
   const source: GeoJSONSourceSpecification = { type: 'geojson', data: trailSourceData(route) };
   map.addSource(TRAIL_SOURCE, source);
   const [casing, line, arrows] = trailLayerSpecs(directionFlipped);
-  map.addLayer(casing);
-  map.addLayer(line);
+  map.addLayer(casing, beforeId);
+  map.addLayer(line, beforeId);
   const arrow = drawTrailArrow();
   if (!map.hasImage(TRAIL_ARROW_IMAGE)) map.addImage(TRAIL_ARROW_IMAGE, arrow);
-  map.addLayer(arrows);
+  map.addLayer(arrows, beforeId);
 }
 
 export function turnArrows(map: MapLibreMap, directionFlipped: boolean): void {

@@ -1,8 +1,8 @@
 // The user's location marker: a blue dot with a halo and a heading arrow that turns about the dot's
 // centre. 22 × 22 pixels, anchored at its centre.
-import { SELECTED_Z_INDEX } from './emphasis';
 export const USER_MARKER_SIZE = 22;
-export const USER_MARKER_Z_INDEX = SELECTED_Z_INDEX + 10;
+/** Above any other element the map holds (the pins are drawn on its canvas). */
+export const USER_MARKER_Z_INDEX = 20;
 const BLUE = '#3b82f6';
 
 export interface UserMarkerElement {
