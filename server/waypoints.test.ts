@@ -230,3 +230,46 @@ test('changes persist across a restart and deleted demo waypoints are not seeded
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+describe('validators on the lists the app polls', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}${path}`, { headers });
+
+  test.each([
+    ['the trail registry', () => '/trails'],
+    ['a trail waypoint list', () => '/trails/maclehose-trail/waypoints'],
+    ['a trail comment list', () => '/trails/maclehose-trail/comments'],
+    ['a waypoint comment list', async () => `/comments/${(await list('maclehose-trail'))[0].id}`],
+  ])('%s: a strong ETag per encoding and a bodiless 304 on a match', async (_name, pathOf) => {
+    const path = await pathOf();
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const first = await get(path, { 'Accept-Encoding': encoding });
+      const etag = first.headers.get('etag');
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await get(path, { 'Accept-Encoding': encoding, 'If-None-Match': etag! });
+      expect([again.status, again.headers.get('etag'), (await again.arrayBuffer()).byteLength]).toEqual([
+        304,
+        etag,
+        0,
+      ]);
+      const other = await get(path, { 'Accept-Encoding': 'identity', 'If-None-Match': '"other"' });
+      expect(other.status).toBe(200);
+    }
+  });
+
+  test('a waypoint written changes the tag, so the stored copy is sent again', async () => {
+    const path = '/trails/herdsman-lake/waypoints';
+    const before = (await get(path)).headers.get('etag')!;
+    const created = await call('POST', '/trails/herdsman-lake/waypoints', {
+      token: admin,
+      body: { ...newWaypoint, lat: -31.92, lon: 115.8 },
+    });
+    expect(created.status).toBe(201);
+    const after = await get(path, { 'If-None-Match': before });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(before);
+    expect((await after.json()) as Record_[]).toContainEqual(
+      expect.objectContaining({ name: newWaypoint.name }),
+    );
+  });
+});

@@ -13,7 +13,9 @@ function registryEntry({ manifest }: Trail) {
 export function trailRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
 
-  app.get('/trails', (c) => json(c, { trails: ctx.trails.list().map(registryEntry) }));
+  app.get('/trails', (c) =>
+    json(c, { trails: ctx.trails.list().map(registryEntry) }, 200, { validated: true }),
+  );
 
   app.get('/trails/:id/assets/*', async (c) => {
     const trail = ctx.trails.get(c.req.param('id'));

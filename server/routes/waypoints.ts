@@ -14,7 +14,9 @@ export function waypointRoutes(ctx: ServiceContext): Hono {
     return id;
   };
 
-  app.get('/trails/:id/waypoints', async (c) => json(c, await ctx.store.listWaypoints(trailId(c))));
+  app.get('/trails/:id/waypoints', async (c) =>
+    json(c, await ctx.store.listWaypoints(trailId(c)), 200, { validated: true }),
+  );
 
   app.post('/trails/:id/waypoints', async (c) => {
     await requireAdmin(ctx, c);
