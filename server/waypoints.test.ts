@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -272,4 +272,61 @@ describe('validators on the lists the app polls', () => {
       expect.objectContaining({ name: newWaypoint.name }),
     );
   });
+});
+
+test('each trail states a version that follows its waypoints and asset files, and only its own', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-versions-'));
+  const versionsOf = async (url: string) => {
+    const { trails } = (await (await fetch(`${url}/trails`)).json()) as {
+      trails: { id: string; version?: string }[];
+    };
+    return Object.fromEntries(trails.map((trail) => [trail.id, trail.version]));
+  };
+  try {
+    let running = await startTestService({ devIdentity: true, admins: ['admin@example.com'], dataDir });
+    const start = await versionsOf(running.url);
+    expect(Object.values(start)).toEqual([expect.any(String), expect.any(String), expect.any(String)]);
+    expect(new Set(Object.values(start)).size).toBe(3);
+
+    const token = await devSignIn(running.url, { email: 'admin@example.com' });
+    const admin = (method: string, path: string, body?: unknown) =>
+      serviceCall(running.url, method, path, { token, body });
+    const created = (await (
+      await admin('POST', '/trails/herdsman-lake/waypoints', { ...newWaypoint, lat: -31.92, lon: 115.8 })
+    ).json()) as Record_;
+    const added = await versionsOf(running.url);
+    expect(added).toEqual({ ...start, 'herdsman-lake': expect.any(String) });
+    expect(added['herdsman-lake']).not.toBe(start['herdsman-lake']);
+
+    expect(
+      (
+        await admin('PUT', `/trails/herdsman-lake/waypoints/${created.id}`, {
+          name: 'Renamed',
+          description: '',
+          type: 'water',
+        })
+      ).status,
+    ).toBe(200);
+    const edited = await versionsOf(running.url);
+    expect(new Set([start, added, edited].map((v) => v['herdsman-lake'])).size).toBe(3);
+
+    expect((await admin('DELETE', `/trails/herdsman-lake/waypoints/${created.id}`)).status).toBe(200);
+    // The same content as at the start is the same version: a pack saved then is current again.
+    expect(await versionsOf(running.url)).toEqual(start);
+
+    await running.close();
+    running = await startTestService({ dataDir });
+    expect(await versionsOf(running.url)).toEqual(start);
+    await running.close();
+
+    const route = join(dataDir, 'trails', 'maclehose-trail', 'assets', 'trail.geojson');
+    utimesSync(route, new Date(), new Date(Date.now() + 60_000));
+    running = await startTestService({ dataDir });
+    const touched = await versionsOf(running.url);
+    await running.close();
+    expect(touched).toEqual({ ...start, 'maclehose-trail': expect.any(String) });
+    expect(touched['maclehose-trail']).not.toBe(start['maclehose-trail']);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
