@@ -1,23 +1,10 @@
 // Comments on waypoints with their votes and reports.
 import type { Db } from '../db';
 import type { ReportReason } from '../validate';
+import type { ServedComment } from '../../src/core/app/wire';
 
-/** One comment as the app reads it (WaypointComment), with the caller's own vote and report. */
-export interface CommentRecord {
-  id: number;
-  parent_id: number | null;
-  waypoint_id: string;
-  trail_id: string | null;
-  text: string;
-  user: { name: string; avatar_url: string };
-  /** The author's name again, under the name that the trail's recent-comments list reads. */
-  author: string;
-  created_at: string;
-  likes: number;
-  dislikes: number;
-  my_vote?: 'like' | 'dislike';
-  my_reported: boolean;
-}
+/** One comment as the app reads it, with the caller's own vote and report. */
+export type CommentRecord = ServedComment;
 
 export interface CommentRow {
   id: number;

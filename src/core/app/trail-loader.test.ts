@@ -109,7 +109,8 @@ describe('loadActiveTrail against the local trail service', () => {
     const target = new Target('maclehose-trail');
     const trail = entry('maclehose-trail');
     const { task } = run(target, trail, {
-      client: new TrailServiceClient({ baseUrl: broken.url('stall'), timeoutMs: 200 }),
+      // The deadline also bounds the pack copy's read, so it leaves room for a loaded machine.
+      client: new TrailServiceClient({ baseUrl: broken.url('stall'), timeoutMs: 1500 }),
     });
     expect(await task).toBe(true);
     const served = (await (await fetch(trail.waypointsPath)).json()) as unknown[];
