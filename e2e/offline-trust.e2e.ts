@@ -141,6 +141,49 @@ describe("a ready pack's waypoints", () => {
   });
 });
 
+describe('the trails list', () => {
+  test('a saved trail reads "Update available" once the service changes it, until it is saved again', async () => {
+    const token = await serviceToken('admin@yarvo.test', 'Admin');
+    const waypointsUrl = `${serviceUrl()}/trails/${PERTH}/waypoints`;
+    let added: string | undefined;
+    try {
+      await start();
+      await saveHerdsmanPack();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => trailRow(page, PERTH_NAME).innerText()).toContain('Saved');
+      expect(await trailRow(page, PERTH_NAME).innerText()).not.toContain('Update available');
+
+      const [first] = await servedWaypoints(PERTH);
+      const answer = await fetch(waypointsUrl, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...first, id: undefined, name: `Update check ${Date.now()}` }),
+      });
+      expect(answer.status).toBe(201);
+      added = ((await answer.json()) as { id: string }).id;
+
+      await page.reload();
+      await waitReady(page);
+      await showTrailsTab(page);
+      await expect.poll(() => trailRow(page, PERTH_NAME).innerText()).toContain('Update available');
+      expect(await trailRow(page, 'MacLehose Trail').innerText()).not.toContain('Update available');
+
+      await saveHerdsmanPack();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => trailRow(page, PERTH_NAME).innerText()).not.toContain('Update available');
+      expect(await trailRow(page, PERTH_NAME).innerText()).toContain('Saved');
+    } finally {
+      if (added)
+        await fetch(`${waypointsUrl}/${added}`, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+    }
+  });
+});
+
 describe('a re-save that does not arrive whole keeps the good copy', () => {
   const ARCHIVE = pmtilesBytes(512 * 1024);
   let assets: AssetServer;

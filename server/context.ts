@@ -7,12 +7,15 @@ import { HttpError } from './http';
 import type { ServiceSettings } from './settings';
 import type { Store } from './store/store';
 import type { TrailRegistry } from './store/trails';
+import type { TrailVersions } from './trail-versions';
 
 export interface ServiceContext {
   settings: ServiceSettings;
   /** The records, on SQLite or PostgreSQL; nothing else an instance holds is needed by another. */
   store: Store;
   trails: TrailRegistry;
+  /** Each trail's version, for the registry. */
+  versions: TrailVersions;
   /** Checks the Google ID tokens (and, when on, the development identity's) that sign-in exchanges. */
   verifyIdToken: IdTokenVerifier;
   devIdentity?: DevIdentity;

@@ -1,7 +1,9 @@
 // Small HTTP helpers shared by the routes: JSON answers with their length, errors, body reading.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { compressSync, MIN_COMPRESS_BYTES, negotiate } from './compress';
+import { createHash } from 'node:crypto';
+import { etagMatches } from './assets';
+import { compressSync, encodedEtag, MIN_COMPRESS_BYTES, negotiate } from './compress';
 
 /** A failure with the status and message the caller should see, answered as { "error": message }. */
 export class HttpError extends Error {
@@ -21,9 +23,15 @@ export const notFound = (message = 'Not found'): HttpError => new HttpError(404,
 /**
  * A JSON answer that states its Content-Length, compressed when the client accepts it and it is
  * worth it. HEAD (which the offline manager uses to learn sizes) reports the uncompressed length:
- * the size of what the client ends up holding.
+ * the size of what the client ends up holding. A `validated` answer (a list that clients poll) carries
+ * an ETag from its bytes and answers a matching If-None-Match with a bodiless 304.
  */
-export function json(c: Context, value: unknown, status: ContentfulStatusCode = 200): Response {
+export function json(
+  c: Context,
+  value: unknown,
+  status: ContentfulStatusCode = 200,
+  { validated = false }: { validated?: boolean } = {},
+): Response {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   c.header('Content-Type', 'application/json; charset=utf-8');
   c.header('Vary', 'Accept-Encoding', { append: true });
@@ -31,6 +39,14 @@ export function json(c: Context, value: unknown, status: ContentfulStatusCode = 
     c.req.method === 'HEAD' || body.length < MIN_COMPRESS_BYTES
       ? undefined
       : negotiate(c.req.header('Accept-Encoding'));
+  if (validated) {
+    // Each encoding is its own representation, so its own strong tag (as for the asset files).
+    const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const etag = encoding ? encodedEtag(tag, encoding) : tag;
+    c.header('ETag', etag);
+    c.header('Cache-Control', 'no-cache');
+    if (etagMatches(c.req.header('If-None-Match'), etag)) return c.body(null, 304);
+  }
   if (!encoding) {
     c.header('Content-Length', String(body.length));
     return c.req.method === 'HEAD' ? c.body(null, status) : c.body(body, status);

@@ -14,6 +14,7 @@ import { PgStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { TrailRegistry } from './store/trails';
+import { TrailVersions } from './trail-versions';
 
 export interface RunningService {
   /** Base address, e.g. http://localhost:8000 (no trailing slash). */
@@ -106,10 +107,12 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     const devIdentity = settings.devIdentity ? await createDevIdentity() : undefined;
     const issuers: TokenIssuer[] = [googleIssuer(settings.googleJwksUrl)];
     if (devIdentity) issuers.push(devIdentity.issuer);
+    const trails = TrailRegistry.load(settings.dataDir);
     const ctx: ServiceContext = {
       settings,
       store,
-      trails: TrailRegistry.load(settings.dataDir),
+      trails,
+      versions: await TrailVersions.load(trails, store),
       verifyIdToken: idTokenVerifier(settings.googleClientId, issuers),
       devIdentity,
       // The PCT route, the largest, is ~1.5 MB in gzip; this holds every demo asset in both forms.

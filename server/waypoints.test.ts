@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -226,6 +226,106 @@ test('changes persist across a restart and deleted demo waypoints are not seeded
     } finally {
       await second.close();
     }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('validators on the lists the app polls', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${service.url}${path}`, { headers });
+
+  test.each([
+    ['the trail registry', () => '/trails'],
+    ['a trail waypoint list', () => '/trails/maclehose-trail/waypoints'],
+    ['a trail comment list', () => '/trails/maclehose-trail/comments'],
+    ['a waypoint comment list', async () => `/comments/${(await list('maclehose-trail'))[0].id}`],
+  ])('%s: a strong ETag per encoding and a bodiless 304 on a match', async (_name, pathOf) => {
+    const path = await pathOf();
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const first = await get(path, { 'Accept-Encoding': encoding });
+      const etag = first.headers.get('etag');
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await get(path, { 'Accept-Encoding': encoding, 'If-None-Match': etag! });
+      expect([again.status, again.headers.get('etag'), (await again.arrayBuffer()).byteLength]).toEqual([
+        304,
+        etag,
+        0,
+      ]);
+      const other = await get(path, { 'Accept-Encoding': 'identity', 'If-None-Match': '"other"' });
+      expect(other.status).toBe(200);
+    }
+  });
+
+  test('a waypoint written changes the tag, so the stored copy is sent again', async () => {
+    const path = '/trails/herdsman-lake/waypoints';
+    const before = (await get(path)).headers.get('etag')!;
+    const created = await call('POST', '/trails/herdsman-lake/waypoints', {
+      token: admin,
+      body: { ...newWaypoint, lat: -31.92, lon: 115.8 },
+    });
+    expect(created.status).toBe(201);
+    const after = await get(path, { 'If-None-Match': before });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(before);
+    expect((await after.json()) as Record_[]).toContainEqual(
+      expect.objectContaining({ name: newWaypoint.name }),
+    );
+  });
+});
+
+test('each trail states a version that follows its waypoints and asset files, and only its own', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-versions-'));
+  const versionsOf = async (url: string) => {
+    const { trails } = (await (await fetch(`${url}/trails`)).json()) as {
+      trails: { id: string; version?: string }[];
+    };
+    return Object.fromEntries(trails.map((trail) => [trail.id, trail.version]));
+  };
+  try {
+    let running = await startTestService({ devIdentity: true, admins: ['admin@example.com'], dataDir });
+    const start = await versionsOf(running.url);
+    expect(Object.values(start)).toEqual([expect.any(String), expect.any(String), expect.any(String)]);
+    expect(new Set(Object.values(start)).size).toBe(3);
+
+    const token = await devSignIn(running.url, { email: 'admin@example.com' });
+    const admin = (method: string, path: string, body?: unknown) =>
+      serviceCall(running.url, method, path, { token, body });
+    const created = (await (
+      await admin('POST', '/trails/herdsman-lake/waypoints', { ...newWaypoint, lat: -31.92, lon: 115.8 })
+    ).json()) as Record_;
+    const added = await versionsOf(running.url);
+    expect(added).toEqual({ ...start, 'herdsman-lake': expect.any(String) });
+    expect(added['herdsman-lake']).not.toBe(start['herdsman-lake']);
+
+    expect(
+      (
+        await admin('PUT', `/trails/herdsman-lake/waypoints/${created.id}`, {
+          name: 'Renamed',
+          description: '',
+          type: 'water',
+        })
+      ).status,
+    ).toBe(200);
+    const edited = await versionsOf(running.url);
+    expect(new Set([start, added, edited].map((v) => v['herdsman-lake'])).size).toBe(3);
+
+    expect((await admin('DELETE', `/trails/herdsman-lake/waypoints/${created.id}`)).status).toBe(200);
+    // The same content as at the start is the same version: a pack saved then is current again.
+    expect(await versionsOf(running.url)).toEqual(start);
+
+    await running.close();
+    running = await startTestService({ dataDir });
+    expect(await versionsOf(running.url)).toEqual(start);
+    await running.close();
+
+    const route = join(dataDir, 'trails', 'maclehose-trail', 'assets', 'trail.geojson');
+    utimesSync(route, new Date(), new Date(Date.now() + 60_000));
+    running = await startTestService({ dataDir });
+    const touched = await versionsOf(running.url);
+    await running.close();
+    expect(touched).toEqual({ ...start, 'maclehose-trail': expect.any(String) });
+    expect(touched['maclehose-trail']).not.toBe(start['maclehose-trail']);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

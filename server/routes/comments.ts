@@ -46,7 +46,9 @@ export function commentRoutes(ctx: ServiceContext): Hono {
     const trailId = c.req.param('id');
     if (!ctx.trails.has(trailId)) throw notFound('Unknown trail');
     const count = limit(c.req.query('limit'), MAX_RECENT_COMMENTS, RECENT_COMMENTS);
-    return json(c, (await store.listTrailComments(trailId, count)) satisfies ServedComment[]);
+    return json(c, (await store.listTrailComments(trailId, count)) satisfies ServedComment[], 200, {
+      validated: true,
+    });
   });
 
   app.get('/comments/:waypointId', async (c) => {
@@ -62,7 +64,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       const next = `/comments/${id}?before=${page.next}&limit=${count}`;
       c.header('Link', `<${next}>; rel="next"`);
     }
-    return json(c, page.comments satisfies ServedComment[]);
+    return json(c, page.comments satisfies ServedComment[], 200, { validated: true });
   });
 
   app.post('/comments/:waypointId', async (c) => {

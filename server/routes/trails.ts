@@ -4,16 +4,22 @@ import { assetPath, resolveAsset, serveFile } from '../assets';
 import type { ServiceContext } from '../context';
 import { json, notFound } from '../http';
 import type { Trail } from '../store/trails';
+import type { TrailVersions } from '../trail-versions';
 
-function registryEntry({ manifest }: Trail) {
+function registryEntry({ manifest }: Trail, versions: TrailVersions) {
   const { order: _order, ...entry } = manifest;
-  return entry;
+  const version = versions.get(manifest.id);
+  return version === undefined ? entry : { ...entry, version };
 }
 
 export function trailRoutes(ctx: ServiceContext): Hono {
   const app = new Hono();
 
-  app.get('/trails', (c) => json(c, { trails: ctx.trails.list().map(registryEntry) }));
+  app.get('/trails', (c) =>
+    json(c, { trails: ctx.trails.list().map((trail) => registryEntry(trail, ctx.versions)) }, 200, {
+      validated: true,
+    }),
+  );
 
   app.get('/trails/:id/assets/*', async (c) => {
     const trail = ctx.trails.get(c.req.param('id'));

@@ -14,13 +14,17 @@ export function waypointRoutes(ctx: ServiceContext): Hono {
     return id;
   };
 
-  app.get('/trails/:id/waypoints', async (c) => json(c, await ctx.store.listWaypoints(trailId(c))));
+  app.get('/trails/:id/waypoints', async (c) =>
+    json(c, await ctx.store.listWaypoints(trailId(c)), 200, { validated: true }),
+  );
 
   app.post('/trails/:id/waypoints', async (c) => {
     await requireAdmin(ctx, c);
     const id = trailId(c);
     const fields = newWaypoint(await readJsonObject(c));
-    return json(c, await write(ctx, () => ctx.store.createWaypoint(id, fields)), 201);
+    const created = await write(ctx, () => ctx.store.createWaypoint(id, fields));
+    await ctx.versions.refresh(id);
+    return json(c, created, 201);
   });
 
   app.put('/trails/:id/waypoints/:waypointId', async (c) => {
@@ -29,6 +33,7 @@ export function waypointRoutes(ctx: ServiceContext): Hono {
     const edit = waypointEdit(await readJsonObject(c));
     const updated = await write(ctx, () => ctx.store.updateWaypoint(id, c.req.param('waypointId'), edit));
     if (!updated) throw notFound('Unknown waypoint');
+    await ctx.versions.refresh(id);
     return json(c, updated);
   });
 
@@ -38,6 +43,7 @@ export function waypointRoutes(ctx: ServiceContext): Hono {
     const id = trailId(c);
     const deleted = await write(ctx, () => ctx.store.deleteWaypoint(id, waypointId));
     if (!deleted) throw notFound('Unknown waypoint');
+    await ctx.versions.refresh(id);
     return json(c, { deleted: waypointId });
   });
 

@@ -25,6 +25,8 @@ export interface TrailEntry {
   waypointsPath: string;
   tilesPath?: string;
   tilesBbox?: string;
+  /** The service's version of the trail's content, to tell a saved pack that is behind. */
+  version?: string;
   userTrail?: true;
 }
 
@@ -146,6 +148,8 @@ export function normalizeRegistryTrail(raw: unknown, apiUrl: string): TrailEntry
   const tilesPath = assetAddress('pmtiles');
   if (tilesPath !== undefined) entry.tilesPath = tilesPath;
   if (typeof raw.tilesBbox === 'string') entry.tilesBbox = raw.tilesBbox;
+  const version = nonEmptyText(raw.version);
+  if (version !== undefined) entry.version = version;
   return entry;
 }
 

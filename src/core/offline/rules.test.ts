@@ -9,6 +9,7 @@ import {
   finalPackPath,
   isSafePackFilePath,
   nativeSuccessRecord,
+  packBehind,
   requestedAssets,
   startWorkingRecord,
   sumSizes,
@@ -315,5 +316,27 @@ describe('an answer of the wrong kind', () => {
     await expect(checkDownloadedFile(files('[]'), 'waypoints', 'https://s/wp', 'p')).resolves.toBeUndefined();
     const never = { readText: () => Promise.reject(new Error('the archive must not be read as text')) };
     await expect(checkDownloadedFile(never, 'pmtiles', 'https://s/t', 'p')).resolves.toBeUndefined();
+  });
+});
+
+describe('the trail version a pack was saved from', () => {
+  const ready: TrailPack = { trailId: 't', version: 'v', status: 'ready', trailVersion: 'a' };
+
+  test('a new save takes the registry version; one from a registry without any keeps none', () => {
+    const request = { trailId: 't', version: 'v' };
+    expect(startWorkingRecord(ready, { ...request, trailVersion: 'b' }).trailVersion).toBe('b');
+    expect(startWorkingRecord(ready, request)).not.toHaveProperty('trailVersion');
+  });
+
+  test.each<[string, TrailPack | undefined, string | undefined, boolean]>([
+    ['ready, the service moved on', ready, 'b', true],
+    ['ready, the same version', ready, 'a', false],
+    ['ready, the service states none', ready, undefined, false],
+    ['a record from before versions', { ...ready, trailVersion: undefined }, 'b', false],
+    ['failed', { ...ready, status: 'failed' }, 'b', false],
+    ['downloading', { ...ready, status: 'downloading' }, 'b', false],
+    ['no record', undefined, 'b', false],
+  ])('%s', (_name, pack, service, expected) => {
+    expect(packBehind(pack, service)).toBe(expected);
   });
 });

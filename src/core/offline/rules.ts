@@ -118,9 +118,29 @@ export function sumSizes(pack: TrailPack): number {
   return total;
 }
 
-/** The record while a download runs: the previous one's fields, the request's id and version. */
+/** The record while a download runs: the previous one's fields, the request's id and versions. */
 export function startWorkingRecord(previous: TrailPack | undefined, request: TrailPackRequest): TrailPack {
-  return { ...previous, trailId: request.trailId, version: request.version, status: 'downloading' };
+  const { trailVersion: _previousVersion, ...kept } = previous ?? {};
+  return {
+    ...kept,
+    trailId: request.trailId,
+    version: request.version,
+    status: 'downloading',
+    ...(request.trailVersion === undefined ? {} : { trailVersion: request.trailVersion }),
+  };
+}
+
+/**
+ * "Update available": the pack is ready and the service states a version other than the one it
+ * was saved from. Without a version on either side (an older service or record) nothing is known.
+ */
+export function packBehind(pack: TrailPack | undefined, serviceVersion: string | undefined): boolean {
+  return (
+    pack?.status === 'ready' &&
+    pack.trailVersion !== undefined &&
+    serviceVersion !== undefined &&
+    pack.trailVersion !== serviceVersion
+  );
 }
 
 export function withAsset(pack: TrailPack, fields: PackAssetFields, path: string, size: number): TrailPack {

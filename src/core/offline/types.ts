@@ -17,6 +17,8 @@ export type TrailPack = {
   totalBytes?: number;
   verifiedAt?: number;
   error?: string;
+  /** The service's version of the trail this copy was saved from; absent when it stated none. */
+  trailVersion?: string;
 } & Partial<Record<PackPathField, string>> &
   Partial<Record<PackSizeField, number>>;
 
@@ -25,6 +27,8 @@ export type TrailPackRequest = {
   version: string;
   /** When present and not 0, the exact size the PMTiles file must have (phone only). */
   expectedPmtilesBytes?: number;
+  /** The registry's version of the trail, kept in the record once the pack is ready. */
+  trailVersion?: string;
 } & Partial<Record<PackUrlField, string>>;
 
 export interface PackDownloadOptions {

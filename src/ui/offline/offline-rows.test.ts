@@ -245,6 +245,20 @@ describe('whether saving would change anything, and what the choice weighs', () 
     ['an available asset ticked and not saved', full, ready, choose('pmtiles', 'photos'), true],
     ['a saved asset unticked', full, ready, none, true],
     [
+      'the same choice, saved from an older version of the trail',
+      { ...full, version: 'b' },
+      { ...ready, trailVersion: 'a' },
+      choose('pmtiles'),
+      true,
+    ],
+    [
+      'the same choice, saved from the current version',
+      { ...full, version: 'a' },
+      { ...ready, trailVersion: 'a' },
+      choose('pmtiles'),
+      false,
+    ],
+    [
       'a ticked asset the trail does not have',
       bare,
       pack({ geojsonPath: 'g', waypointsPath: 'w' }),

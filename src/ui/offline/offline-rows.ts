@@ -2,6 +2,7 @@
 // rows, their states and size texts, the summary, and the download order. Pure: no store, no network.
 import type { TrailEntry } from '../../core/app/trail-entry';
 import { formatBytes } from '../../core/format/bytes';
+import { packBehind } from '../../core/offline/rules';
 import type {
   PackAssetKey,
   PackPathField,
@@ -217,6 +218,7 @@ export function packRequest(
   commentsUrl: string,
 ): TrailPackRequest {
   const request: TrailPackRequest = { trailId, version: PACK_VERSION };
+  if (entry.version !== undefined) request.trailVersion = entry.version;
   for (const asset of ASSET_ROWS) {
     if (!asset.required && !selection[asset.key]) continue;
     const address = assetAddress(entry, asset, commentsUrl);
@@ -227,8 +229,8 @@ export function packRequest(
 
 /**
  * Whether "Save selected" would change anything: a pack that is not ready, an available asset ticked
- * but not saved, or a saved one unticked. A ready pack that already holds exactly the choice would
- * only be downloaded again.
+ * but not saved, a saved one unticked, or a pack older than the service's trail. A ready, current
+ * pack that already holds exactly the choice would only be downloaded again.
  */
 export function saveWouldChange(
   entry: TrailEntry | undefined,
@@ -236,7 +238,7 @@ export function saveWouldChange(
   selection: Selection,
 ): boolean {
   if (!entry) return false;
-  if (pack?.status !== 'ready') return true;
+  if (pack?.status !== 'ready' || packBehind(pack, entry.version)) return true;
   return ASSET_ROWS.some((asset) => {
     if (!isAvailable(entry, asset)) return false;
     const chosen = asset.required || selection[asset.key];

@@ -9,6 +9,8 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { SETTINGS, WEB_KEYS, readSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
+import { packBehind } from '../../core/offline/rules';
+import type { TrailPack } from '../../core/offline/types';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import type { MapScreenProps } from '../map/map-view';
@@ -66,6 +68,7 @@ export class Shell {
   trailList = $state.raw<readonly TrailEntry[]>([]);
   /** Trails whose pack is ready on this device, for the list's "Saved" mark. */
   savedTrailIds = $state.raw<readonly string[]>([]);
+  #readyPacks = $state.raw<readonly TrailPack[]>([]);
   /** The last registry request went unanswered: the list is what was kept, or only the hiker's own. */
   serviceUnreachable = $state(false);
   reloadingTrails = $state(false);
@@ -199,11 +202,20 @@ export class Shell {
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
+  /** Saved trails whose service version has moved on, for the list's "Update available" mark. */
+  get updateTrailIds(): readonly string[] {
+    const trails = this.trailList;
+    return this.#readyPacks
+      .filter((pack) => packBehind(pack, trails.find((trail) => trail.id === pack.trailId)?.version))
+      .map((pack) => pack.trailId);
+  }
+
   /** Start-up has checked every ready record against what is kept, so "ready" here is true. */
   async #readSavedTrails(): Promise<void> {
     try {
       const packs = await this.#deps.store.listTrailPacks();
-      this.savedTrailIds = packs.filter((pack) => pack.status === 'ready').map((pack) => pack.trailId);
+      this.#readyPacks = packs.filter((pack) => pack.status === 'ready');
+      this.savedTrailIds = this.#readyPacks.map((pack) => pack.trailId);
     } catch {
       // Unreadable records mark nothing as saved.
     }

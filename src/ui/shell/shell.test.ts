@@ -3,13 +3,15 @@ import 'fake-indexeddb/auto';
 import type { Component } from 'svelte';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appPeers } from '../../../test/support/app-peers';
-import { startTestService, type TestService } from '../../../test/support/service';
+import { devSignIn, serviceCall, startTestService, type TestService } from '../../../test/support/service';
 import { HikeSession } from '../../core/hike/session.svelte';
+import { OfflineManagerModel } from '../offline/offline-manager-model.svelte';
+import { scriptedDialogs } from '../../../test/support/app-peers';
 import { Shell } from './shell.svelte';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ devIdentity: true, admins: ['admin@example.com'] });
 });
 afterAll(() => service?.close());
 
@@ -65,5 +67,42 @@ test("a change of trail closes the last trail's waypoint in the waypoints tab an
     undefined,
     undefined,
   ]);
+  stop();
+});
+
+test('the trails list marks a saved trail "Update available" once its waypoints change on the service, until saved again', async () => {
+  const peers = await setup();
+  const { shell } = peers;
+  const stop = shell.start();
+  await expect.poll(() => shell.restored).toBe(true);
+  const save = async () => {
+    const manager = new OfflineManagerModel({
+      trailId: 'maclehose-trail',
+      ...peers,
+      dialogs: scriptedDialogs(),
+      close: () => undefined,
+    });
+    const stopManager = manager.start();
+    await expect.poll(() => manager.pack).toBeDefined();
+    await manager.save();
+    expect(manager.pack?.status).toBe('ready');
+    stopManager();
+  };
+  await save();
+  await expect.poll(() => shell.savedTrailIds).toContain('maclehose-trail');
+  expect(shell.updateTrailIds).toEqual([]);
+
+  const token = await devSignIn(service.url, { email: 'admin@example.com' });
+  const created = await serviceCall(service.url, 'POST', '/trails/maclehose-trail/waypoints', {
+    token,
+    body: { lat: 22.4, lon: 114.3, name: 'New spring', description: '', icon: 'water' },
+  });
+  expect(created.status).toBe(201);
+  await shell.reloadTrailList();
+  expect(shell.updateTrailIds).toEqual(['maclehose-trail']);
+
+  await save();
+  await expect.poll(() => shell.updateTrailIds).toEqual([]);
+  expect(shell.savedTrailIds).toContain('maclehose-trail');
   stop();
 });
