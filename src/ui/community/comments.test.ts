@@ -15,7 +15,7 @@ import {
 } from '../../../test/support/device-store';
 import { isDeviceComment } from './comment-rules';
 import { CommentsModel, REFRESH_MS } from './comments.svelte';
-import { SignInSession } from './session.svelte';
+import { SignInSession } from '../../core/app/sign-in.svelte';
 
 let service: TestService;
 let tokens: Record<'ann' | 'bob' | 'admin', string>;

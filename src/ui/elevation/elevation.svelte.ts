@@ -7,7 +7,7 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { realTimers, type Timers } from '../../core/platform/timers';
 import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
-import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
+import type { ActionMenuModel } from '../map/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
 import type { ProfileScene, ScenePin } from './paint';
 import {

@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../../test/support/servic
 import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
-import { ActionMenuModel } from '../waypoints/action-menu.svelte';
+import { ActionMenuModel } from '../map/action-menu.svelte';
 import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
 import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';

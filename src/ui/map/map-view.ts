@@ -13,7 +13,7 @@ import { BaseMap, fetchStyleDocument } from './base-map';
 import { DEFAULT_CAMERA, followMove } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
-import { TOO_FAR_M } from '../shell/bottom-bar';
+import { TOO_FAR_M } from '../../core/hike/off-trail';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
 import { PIN_LAYER } from './pin-features';

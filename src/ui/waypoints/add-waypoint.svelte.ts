@@ -18,7 +18,7 @@ import {
   withType,
   type WaypointFields,
 } from './editing';
-import { failureReason } from './platform';
+import { failureReason } from '../community/service-errors';
 import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export interface AddWaypointDeps {
