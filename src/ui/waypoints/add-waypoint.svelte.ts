@@ -17,7 +17,7 @@ import {
   withOtherType,
   withType,
   type WaypointFields,
-} from './editing';
+} from './waypoint-fields';
 import { failureReason } from '../community/service-errors';
 import { DeviceWriteError } from '../../core/storage/write-failure';
 

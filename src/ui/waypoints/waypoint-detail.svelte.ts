@@ -5,7 +5,7 @@ import type { UiEvents } from '../events';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { placeWaypoints } from '../../core/trail';
-import { peekComment } from '../community/comment-rules';
+import { peekComment } from '../community/comments';
 import { WAYPOINT_ICONS } from './icons';
 import { nearbyRows, type NearbyRow } from './nearby';
 import { realTimers, type Timers } from '../../core/platform/timers';
