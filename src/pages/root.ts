@@ -44,7 +44,7 @@ import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
 import { WaypointDetailModel } from '../ui/waypoints/waypoint-detail.svelte';
 import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
 import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
-import { aheadLine, climbRow } from '../ui/elevation/ahead-texts';
+import { aheadLine, climbRow } from '../ui/common/ahead-texts';
 import { windowClipboard } from '../core/platform/clipboard';
 import { ActionMenuModel } from '../ui/map/action-menu.svelte';
 
