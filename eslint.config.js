@@ -5,6 +5,26 @@ import globals from 'globals';
 import ts from 'typescript-eslint';
 import svelteConfig from './svelte.config.js';
 
+// The UI folders in the order they may import one another: each only from those after it, so no two
+// import each other. The shell composes every screen; `common` holds what several of them show.
+const uiLayers = ['shell', 'screens', 'elevation', 'map', 'waypoints', 'offline', 'community', 'common'];
+const uiLayerRules = uiLayers.slice(1).map((folder, at) => ({
+  files: [`src/ui/${folder}/**`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: uiLayers.slice(0, at + 1).flatMap((above) => [`../${above}/*`, `**/ui/${above}/*`]),
+            message: `ui/${folder} imports only from the folders after it in the list above.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default ts.config(
   { ignores: ['dist/', '.tmp/', 'node_modules/', 'server/demo/', '.data/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -63,9 +83,16 @@ export default ts.config(
               message: 'Take what the screen needs from the composition root as props.',
             },
             {
-              group: ['**/core/app/app', '**/core/app/local-store', '**/core/app/catalogue'],
-              message:
-                'The app has no module singletons: the composition root builds every long-lived object.',
+              group: ['**/core/hike/session.svelte', '**/core/hike/plan.svelte'],
+              importNames: ['HikeSession', 'HikePlan'],
+              allowTypeImports: true,
+              message: 'The composition root builds every long-lived object: depend on its type.',
+            },
+            {
+              group: ['**/core/app/sign-in.svelte', '**/core/platform/network.svelte'],
+              importNames: ['SignInSession', 'WindowNetwork'],
+              allowTypeImports: true,
+              message: 'The composition root builds every long-lived object: depend on its type.',
             },
             {
               group: ['**/core/app/api', '**/core/app/api.ts'],
@@ -107,4 +134,5 @@ export default ts.config(
       ],
     },
   },
+  ...uiLayerRules,
 );

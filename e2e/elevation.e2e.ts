@@ -209,10 +209,8 @@ describe('gestures and the map', () => {
       (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 14 });
       return p.dist;
     });
-    await expect
-      .poll(() => page.evaluate(() => window.__yarvo!.state.visibleDistRange[1]))
-      .toBeGreaterThan(0);
-    const mapRange = await page.evaluate(() => window.__yarvo!.state.visibleDistRange);
+    await expect.poll(() => page.evaluate(() => window.__yarvo!.state.mapDistRange[1])).toBeGreaterThan(0);
+    const mapRange = await page.evaluate(() => window.__yarvo!.state.mapDistRange);
     const t = await profile.afterFrame(() => tabButton(page, 'Elevation').click());
     expect(t.visStart).toBeLessThanOrEqual(target);
     expect(t.visEnd).toBeGreaterThanOrEqual(target);

@@ -654,7 +654,7 @@ describe('camera', () => {
       const box = map.getBounds();
       const stretch = hike.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
       return {
-        range: state.visibleDistRange,
+        range: state.mapDistRange,
         inView: stretch.filter((p) => box.contains([p.lon, p.lat])).length / stretch.length,
         zoom: map.getZoom(),
       };
@@ -665,11 +665,11 @@ describe('camera', () => {
     expect(after.zoom).toBeGreaterThan(fitZoom + 0.5);
 
     await mapTab.jump([114.2, 22.38], 12);
-    const written = await page.evaluate(() => window.__yarvo!.state.visibleDistRange);
+    const written = await page.evaluate(() => window.__yarvo!.state.mapDistRange);
     expect(written).not.toEqual([20000, 30000]);
-    await page.evaluate(() => (window.__yarvo!.state.visibleDistRange = [0, 0]));
+    await page.evaluate(() => (window.__yarvo!.state.mapDistRange = [0, 0]));
     await page.evaluate(() => window.__yarvo!.events.emit('request-map-visible-range'));
-    expect(await page.evaluate(() => window.__yarvo!.state.visibleDistRange)).toEqual(written);
+    expect(await page.evaluate(() => window.__yarvo!.state.mapDistRange)).toEqual(written);
   });
 
   test('panning to a location flies there at zoom 14 or closer', async () => {

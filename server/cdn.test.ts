@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { appPeers, scriptedDialogs } from '../test/support/app-peers';
 import { startNginx, staticSite, type TestNginx } from '../test/support/nginx';
 import { startTestService, type TestService } from '../test/support/service';
-import { OfflineManagerModel } from '../src/ui/offline/offline-manager-model.svelte';
+import { OfflineManagerModel } from '../src/ui/offline/offline-manager.svelte';
 import { CONTENT_TYPES_FILE } from './export-assets';
 
 const root = resolve(import.meta.dirname, '..');

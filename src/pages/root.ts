@@ -27,21 +27,26 @@ import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { AccountModel } from '../ui/community/account.svelte';
 import { CommentsModel } from '../ui/community/comments.svelte';
-import { WindowNetwork } from '../ui/community/network.svelte';
-import { SignInSession } from '../ui/community/session.svelte';
+import { WindowNetwork } from '../core/platform/network.svelte';
+import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
 import { browserStorageQuota, browserWorkerChannel, registerCacheWorker } from '../core/platform/web-offline';
 import { ElevationModel } from '../ui/elevation/elevation.svelte';
-import { OfflineManagerModel } from '../ui/offline/offline-manager-model.svelte';
+import { OfflineManagerModel } from '../ui/offline/offline-manager.svelte';
 import { DataSectionModel } from '../ui/screens/data-section.svelte';
 import { TrailCreateModel } from '../ui/screens/trail-create.svelte';
-import { SettingsModel } from '../ui/screens/settings-model.svelte';
-import { TrailDetailModel } from '../ui/screens/trail-detail-model.svelte';
+import { SettingsModel } from '../ui/screens/settings.svelte';
+import { TrailDetailModel } from '../ui/screens/trail-detail.svelte';
 import App from '../ui/shell/App.svelte';
 import type { ShellScreens } from '../ui/shell/screens';
 import { Shell } from '../ui/shell/shell.svelte';
-import { createWaypointModels } from '../ui/waypoints/models';
-import { ActionMenuModel } from '../ui/waypoints/action-menu.svelte';
+import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
+import { WaypointDetailModel } from '../ui/waypoints/waypoint-detail.svelte';
+import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
+import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
+import { aheadLine, climbRow } from '../ui/common/ahead-texts';
+import { windowClipboard } from '../core/platform/clipboard';
+import { ActionMenuModel } from '../ui/map/action-menu.svelte';
 
 export type PageName = 'index' | 'elevation' | 'waypoints' | 'settings';
 
@@ -163,6 +168,39 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
   });
 
+  // The waypoint screens and the tap callouts share the day ahead and the clipboard.
+  const ahead = (dist: number) => aheadLine(plan, dist);
+  const nextClimb = () => {
+    const climb = plan.nextClimb;
+    if (!climb) return undefined;
+    const row = climbRow(climb);
+    return `${row.at} · ${row.size} · ${row.grade}`;
+  };
+  const clipboard = windowClipboard(win);
+  const waypointDetail = (inDrawer: boolean) =>
+    new WaypointDetailModel({ state, hike, events, service: client, clipboard, inDrawer, ahead, nextClimb });
+  const addWaypoint = new AddWaypointModel({
+    state,
+    hike,
+    events,
+    service: client,
+    windowWidth: () => win.innerWidth,
+  });
+  const waypointsScreen = new WaypointsScreenModel({
+    state,
+    hike,
+    events,
+    ahead,
+    setTitle: (title) => (win.document.title = title),
+  });
+  const callout = () =>
+    new TrailTapCalloutModel({
+      events,
+      screen: () => ({ width: win.innerWidth, height: win.innerHeight }),
+      clipboard,
+      placementPending: () => addWaypoint.ownsTrailTaps(),
+      ahead,
+    });
   const screens: ShellScreens = {
     map: { state, hike, events, store, window: win },
     trailDetail: (trailId) =>
@@ -220,7 +258,14 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       origin: win.location?.origin,
       learnedPace: () => plan.learned,
     }),
-    waypoints: createWaypointModels({ state, hike, plan, events, client, window: win }),
+    waypoints: {
+      screen: waypointsScreen,
+      drawerDetail: waypointDetail(true),
+      pageDetail: waypointDetail(false),
+      addWaypoint,
+    },
+    mapCallout: callout(),
+    elevationCallout: callout(),
     elevation: (standalone) =>
       new ElevationModel({
         state,

@@ -123,7 +123,7 @@ export const SETTINGS = {
   sourceFilter: setting<SourceFilter>('yarvo_source_filter', 'all', oneOf(SOURCE_FILTERS)),
   mapView: setting<StoredCamera | undefined>('yarvo_map_view', undefined, readStoredCamera, 'json'),
   elevView: setting<StoredElevationView | undefined>('yarvo_elev_view', undefined, readElevationView, 'json'),
-  lockElevMap: setting('yarvo_lock_elev_map', true, flag),
+  lockElevToMap: setting('yarvo_lock_elev_map', true, flag),
   /** "auto" uses the pace learned from the hiker's moving fixes once there is enough of it. */
   pace: setting<PaceSetting>('yarvo_pace', 'auto', readPace),
   /** Moving hours, the model's hours for the same stretches, and metres: the hiker's pace learned so far. */
@@ -181,7 +181,7 @@ export const BACKUP_SETTINGS: readonly Setting<unknown>[] = [
   SETTINGS.elevExaggeration,
   SETTINGS.visibleWaypointTypes,
   SETTINGS.sourceFilter,
-  SETTINGS.lockElevMap,
+  SETTINGS.lockElevToMap,
 ];
 
 /** Kept in the web view's own stores, not in the app's store. */

@@ -101,8 +101,8 @@ export class AppState {
   simulateOffline = $state(false);
   selectedWaypointId = $state<string | undefined>(undefined);
   lockElevToMap = $state(true);
-  visibleDistRange = $state.raw<[number, number]>([0, 0]);
-  elevVisibleRange = $state.raw<[number, number]>([0, 0]);
+  mapDistRange = $state.raw<[number, number]>([0, 0]);
+  profileDistRange = $state.raw<[number, number]>([0, 0]);
   authUser = $state.raw<AuthUser | undefined>(undefined);
   /** The last device write that failed, said once until dismissed; none while writes land. */
   storageNotice = $state.raw<StorageNotice | undefined>(undefined);

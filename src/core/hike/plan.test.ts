@@ -102,8 +102,8 @@ describe('the pace learned from moving fixes', () => {
 
 describe('on the screens', () => {
   test('the callout of a tapped point ahead tells the way there, and follows the hiker', async () => {
-    const { TrailTapCalloutModel } = await import('../../ui/elevation/callout.svelte');
-    const { aheadLine } = await import('../../ui/elevation/ahead-texts');
+    const { TrailTapCalloutModel } = await import('../../ui/common/callout.svelte');
+    const { aheadLine } = await import('../../ui/common/ahead-texts');
     const { hike, plan, state } = await setup();
     const callout = new TrailTapCalloutModel({
       events: { on: () => () => undefined, emit: () => undefined },

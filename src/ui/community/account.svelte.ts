@@ -3,7 +3,7 @@
 import type { ProfileAnswer, ServiceConfig, TokenExchange } from '../../core/app/api';
 import type { AuthUser } from '../../core/app/auth-user';
 import type { GoogleSignIn, GoogleWebLibrary } from '../../core/platform/google-sign-in';
-import type { Network } from './network.svelte';
+import type { Network } from '../../core/platform/network.svelte';
 import { EXPIRED_ACCOUNT_TEXT, messageOf, rateLimitText, statusOf } from './service-errors';
 
 export const SIGN_IN_ERRORS = {

@@ -16,7 +16,7 @@ import type {
 } from '../../core/platform/google-sign-in';
 import { WebStore } from '../../core/storage';
 import { AccountModel, SIGN_IN_ERRORS, SIGN_OUT_TEXTS } from './account.svelte';
-import { SignInSession } from './session.svelte';
+import { SignInSession } from '../../core/app/sign-in.svelte';
 
 let service: TestService;
 let broken: BrokenServer;

@@ -14,7 +14,7 @@ import {
   type SortMode,
   type Thread,
   type Viewer,
-} from './comment-rules';
+} from './comments';
 import { messageOf, refusalNotice, type Notice } from './service-errors';
 
 export const REFRESH_MS = 15_000;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ApiError } from '../../core/app/api';
-import { refusalNotice } from './service-errors';
+import { failureReason, refusalNotice } from './service-errors';
 
 const refused = (status: number, message: string, retryAfter?: number) =>
   new ApiError('status', message, { method: 'POST', url: 'http://svc/comments/1', status, retryAfter });
@@ -22,5 +22,24 @@ describe('what a refused comment call tells the hiker', () => {
     [new TypeError('Failed to fetch'), undefined],
   ])('%s', (error, notice) => {
     expect(refusalNotice(error)).toEqual(notice);
+  });
+});
+
+describe('why a call failed, as the hiker reads it', () => {
+  test.each([
+    [
+      new ApiError('status', 'Forbidden', {
+        method: 'DELETE',
+        url: 'x',
+        status: 403,
+        body: { error: 'Administrator rights required' },
+      }),
+      '403 Administrator rights required',
+    ],
+    [new ApiError('status', 'Bad', { method: 'POST', url: 'x', status: 400, body: { error: ' ' } }), '400'],
+    [new ApiError('network', 'Request failed', { method: 'GET', url: 'x' }), 'Request failed'],
+    ['plain text', 'plain text'],
+  ])('%s', (error, reason) => {
+    expect(failureReason(error)).toBe(reason);
   });
 });

@@ -43,3 +43,17 @@ export function refusalNotice(error: unknown): Notice | undefined {
   if (status >= 400 && status < 500) return { text: messageOf(error, 'The trail service refused this.') };
   return undefined;
 }
+
+/**
+ * Why a call failed, for a message the user reads: a refused call gives its status and the service's
+ * own reason ("403 Administrator rights required"); anything else its description.
+ */
+export function failureReason(error: unknown): string {
+  const refused = error as { kind?: unknown; status?: unknown; body?: unknown } | null;
+  if (refused?.kind === 'status' && typeof refused.status === 'number') {
+    const said = refused.body as { error?: unknown } | undefined;
+    const reason = typeof said?.error === 'string' && said.error.trim() !== '' ? ` ${said.error}` : '';
+    return `${refused.status}${reason}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}

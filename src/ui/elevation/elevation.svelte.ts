@@ -7,7 +7,7 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { realTimers, type Timers } from '../../core/platform/timers';
 import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
-import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
+import type { ActionMenuModel } from '../map/action-menu.svelte';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
 import type { ProfileScene, ScenePin } from './paint';
 import {
@@ -62,8 +62,8 @@ export type ProfileHike = Pick<
 export type ProfileState = Pick<
   AppState,
   | 'lockElevToMap'
-  | 'visibleDistRange'
-  | 'elevVisibleRange'
+  | 'mapDistRange'
+  | 'profileDistRange'
   | 'elevExaggeration'
   | 'selectedWaypointId'
   | 'waypoints'
@@ -210,7 +210,7 @@ export class ElevationModel implements GestureView {
     if (this.#stopped) return;
     const [stored, lock] = await Promise.all([
       readSetting(state, SETTINGS.elevView),
-      readSetting(state, SETTINGS.lockElevMap),
+      readSetting(state, SETTINGS.lockElevToMap),
     ]);
     if (this.#stopped) return;
     this.#view = stored ? { ...stored } : { ...HOME_VIEW };
@@ -266,7 +266,7 @@ export class ElevationModel implements GestureView {
     this.shown = true;
     if (wasHidden) {
       const { state } = this.#deps;
-      if (!rangesClose(state.elevVisibleRange, state.visibleDistRange)) this.#syncFromMap();
+      if (!rangesClose(state.profileDistRange, state.mapDistRange)) this.#syncFromMap();
       this.#clamp();
       this.#computeStats();
     }
@@ -306,7 +306,7 @@ export class ElevationModel implements GestureView {
     }
   }
 
-  /** `visibleDistRange` changed: follow the map unless the change was our own. */
+  /** `mapDistRange` changed: follow the map unless the change was our own. */
   mapRangeChanged(): void {
     if (this.#ownRangeChange) {
       this.#ownRangeChange = false;
@@ -388,7 +388,7 @@ export class ElevationModel implements GestureView {
   toggleLock(): void {
     const { state } = this.#deps;
     state.lockElevToMap = !state.lockElevToMap;
-    state.setSetting(SETTINGS.lockElevMap.key, state.lockElevToMap);
+    state.setSetting(SETTINGS.lockElevToMap.key, state.lockElevToMap);
     if (state.lockElevToMap) this.#syncToMap();
   }
 
@@ -526,13 +526,13 @@ export class ElevationModel implements GestureView {
   #syncFromMap(): void {
     const { state } = this.#deps;
     const route = this.#deps.hike.route;
-    const range = state.visibleDistRange;
+    const range = state.mapDistRange;
     if (!state.lockElevToMap || !route || this.#width <= 0 || !(range[1] > 0)) return;
     const next = viewForRange(range, this.#geometry(route));
     if (!next) return;
     this.#view = next;
     this.#clamp();
-    state.elevVisibleRange = [range[0], range[1]];
+    state.profileDistRange = [range[0], range[1]];
     this.requestDraw();
     this.#scheduleStats();
   }
@@ -544,8 +544,8 @@ export class ElevationModel implements GestureView {
     if (!state.lockElevToMap || !route) return false;
     const [s, e] = visibleRange(this.#view, this.#width, route.totalDistance);
     if (s === 0 && e === 0) return false;
-    state.elevVisibleRange = [s, e];
-    state.visibleDistRange = [s, e];
+    state.profileDistRange = [s, e];
+    state.mapDistRange = [s, e];
     this.#ownRangeChange = true;
     if (send) events.emit('elev-range-changed', { start: s, end: e });
     return true;
@@ -553,7 +553,7 @@ export class ElevationModel implements GestureView {
 
   #syncToMap(): void {
     if (this.#writeOwnRange(false)) {
-      const [start, end] = this.#deps.state.elevVisibleRange;
+      const [start, end] = this.#deps.state.profileDistRange;
       this.#deps.events.emit('elev-range-changed', { start, end });
     }
   }

@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../../test/support/servic
 import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
-import { ActionMenuModel } from '../waypoints/action-menu.svelte';
+import { ActionMenuModel } from '../map/action-menu.svelte';
 import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
 import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';
@@ -242,7 +242,7 @@ describe('a drag, locked to the map', () => {
     timers.advance(1);
     const [start, end] = shownRange(model);
     expect(of('elev-range-changed').at(-1)).toEqual({ start, end });
-    expect(state.visibleDistRange).toEqual([start, end]);
+    expect(state.mapDistRange).toEqual([start, end]);
     await expect.poll(() => store.getSetting('yarvo_elev_view', null)).toEqual(model.view);
   });
 
@@ -254,18 +254,18 @@ describe('a drag, locked to the map', () => {
     model.mapRangeChanged();
     expect(model.view).toEqual(own);
 
-    state.visibleDistRange = [20 * MILE, 22 * MILE];
+    state.mapDistRange = [20 * MILE, 22 * MILE];
     model.mapRangeChanged();
     const [s, e] = shownRange(model);
     expect(s).toBeCloseTo(20 * MILE, 0);
     expect(e).toBeCloseTo(22 * MILE, 0);
-    expect(state.elevVisibleRange).toEqual([20 * MILE, 22 * MILE]);
+    expect(state.profileDistRange).toEqual([20 * MILE, 22 * MILE]);
   });
 
   test('following the map puts the stretch’s middle elevation at the middle of the plot', async () => {
     const { model, state, frames, surface } = await setup();
     const [a, b] = [30 * MILE, 31 * MILE];
-    state.visibleDistRange = [a, b];
+    state.mapDistRange = [a, b];
     model.mapRangeChanged();
     frames.frame();
     const heights = model.hike.route!.points.filter((p) => p.dist >= a && p.dist <= b).map((p) => p.ele!);
@@ -278,13 +278,13 @@ describe('a drag, locked to the map', () => {
     model.toggleLock();
     expect(state.lockElevToMap).toBe(false);
     const before = model.view;
-    state.visibleDistRange = [20 * MILE, 22 * MILE];
+    state.mapDistRange = [20 * MILE, 22 * MILE];
     model.mapRangeChanged();
     expect(model.view).toEqual(before);
     model.preset(5);
     timers.advance(PERSIST_DELAY_MS);
     expect(of('elev-range-changed')).toEqual([]);
-    expect(state.visibleDistRange).toEqual([20 * MILE, 22 * MILE]);
+    expect(state.mapDistRange).toEqual([20 * MILE, 22 * MILE]);
   });
 
   test('the lock turned on sends the profile’s stretch to the map at once', async () => {
@@ -301,7 +301,7 @@ describe('tabs, direction and teardown', () => {
     model.preset(5);
     events.emit('switch-tab', 'map');
     const [s, e] = shownRange(model);
-    expect(state.visibleDistRange).toEqual([s, e]);
+    expect(state.mapDistRange).toEqual([s, e]);
     expect(of('elev-range-changed')).toEqual([]);
     timers.advance(PERSIST_DELAY_MS);
     events.emit('switch-tab', 'elevation');
@@ -366,7 +366,7 @@ describe('taps and the edge chevron', () => {
     const far = model.profilePins.reduce((a, b) => (a.dist < b.dist ? a : b));
     state.selectedWaypointId = far.id;
     model.preset(1);
-    state.visibleDistRange = [40 * MILE, 41 * MILE];
+    state.mapDistRange = [40 * MILE, 41 * MILE];
     model.mapRangeChanged();
     model.requestDraw();
     frames.frame();
@@ -405,7 +405,7 @@ describe('taps and the edge chevron', () => {
     const last = model.profilePins.reduce((a, b) => (a.dist > b.dist ? a : b));
     state.selectedWaypointId = last.id;
     model.preset(1);
-    state.visibleDistRange = [1 * MILE, 2 * MILE];
+    state.mapDistRange = [1 * MILE, 2 * MILE];
     model.mapRangeChanged();
     model.requestDraw();
     frames.frame();

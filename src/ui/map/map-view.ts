@@ -13,7 +13,7 @@ import { BaseMap, fetchStyleDocument } from './base-map';
 import { DEFAULT_CAMERA, followMove } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
-import { TOO_FAR_M } from '../shell/bottom-bar';
+import { TOO_FAR_M } from '../../core/hike/off-trail';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
 import { PIN_LAYER } from './pin-features';
@@ -384,13 +384,13 @@ export class MapView {
 
   #writeVisibleRange(): void {
     const range = this.camera.visibleRange();
-    if (range) this.#deps.state.visibleDistRange = range;
+    if (range) this.#deps.state.mapDistRange = range;
   }
 
   #rangeFromProfile({ start, end }: AppEventMap['elev-range-changed']): void {
     const { state, hike } = this.#deps;
     if (!state.lockElevToMap || !hike.route) return;
-    state.visibleDistRange = [start, end];
+    state.mapDistRange = [start, end];
     this.camera.fitRange(start, end);
   }
 
@@ -403,7 +403,7 @@ export class MapView {
       }),
       events.on('switch-tab', (name) => {
         this.currentTab = name;
-        const [start, end] = state.visibleDistRange;
+        const [start, end] = state.mapDistRange;
         if (name === 'map' && state.lockElevToMap && hike.route && end > 0)
           this.#rangeFromProfile({ start, end });
       }),

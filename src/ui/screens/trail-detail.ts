@@ -4,8 +4,8 @@ import type { PaceSetting } from '../../core/app/settings-keys';
 import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import type { TrailPack } from '../../core/offline/types';
 import { formatDays, naismithHours, paceFactor } from '../../core/trail';
-import { ageClass, parseTime, type AgeClass } from '../community/comment-rules';
-import { packSummary, packTotal, type PackSummary } from '../offline/offline-rows';
+import { ageClass, parseTime, type AgeClass } from '../community/comments';
+import { packSummary, packTotal, type PackSummary } from '../offline/offline-manager';
 
 /** The number a distance text starts with ("12.5 mi" → 12.5; "2,650 mi" → 2); 0 without one. */
 export function leadingMiles(distance: string): number {

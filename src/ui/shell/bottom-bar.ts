@@ -1,10 +1,7 @@
 // The bottom bar's and the status hub's values, derived from the hike. Pure: no DOM, no runes.
 import { METRES_PER_MILE } from '../../core/format/units';
 import { formatDistance } from '../../core/trail';
-
-/** Further off than this (a plain 1609, not a mile to the millimetre) shows only the far-off banner. */
-export const TOO_FAR_M = 1609;
-export const ON_TRAIL_M = 20;
+import { ON_TRAIL_M, TOO_FAR_M } from '../../core/hike/off-trail';
 
 export interface NextWater {
   lat: number;

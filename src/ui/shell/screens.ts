@@ -4,13 +4,16 @@ import type { ElevationModel } from '../elevation/elevation.svelte';
 import type { AccountModel } from '../community/account.svelte';
 import type { CommentsModel } from '../community/comments.svelte';
 import type { MapScreenProps } from '../map/map-view';
-import type { OfflineManagerModel } from '../offline/offline-manager-model.svelte';
+import type { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import type { DataSectionModel } from '../screens/data-section.svelte';
 import type { TrailCreateModel } from '../screens/trail-create.svelte';
-import type { SettingsModel } from '../screens/settings-model.svelte';
-import type { TrailDetailModel } from '../screens/trail-detail-model.svelte';
-import type { WaypointModels } from '../waypoints/models';
-import type { ActionMenuModel } from '../waypoints/action-menu.svelte';
+import type { SettingsModel } from '../screens/settings.svelte';
+import type { TrailDetailModel } from '../screens/trail-detail.svelte';
+import type { TrailTapCalloutModel } from '../common/callout.svelte';
+import type { AddWaypointModel } from '../waypoints/add-waypoint.svelte';
+import type { WaypointDetailModel } from '../waypoints/waypoint-detail.svelte';
+import type { WaypointsScreenModel } from '../waypoints/waypoints-screen.svelte';
+import type { ActionMenuModel } from '../map/action-menu.svelte';
 
 export interface ShellScreens {
   map: MapScreenProps;
@@ -22,8 +25,11 @@ export interface ShellScreens {
   dataSection: DataSectionModel;
   /** One for the run: its start-up work runs once, whichever tab is shown. */
   settings: SettingsModel;
-  /** The waypoint screens, the add control and the tap callouts: one each for the life of the app. */
+  /** The waypoint screens and the add control: one each for the life of the app. */
   waypoints: WaypointModels;
+  /** The trail-tap callouts of the map and of the profile. */
+  mapCallout: TrailTapCalloutModel;
+  elevationCallout: TrailTapCalloutModel;
   /** The elevation profile: embedded in its tab, or as the standalone page (which loads its route). */
   elevation(standalone: boolean): ElevationModel;
   /** The action menu of the map, and of the standalone elevation page. */
@@ -32,4 +38,13 @@ export interface ShellScreens {
   account: AccountModel;
   /** The model of one comments block (the drawer's, the waypoints tab's): one per block shown. */
   comments(): CommentsModel;
+}
+
+export interface WaypointModels {
+  screen: WaypointsScreenModel;
+  /** The detail inside the drawer, with its peek comment. */
+  drawerDetail: WaypointDetailModel;
+  /** The waypoints tab's full view of a waypoint. */
+  pageDetail: WaypointDetailModel;
+  addWaypoint: AddWaypointModel;
 }

@@ -2,7 +2,7 @@
 // network state and its clock. The active trail's loading is the hike session's.
 import type { WaypointsScreenProps } from '../waypoints/waypoints-screen.svelte';
 import type { Component } from 'svelte';
-import type { SettingsScreenProps } from '../screens/settings-model.svelte';
+import type { SettingsScreenProps } from '../screens/settings.svelte';
 import type { ElevationViewProps } from '../elevation/elevation.svelte';
 import type { TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
@@ -14,7 +14,7 @@ import type { TrailPack } from '../../core/offline/types';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import type { MapScreenProps } from '../map/map-view';
-import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell-rules';
+import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell';
 
 export const CLOCK_MS = 30_000;
 
@@ -63,7 +63,7 @@ export class Shell {
   #pendingTrack: File | undefined;
   formDirty = $state(false);
   discardAsked = $state(false);
-  wpDetailId = $state<string | undefined>(undefined);
+  detailWaypointId = $state<string | undefined>(undefined);
   drawerWaypointId = $state<string | undefined>(undefined);
   trailList = $state.raw<readonly TrailEntry[]>([]);
   /** Trails whose pack is ready on this device, for the list's "Saved" mark. */
@@ -121,7 +121,7 @@ export class Shell {
     this.#deps = deps;
     this.#win = deps.window ?? (typeof window === 'undefined' ? undefined : window);
     const session = this.#win ? safeStorage(() => this.#win!.sessionStorage) : undefined;
-    this.wpDetailId = session?.getItem(WEB_KEYS.editingWaypoint) ?? undefined;
+    this.detailWaypointId = session?.getItem(WEB_KEYS.editingWaypoint) ?? undefined;
     this.trailList = deps.catalogue.trails;
     const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
     this.disclaimerOpen = local !== undefined && local.getItem(WEB_KEYS.disclaimerDismissed) === null;
@@ -161,7 +161,7 @@ export class Shell {
       }),
       // Another trail: a waypoint of the last one must not stay open, nor be looked for.
       events.on('trail-changed', () => {
-        this.wpDetailId = undefined;
+        this.detailWaypointId = undefined;
         this.drawerWaypointId = undefined;
       }),
     );
@@ -258,7 +258,7 @@ export class Shell {
   persistWaypointDetail(): void {
     const session = this.#win ? safeStorage(() => this.#win!.sessionStorage) : undefined;
     if (!session) return;
-    if (this.wpDetailId) session.setItem(WEB_KEYS.editingWaypoint, this.wpDetailId);
+    if (this.detailWaypointId) session.setItem(WEB_KEYS.editingWaypoint, this.detailWaypointId);
     else session.removeItem(WEB_KEYS.editingWaypoint);
   }
 
@@ -378,7 +378,7 @@ export class Shell {
       tab,
       offlineManagerId: this.offlineManagerId,
       trailDetailId: this.trailDetailId,
-      wpDetailId: this.wpDetailId,
+      detailWaypointId: this.detailWaypointId,
       drawerWaypointId: this.drawerWaypointId,
     });
     switch (step) {
@@ -389,7 +389,7 @@ export class Shell {
         this.closeTrailDetail();
         break;
       case 'close-waypoint-detail':
-        this.wpDetailId = undefined;
+        this.detailWaypointId = undefined;
         break;
       case 'close-drawer':
         this.closeDrawer();
@@ -410,7 +410,11 @@ export class Shell {
   checkBackEntry(): void {
     if (!this.#win) return;
     if (
-      wantsBackEntry({ tab: this.tab, wpDetailId: this.wpDetailId, drawerWaypointId: this.drawerWaypointId })
+      wantsBackEntry({
+        tab: this.tab,
+        detailWaypointId: this.detailWaypointId,
+        drawerWaypointId: this.drawerWaypointId,
+      })
     ) {
       this.#win.history.pushState({ yarvo: true }, '');
     }

@@ -1,108 +1,97 @@
-// The shell's model against the real local trail service and a store on fake-indexeddb.
-import 'fake-indexeddb/auto';
-import type { Component } from 'svelte';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appPeers } from '../../../test/support/app-peers';
-import { devSignIn, serviceCall, startTestService, type TestService } from '../../../test/support/service';
-import { HikeSession } from '../../core/hike/session.svelte';
-import { OfflineManagerModel } from '../offline/offline-manager-model.svelte';
-import { scriptedDialogs } from '../../../test/support/app-peers';
-import { Shell } from './shell.svelte';
+import { describe, expect, test } from 'vitest';
+import { backStep, isLightTheme, restoreScreens, themeClasses, wantsBackEntry } from './shell';
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startTestService({ devIdentity: true, admins: ['admin@example.com'] });
-});
-afterAll(() => service?.close());
-
-// No screen is drawn here: the model never renders what it loads.
-const NONE = (() => undefined) as unknown as Component<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-async function setup(stored: Record<string, unknown> = {}) {
-  const peers = await appPeers(service.url);
-  for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
-  const { state, store, events, client, catalogue } = peers;
-  const hike = new HikeSession({ state, events, store, client, findTrail: (id) => catalogue.findTrail(id) });
-  const shell = new Shell({
-    state,
-    hike,
-    store,
-    catalogue,
-    events,
-    loadMapScreen: async () => NONE,
-    loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
-  });
-  return { ...peers, hike, shell };
-}
-
-describe('the restore', () => {
-  test('a tab tapped before the stored screens are read stays; the stored ones are not put over it', async () => {
-    const { shell } = await setup({ yarvo_tab: 'trails', yarvo_trail_detail: 'herdsman-lake' });
-    const stop = shell.start();
-    shell.tapTab('settings');
-    await expect.poll(() => shell.restored).toBe(true);
-    expect([shell.tab, shell.trailDetailId]).toEqual(['settings', undefined]);
-    stop();
-  });
-
-  test('with no choice made meanwhile, the stored tab and trail detail come back', async () => {
-    const { shell } = await setup({ yarvo_tab: 'trails', yarvo_trail_detail: 'herdsman-lake' });
-    const stop = shell.start();
-    await expect.poll(() => shell.restored).toBe(true);
-    expect([shell.tab, shell.trailDetailId]).toEqual(['trails', 'herdsman-lake']);
-    stop();
+describe('restoreScreens', () => {
+  const known = (id: string) => ['a', 'b'].includes(id);
+  test.each([
+    [
+      'a saved tab alone',
+      { tab: 'elevation', trailDetail: null, offlineManager: null },
+      { tab: 'elevation' },
+    ],
+    ['nothing saved', { tab: undefined, trailDetail: null, offlineManager: null }, { tab: 'trails' }],
+    ['an unknown tab name', { tab: 'bogus', trailDetail: null, offlineManager: null }, { tab: 'trails' }],
+    [
+      'a detail of a trail no longer listed',
+      { tab: 'map', trailDetail: 'gone', offlineManager: null },
+      { tab: 'map', trailDetailId: undefined },
+    ],
+    [
+      'a detail',
+      { tab: 'map', trailDetail: 'a', offlineManager: null },
+      { tab: 'trails', trailDetailId: 'a' },
+    ],
+    [
+      'an offline manager alone opens over its detail',
+      { tab: 'map', trailDetail: null, offlineManager: 'b' },
+      { tab: 'trails', trailDetailId: 'b', offlineManagerId: 'b' },
+    ],
+    [
+      'both',
+      { tab: 'map', trailDetail: 'a', offlineManager: 'b' },
+      { tab: 'trails', trailDetailId: 'a', offlineManagerId: 'b' },
+    ],
+  ])('%s', (_case, saved, expected) => {
+    expect(restoreScreens(saved, known)).toMatchObject(expected);
   });
 });
 
-test("a change of trail closes the last trail's waypoint in the waypoints tab and the drawer", async () => {
-  const { shell, state } = await setup();
-  const stop = shell.start();
-  await expect.poll(() => shell.restored).toBe(true);
-  state.setActiveTrail('maclehose-trail');
-  shell.wpDetailId = 'mac-wp';
-  shell.openDrawer('mac-wp');
-  state.setActiveTrail('herdsman-lake');
-  expect([shell.wpDetailId, shell.drawerWaypointId, state.selectedWaypointId]).toEqual([
-    undefined,
-    undefined,
-    undefined,
-  ]);
-  stop();
-});
-
-test('the trails list marks a saved trail "Update available" once its waypoints change on the service, until saved again', async () => {
-  const peers = await setup();
-  const { shell } = peers;
-  const stop = shell.start();
-  await expect.poll(() => shell.restored).toBe(true);
-  const save = async () => {
-    const manager = new OfflineManagerModel({
-      trailId: 'maclehose-trail',
-      ...peers,
-      dialogs: scriptedDialogs(),
-      close: () => undefined,
-    });
-    const stopManager = manager.start();
-    await expect.poll(() => manager.pack).toBeDefined();
-    await manager.save();
-    expect(manager.pack?.status).toBe('ready');
-    stopManager();
+describe('back gesture', () => {
+  const base = {
+    tab: 'map' as const,
+    offlineManagerId: undefined,
+    detailWaypointId: undefined,
+    drawerWaypointId: undefined,
   };
-  await save();
-  await expect.poll(() => shell.savedTrailIds).toContain('maclehose-trail');
-  expect(shell.updateTrailIds).toEqual([]);
-
-  const token = await devSignIn(service.url, { email: 'admin@example.com' });
-  const created = await serviceCall(service.url, 'POST', '/trails/maclehose-trail/waypoints', {
-    token,
-    body: { lat: 22.4, lon: 114.3, name: 'New spring', description: '', icon: 'water' },
+  test.each([
+    [
+      {
+        ...base,
+        tab: 'trails' as const,
+        offlineManagerId: 't',
+        detailWaypointId: 'w',
+        drawerWaypointId: 'd',
+      },
+      'close-offline-manager',
+    ],
+    [
+      { ...base, tab: 'waypoints' as const, detailWaypointId: 'w', drawerWaypointId: 'd' },
+      'close-waypoint-detail',
+    ],
+    [{ ...base, tab: 'elevation' as const, drawerWaypointId: 'd' }, 'close-drawer'],
+    [{ ...base, tab: 'trails' as const, trailDetailId: 't', drawerWaypointId: 'd' }, 'close-trail-detail'],
+    [{ ...base, tab: 'settings' as const, trailDetailId: 't' }, 'show-map'],
+    [{ ...base, tab: 'settings' as const }, 'show-map'],
+    [base, 'nothing'],
+  ])('%j → %s', (state, step) => {
+    expect(backStep(state)).toBe(step);
   });
-  expect(created.status).toBe(201);
-  await shell.reloadTrailList();
-  expect(shell.updateTrailIds).toEqual(['maclehose-trail']);
 
-  await save();
-  await expect.poll(() => shell.updateTrailIds).toEqual([]);
-  expect(shell.savedTrailIds).toContain('maclehose-trail');
-  stop();
+  test.each([
+    [{ tab: 'map' as const, detailWaypointId: undefined, drawerWaypointId: undefined }, false],
+    [{ tab: 'map' as const, detailWaypointId: undefined, drawerWaypointId: 'd' }, true],
+    [{ tab: 'trails' as const, detailWaypointId: undefined, drawerWaypointId: undefined }, true],
+  ])('wants an entry: %j → %s', (state, wanted) => {
+    expect(wantsBackEntry(state)).toBe(wanted);
+  });
+});
+
+describe('theme', () => {
+  test.each([
+    [false, true, true],
+    [true, false, false],
+    [undefined, true, false],
+    [undefined, false, true],
+  ])('mapDarkMode %s, system dark %s → light %s', (mode, systemDark, light) => {
+    expect(isLightTheme(mode, systemDark)).toBe(light);
+  });
+
+  test('replaces every accent marker, keeps other classes, sets light only when light', () => {
+    expect(themeClasses(['app', 'color-forest', 'color-old_1', 'light', 'colorful'], 'sky', false)).toEqual([
+      'app',
+      'colorful',
+      'color-sky',
+    ]);
+    expect(themeClasses([], 'earth', true)).toEqual(['color-earth', 'light']);
+  });
 });

@@ -17,8 +17,8 @@ import {
   withOtherType,
   withType,
   type WaypointFields,
-} from './editing';
-import { failureReason } from './platform';
+} from './waypoint-fields';
+import { failureReason } from '../community/service-errors';
 import { DeviceWriteError } from '../../core/storage/write-failure';
 
 export interface AddWaypointDeps {

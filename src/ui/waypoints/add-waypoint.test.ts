@@ -7,7 +7,7 @@ import { devSignIn, startTestService, type TestService } from '../../../test/sup
 import { recordEvents, startedState } from '../../../test/support/app-state';
 import { entryFor } from '../../../test/support/hike';
 import { HikeSession } from '../../core/hike/session.svelte';
-import { TrailTapCalloutModel } from '../elevation/callout.svelte';
+import { TrailTapCalloutModel } from '../common/callout.svelte';
 import { AddWaypointModel } from './add-waypoint.svelte';
 import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT } from '../../core/storage/write-failure';
 

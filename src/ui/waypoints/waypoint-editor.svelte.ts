@@ -13,7 +13,7 @@ import {
   withOtherType,
   withType,
   type WaypointFields,
-} from './editing';
+} from './waypoint-fields';
 
 export const SAVE_FAILED = 'Failed to save waypoint';
 

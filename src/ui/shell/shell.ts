@@ -29,7 +29,7 @@ export interface BackState {
   offlineManagerId: string | undefined;
   /** A trail detail shown on the trails tab. */
   trailDetailId?: string | undefined;
-  wpDetailId: string | undefined;
+  detailWaypointId: string | undefined;
   drawerWaypointId: string | undefined;
 }
 
@@ -48,7 +48,7 @@ export type BackStep =
 export function backStep(state: BackState): BackStep {
   if (state.offlineManagerId) return 'close-offline-manager';
   if (state.tab === 'trails' && state.trailDetailId) return 'close-trail-detail';
-  if (state.wpDetailId) return 'close-waypoint-detail';
+  if (state.detailWaypointId) return 'close-waypoint-detail';
   if (state.drawerWaypointId) return 'close-drawer';
   if (state.tab !== 'map') return 'show-map';
   return 'nothing';
@@ -56,7 +56,7 @@ export function backStep(state: BackState): BackStep {
 
 /** Whether the shell should hold a back-history entry so the system back gesture reaches it. */
 export function wantsBackEntry(state: Omit<BackState, 'offlineManagerId'>): boolean {
-  return state.tab !== 'map' || state.wpDetailId !== undefined || state.drawerWaypointId !== undefined;
+  return state.tab !== 'map' || state.detailWaypointId !== undefined || state.drawerWaypointId !== undefined;
 }
 
 export function isLightTheme(mapDarkMode: boolean | undefined, systemPrefersDark: boolean): boolean {

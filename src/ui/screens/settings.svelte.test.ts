@@ -8,7 +8,7 @@ import { appPeers, record } from '../../../test/support/app-peers';
 import { MemoryCacheStorage } from '../../../test/support/memory-caches';
 import { SETTINGS } from '../../core/app/settings-keys';
 import type { WorkerMessage } from '../../worker/routing';
-import { SettingsModel } from './settings-model.svelte';
+import { SettingsModel } from './settings.svelte';
 
 let service: TestService;
 beforeAll(async () => {

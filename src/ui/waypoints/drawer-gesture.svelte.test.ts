@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DrawerGesture } from './drawer.svelte';
+import { DrawerGesture } from './drawer-gesture.svelte';
 
 function opened(expanded = false) {
   const onClose = vi.fn();

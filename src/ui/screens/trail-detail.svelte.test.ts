@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { appPeers, record, scriptedDialogs } from '../../../test/support/app-peers';
 import type { Dialogs } from '../../core/platform/types';
-import { TrailDetailModel } from './trail-detail-model.svelte';
+import { TrailDetailModel } from './trail-detail.svelte';
 import { loadTrailClimb } from './trail-stats';
 
 let service: TestService;

@@ -17,7 +17,7 @@ import {
   selectionText,
   sizeText,
   type Selection,
-} from './offline-rows';
+} from './offline-manager';
 
 const MB = 1024 * 1024;
 const COMMENTS = 'http://svc/trails/t/comments';

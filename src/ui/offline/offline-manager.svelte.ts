@@ -26,7 +26,7 @@ import {
   selectionText,
   type AvailableSizes,
   type Selection,
-} from './offline-rows';
+} from './offline-manager';
 import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT, isStorageFull } from '../../core/storage/write-failure';
 
 export interface OfflineManagerDeps {

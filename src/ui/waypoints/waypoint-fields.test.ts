@@ -13,7 +13,7 @@ import {
   withFlow,
   withOtherType,
   withType,
-} from './editing';
+} from './waypoint-fields';
 
 describe('confirmPopupPosition on a 390 px window', () => {
   test.each([

@@ -1,4 +1,4 @@
-// Whether the hiker is online, as the community screens need it: a reactive flag for "Send" and a
+// Whether the hiker is online, as the screens need it: a reactive flag for "Send" and a
 // notice when the network comes back (the configuration is fetched again then).
 
 export interface Network {

@@ -1,6 +1,6 @@
 // The sign-in's life on this device: a token the service refuses (401) has expired, so the record
 // is dropped and the hiker is told, wherever the refused call was made.
-import type { AuthUser } from '../../core/app/auth-user';
+import type { AuthUser } from './auth-user';
 
 export interface SessionState {
   readonly authUser: AuthUser | undefined;

@@ -2,7 +2,7 @@
 // follows the profile for a tap there, copies the coordinates and offers "+ Save".
 import type { ElevationTransform, TrailTap, UiEvents } from '../events';
 import { realTimers, type Timers } from '../../core/platform/timers';
-import { copyText, type TextClipboard } from '../waypoints/platform';
+import { copyText, type TextClipboard } from '../../core/platform/clipboard';
 import {
   calloutBox,
   calloutTexts,

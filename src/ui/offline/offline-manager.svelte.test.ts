@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../../test/support/servic
 import { appPeers, record, scriptedDialogs, type AppPeerOptions } from '../../../test/support/app-peers';
 import type { PackAssetKey } from '../../core/offline/types';
 import type { StorageQuota } from '../../core/platform/web-offline';
-import { OfflineManagerModel } from './offline-manager-model.svelte';
+import { OfflineManagerModel } from './offline-manager.svelte';
 import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT } from '../../core/storage/write-failure';
 
 let service: TestService;

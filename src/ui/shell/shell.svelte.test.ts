@@ -1,0 +1,108 @@
+// The shell's model against the real local trail service and a store on fake-indexeddb.
+import 'fake-indexeddb/auto';
+import type { Component } from 'svelte';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appPeers } from '../../../test/support/app-peers';
+import { devSignIn, serviceCall, startTestService, type TestService } from '../../../test/support/service';
+import { HikeSession } from '../../core/hike/session.svelte';
+import { OfflineManagerModel } from '../offline/offline-manager.svelte';
+import { scriptedDialogs } from '../../../test/support/app-peers';
+import { Shell } from './shell.svelte';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({ devIdentity: true, admins: ['admin@example.com'] });
+});
+afterAll(() => service?.close());
+
+// No screen is drawn here: the model never renders what it loads.
+const NONE = (() => undefined) as unknown as Component<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function setup(stored: Record<string, unknown> = {}) {
+  const peers = await appPeers(service.url);
+  for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
+  const { state, store, events, client, catalogue } = peers;
+  const hike = new HikeSession({ state, events, store, client, findTrail: (id) => catalogue.findTrail(id) });
+  const shell = new Shell({
+    state,
+    hike,
+    store,
+    catalogue,
+    events,
+    loadMapScreen: async () => NONE,
+    loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
+  });
+  return { ...peers, hike, shell };
+}
+
+describe('the restore', () => {
+  test('a tab tapped before the stored screens are read stays; the stored ones are not put over it', async () => {
+    const { shell } = await setup({ yarvo_tab: 'trails', yarvo_trail_detail: 'herdsman-lake' });
+    const stop = shell.start();
+    shell.tapTab('settings');
+    await expect.poll(() => shell.restored).toBe(true);
+    expect([shell.tab, shell.trailDetailId]).toEqual(['settings', undefined]);
+    stop();
+  });
+
+  test('with no choice made meanwhile, the stored tab and trail detail come back', async () => {
+    const { shell } = await setup({ yarvo_tab: 'trails', yarvo_trail_detail: 'herdsman-lake' });
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    expect([shell.tab, shell.trailDetailId]).toEqual(['trails', 'herdsman-lake']);
+    stop();
+  });
+});
+
+test("a change of trail closes the last trail's waypoint in the waypoints tab and the drawer", async () => {
+  const { shell, state } = await setup();
+  const stop = shell.start();
+  await expect.poll(() => shell.restored).toBe(true);
+  state.setActiveTrail('maclehose-trail');
+  shell.detailWaypointId = 'mac-wp';
+  shell.openDrawer('mac-wp');
+  state.setActiveTrail('herdsman-lake');
+  expect([shell.detailWaypointId, shell.drawerWaypointId, state.selectedWaypointId]).toEqual([
+    undefined,
+    undefined,
+    undefined,
+  ]);
+  stop();
+});
+
+test('the trails list marks a saved trail "Update available" once its waypoints change on the service, until saved again', async () => {
+  const peers = await setup();
+  const { shell } = peers;
+  const stop = shell.start();
+  await expect.poll(() => shell.restored).toBe(true);
+  const save = async () => {
+    const manager = new OfflineManagerModel({
+      trailId: 'maclehose-trail',
+      ...peers,
+      dialogs: scriptedDialogs(),
+      close: () => undefined,
+    });
+    const stopManager = manager.start();
+    await expect.poll(() => manager.pack).toBeDefined();
+    await manager.save();
+    expect(manager.pack?.status).toBe('ready');
+    stopManager();
+  };
+  await save();
+  await expect.poll(() => shell.savedTrailIds).toContain('maclehose-trail');
+  expect(shell.updateTrailIds).toEqual([]);
+
+  const token = await devSignIn(service.url, { email: 'admin@example.com' });
+  const created = await serviceCall(service.url, 'POST', '/trails/maclehose-trail/waypoints', {
+    token,
+    body: { lat: 22.4, lon: 114.3, name: 'New spring', description: '', icon: 'water' },
+  });
+  expect(created.status).toBe(201);
+  await shell.reloadTrailList();
+  expect(shell.updateTrailIds).toEqual(['maclehose-trail']);
+
+  await save();
+  await expect.poll(() => shell.updateTrailIds).toEqual([]);
+  expect(shell.savedTrailIds).toContain('maclehose-trail');
+  stop();
+});
