@@ -58,14 +58,14 @@ export async function newContext(
   });
 }
 
-/** A spec file's browser: launched before its first test, closed after its last. */
+/** A browser test file's browser: launched before its first test, closed after its last. */
 export interface SpecBrowser {
   readonly browser: Browser;
   /** A context as newContext makes it, closed when the test that opened it ends, passed or failed. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
-/** Registers the browser's lifecycle in the spec file's hooks; call it once at the file's top level. */
+/** Registers the browser's lifecycle in the test file's hooks; call it once at the file's top level. */
 export function specBrowser(): SpecBrowser {
   let browser: Browser | undefined;
   const opened: BrowserContext[] = [];

@@ -60,7 +60,7 @@ afterAll(async () => {
 
 async function appPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   // The pack manager's test bundle goes into the page as an inline script and fetches from test
-  // servers the app's own policy does not name; these specs are about the packs, so their pages skip
+  // servers the app's own policy does not name; these tests are about the packs, so their pages skip
   // the policy (its cache worker, which keeps the policy, is not started).
   const context = await browser.newContext({ bypassCSP: true, serviceWorkers: 'block' });
   const page = await context.newPage();

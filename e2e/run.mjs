@@ -1,4 +1,4 @@
-// `npm run test:e2e`: build the production app against the test trail service, then run the specs.
+// `npm run test:e2e`: build the production app against the test trail service, then run the browser tests.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from '../scripts/env.mjs';
@@ -10,7 +10,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = {
   ...process.env,
   VITE_DEBUG_HANDLE: '1',
-  // Pack specs save from asset servers of their own on loopback ports; only this build's policy admits them.
+  // Pack tests save from asset servers of their own on loopback ports; only this build's policy admits them.
   YARVO_CSP_EXTRA_CONNECT: 'http://127.0.0.1:*',
   VITE_LOCAL_API_URL: `http://localhost:${E2E_SERVICE_PORT}`,
   VITE_GOOGLE_SCRIPT_URL: `http://localhost:${E2E_SERVICE_PORT}/dev-identity/gsi/client`,
