@@ -397,6 +397,29 @@ describe('bottom bar', () => {
     expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
   });
 
+  test("with a fix, the map's menu and + sit above the bar and take their own taps, at 100 % and 200 % text", async () => {
+    await activate();
+    await setPosition(METRES_PER_MILE * 3.25, 19.9);
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((value) => (document.documentElement.style.fontSize = value), size);
+      for (const name of [/^Menu/, /^Add waypoint$/]) {
+        // The bar is measured again after the text grows: poll until the button has moved clear of it.
+        // Its centre is then the button's own, not a cell of the bar under it.
+        await expect
+          .poll(() =>
+            page.getByRole('button', { name }).evaluate((element) => {
+              const box = element.getBoundingClientRect();
+              const bar = document.querySelector('.bottom-bar')!.getBoundingClientRect();
+              const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+              return { ownTap: hit !== null && element.contains(hit), clearOfBar: box.bottom <= bar.top };
+            }),
+          )
+          .toEqual({ ownTap: true, clearOfBar: true });
+      }
+    }
+  });
+
   test('next water ahead, and its tap pans the map there', async () => {
     await activate();
     await page.evaluate(async () => {
