@@ -7,6 +7,7 @@ import { pmtilesBytes, startAssetServer, type AssetServer } from '../test/suppor
 import { serviceUrl, specBrowser } from './browser';
 import { openApp, skipDisclaimer, waitReady, withSettings } from './pages/app';
 import { cachedData, checkCaches, goOfflineSwitch, openSettings, waitForWorker } from './pages/settings';
+import { downloadPackInPage } from './pages/packs';
 import {
   managerSummary,
   offlineCard,
@@ -102,17 +103,7 @@ describe("a ready pack's waypoints", () => {
 
       // The pack manager's own re-save reaches the service, not the stored copy.
       await add(`${name} A`);
-      const resaved = await page.evaluate(async (id) => {
-        const { store, catalogue } = window.__yarvo!;
-        const trail = catalogue.findTrail(id)!;
-        return store.downloadTrailPack!({
-          trailId: id,
-          version: 'bundled-v1',
-          geojsonUrl: trail.geojsonPath,
-          waypointsUrl: trail.waypointsPath,
-          pmtilesUrl: trail.tilesPath,
-        });
-      }, PERTH);
+      const resaved = await downloadPackInPage(page, PERTH);
       expect(resaved.status).toBe('ready');
       await context.setOffline(true);
       const stored = await pageFetch(waypointsUrl);

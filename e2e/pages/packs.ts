@@ -2,13 +2,12 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CHUNK_BYTES, PackCache, TRAIL_CACHE_NAME } from '../../src/core/offline/pack-cache';
-import type { PackAssetKey } from '../../src/core/offline/types';
+import type { PackAssetKey, TrailPack } from '../../src/core/offline/types';
 import { openApp } from './app';
 
-/** Opens the app and saves a trail's route, waypoints and archive into the browser's pack cache. */
-export async function savePack(page: Page, trailId: string): Promise<void> {
-  await openApp(page);
-  const pack = await page.evaluate(async (id) => {
+/** Saves a trail's route, waypoints and archive through the open app's own store, as "Save selected" does. */
+export function downloadPackInPage(page: Page, trailId: string): Promise<TrailPack> {
+  return page.evaluate(async (id) => {
     const { store, catalogue } = window.__yarvo!;
     const trail = catalogue.findTrail(id)!;
     return store.downloadTrailPack!({
@@ -19,7 +18,12 @@ export async function savePack(page: Page, trailId: string): Promise<void> {
       pmtilesUrl: trail.tilesPath,
     });
   }, trailId);
-  expect(pack.status).toBe('ready');
+}
+
+/** Opens the app and saves a trail's route, waypoints and archive into the browser's pack cache. */
+export async function savePack(page: Page, trailId: string): Promise<void> {
+  await openApp(page);
+  expect((await downloadPackInPage(page, trailId)).status).toBe('ready');
 }
 
 export interface KeptAsset {
