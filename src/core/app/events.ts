@@ -20,6 +20,10 @@ export interface AppEventMap {
   /** An import stored custom waypoints, perhaps under other trails than the active one. */
   'waypoints-imported': undefined;
   'offline-pack-changed': { trailId: string };
+  /** The outbox's items changed (added, sent, refused or deleted). */
+  'outbox-changed': undefined;
+  /** The service confirmed an outbox item: lists of that waypoint's reports or comments are stale. */
+  'outbox-sent': { kind: 'water-report' | 'comment'; waypointId: string };
   'offline-tiles-changed': undefined;
   'trail-direction-changed': undefined;
   'elev-range-changed': { start: number; end: number };
