@@ -394,7 +394,7 @@ describe('bottom bar', () => {
     await setPosition(METRES_PER_MILE * 3.25, 1609.3);
     await page.getByText('Off trail - 1.0mi away').waitFor();
     expect(await page.getByTestId('position').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
+    expect(await tabButton(page, 'Trails').textContent()).toBe('MacL');
   });
 
   test("with a fix, the map's menu and + sit above the bar and take their own taps, at 100 % and 200 % text", async () => {

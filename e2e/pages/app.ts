@@ -33,6 +33,18 @@ export async function shownTab(page: Page): Promise<string | null> {
   return page.locator('.view:not([hidden])').getAttribute('data-tab');
 }
 
-export function tabButton(page: Page, name: 'Trails' | 'Map' | 'Elevation' | 'Waypoints' | 'Settings') {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+/** The accessible name of each tab: what it shows ("Elev"), the trails chip after "Trails, ". */
+const TAB_NAMES = {
+  Trails: /^Trails, /,
+  Map: 'Map',
+  Elevation: 'Elev',
+  Waypoints: 'Waypoints',
+  Settings: 'Settings',
+} as const;
+
+export function tabButton(page: Page, name: keyof typeof TAB_NAMES) {
+  const tab = TAB_NAMES[name];
+  return page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('tab', typeof tab === 'string' ? { name: tab, exact: true } : { name: tab });
 }

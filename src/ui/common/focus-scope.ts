@@ -1,0 +1,170 @@
+// Focus for everything that opens over a screen or in its place (dialogs, drawers, menus, forms,
+// trail screens): focus moves in when it opens, stays in while it is modal, and goes back to what
+// opened it when it closes; Escape closes the topmost one shown. One attachment, used by each.
+import type { Attachment } from 'svelte/attachments';
+
+export interface FocusScopeOptions {
+  /** Escape pressed while this is the topmost scope shown; absent: Escape passes it by. */
+  onEscape?: () => void;
+  /** Tab and Shift+Tab cycle inside it and focus cannot leave it, as over a backdrop. */
+  modal?: boolean;
+  /** What takes focus when it opens; by default its first heading, else its first control, else itself. */
+  initial?: (node: HTMLElement) => HTMLElement | null | undefined;
+  /** False for a bubble that only tells (a popover of notes): focus stays on its toggle. */
+  moveFocus?: boolean;
+  /** Where focus goes when it closes and what opened it is gone; by default nowhere. */
+  fallback?: () => HTMLElement | null | undefined;
+}
+
+interface Scope {
+  node: HTMLElement;
+  options: FocusScopeOptions;
+}
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]',
+].join(',');
+
+/** Open scopes, oldest first. */
+const scopes: Scope[] = [];
+let lastFocused: HTMLElement | undefined;
+let watching: Document | undefined;
+
+/** Shown on screen: connected and not inside anything hidden. */
+function shown(element: Element): boolean {
+  return element.isConnected && element.checkVisibility();
+}
+
+/** The controls of a scope that Tab reaches, in order. */
+export function tabStops(node: HTMLElement): HTMLElement[] {
+  return [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && !element.closest('[inert]') && shown(element),
+  );
+}
+
+function topmost(): Scope | undefined {
+  for (let i = scopes.length - 1; i >= 0; i--) if (shown(scopes[i].node)) return scopes[i];
+  return undefined;
+}
+
+function focusInto(scope: Scope): void {
+  const { node, options } = scope;
+  const target =
+    options.initial?.(node) ?? node.querySelector<HTMLElement>('h1, h2, h3') ?? tabStops(node)[0] ?? node;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus();
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.defaultPrevented) return;
+  const scope = topmost();
+  if (!scope) return;
+  if (event.key === 'Escape' && scope.options.onEscape) {
+    event.preventDefault();
+    scope.options.onEscape();
+  } else if (event.key === 'Tab' && scope.options.modal) {
+    const stops = tabStops(scope.node);
+    if (stops.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const inside = active instanceof Node && scope.node.contains(active);
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+}
+
+function onFocusIn(event: FocusEvent): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return;
+  const scope = topmost();
+  // A modal scope keeps focus: anything that lands outside it (a click behind, a script) comes back.
+  if (scope?.options.modal && !scope.node.contains(target)) {
+    focusInto(scope);
+    return;
+  }
+  lastFocused = target;
+}
+
+/**
+ * Follows focus in the document, so a scope knows what opened it even when the opener left the
+ * page in the same change (a list row replaced by the screen it opens). Called once at start.
+ */
+export function followFocus(doc: Document): () => void {
+  if (watching === doc) return () => {};
+  watching = doc;
+  doc.addEventListener('focusin', onFocusIn);
+  doc.addEventListener('keydown', onKeyDown);
+  return () => {
+    doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('keydown', onKeyDown);
+    watching = undefined;
+  };
+}
+
+/** What opened a scope: the element itself while it is shown, else the one that now stands for it. */
+function resolve(opener: HTMLElement | undefined, key: string | undefined): HTMLElement | undefined {
+  if (opener && shown(opener)) return opener;
+  if (key === undefined) return undefined;
+  const twin = document.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`);
+  return twin && shown(twin) ? twin : undefined;
+}
+
+/**
+ * Elements whose replacement should take focus back carry `data-focus-key` (a trail's row, the
+ * waypoint's Edit button): the row drawn again when the list comes back is found by it.
+ */
+export function focusScope(options: FocusScopeOptions = {}): Attachment<HTMLElement> {
+  return (node) => {
+    followFocus(node.ownerDocument);
+    const active = document.activeElement;
+    const opener =
+      active instanceof HTMLElement && active !== document.body && !node.contains(active)
+        ? active
+        : lastFocused;
+    const key = opener?.dataset.focusKey;
+    const scope: Scope = { node, options };
+    // Under a modal shown already (the first-start notice over a screen restored behind it), a scope
+    // waits beneath it and takes focus only from the hiker.
+    const over = scopes.findIndex(
+      (open) => open.options.modal && !open.node.contains(node) && shown(open.node),
+    );
+    if (over >= 0) scopes.splice(over, 0, scope);
+    else {
+      scopes.push(scope);
+      if (options.moveFocus !== false) focusInto(scope);
+    }
+    return () => {
+      const at = scopes.indexOf(scope);
+      if (at >= 0) scopes.splice(at, 1);
+      // After the change that closed it has settled, so a list drawn again in its place is there.
+      queueMicrotask(() => {
+        // The hiker moved on (a tab, another control): focus stays where they put it.
+        if (!focusLost() && !node.contains(document.activeElement)) return;
+        const next = topmost();
+        const target = resolve(opener, key) ?? options.fallback?.() ?? undefined;
+        if (target && (!next?.options.modal || next.node.contains(target))) target.focus();
+        else if (next) focusInto(next);
+      });
+    };
+  };
+}
+
+/** Whether focus is nowhere the hiker can see: on the page's body, or gone with what hid or left. */
+export function focusLost(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  return !(active instanceof HTMLElement) || active === doc.body || !shown(active);
+}
