@@ -89,10 +89,10 @@ describe('comments', () => {
 
       const top = commentItem(page, 'Spring flowing well');
       const reply = commentItem(page, 'Still flowing today');
-      await top.getByRole('button', { name: 'Like comment', exact: true }).click();
-      await top.getByRole('button', { name: 'Like comment', exact: true, pressed: true }).waitFor();
-      await reply.getByRole('button', { name: 'Dislike reply', exact: true }).click();
-      await reply.getByRole('button', { name: 'Dislike reply', exact: true, pressed: true }).waitFor();
+      await top.getByRole('button', { name: /^Like comment, \d+$/ }).click();
+      await top.getByRole('button', { name: /^Like comment, \d+$/, pressed: true }).waitFor();
+      await reply.getByRole('button', { name: /^Dislike reply, \d+$/ }).click();
+      await reply.getByRole('button', { name: /^Dislike reply, \d+$/, pressed: true }).waitFor();
 
       const others = commentItem(page, 'Dry since May');
       await others.getByRole('button', { name: 'Report', exact: true }).click();
@@ -109,11 +109,9 @@ describe('comments', () => {
 
       await reload(page);
       await showComments(page, waypoint);
-      await top.getByRole('button', { name: 'Like comment', exact: true, pressed: true }).waitFor();
-      await expect(top.getByRole('button', { name: 'Like comment', exact: true }).innerText()).resolves.toBe(
-        '1',
-      );
-      await reply.getByRole('button', { name: 'Dislike reply', exact: true, pressed: true }).waitFor();
+      await top.getByRole('button', { name: /^Like comment, \d+$/, pressed: true }).waitFor();
+      await expect(top.getByRole('button', { name: /^Like comment, \d+$/ }).innerText()).resolves.toBe('1');
+      await reply.getByRole('button', { name: /^Dislike reply, \d+$/, pressed: true }).waitFor();
       await others.getByText('Reported', { exact: true }).waitFor();
       expect(await others.getByRole('button', { name: 'Report', exact: true }).isDisabled()).toBe(true);
       await expect(
@@ -190,12 +188,12 @@ describe('comments', () => {
 
       await context.setOffline(false);
       await note.getByRole('button', { name: 'Send' }).click();
-      await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
+      await note.getByRole('button', { name: /^Like comment, \d+$/ }).waitFor();
       expect(await note.getByText('Not sent yet').count()).toBe(0);
       expect(await page.evaluate((id) => window.__yarvo!.store.listLocalComments(id), waypoint)).toEqual([]);
       await reload(page);
       await showComments(page, waypoint);
-      await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
+      await note.getByRole('button', { name: /^Like comment, \d+$/ }).waitFor();
     });
   });
 });
@@ -319,7 +317,7 @@ describe('account', () => {
       await showComments(page, waypoint);
       await commentItem(page, 'Snow on the pass').getByRole('button', { name: 'Send' }).click();
       await commentItem(page, 'Snow on the pass')
-        .getByRole('button', { name: 'Like comment', exact: true })
+        .getByRole('button', { name: /^Like comment, \d+$/ })
         .waitFor();
     });
   });

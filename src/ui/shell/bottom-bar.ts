@@ -1,6 +1,5 @@
 // The bottom bar's and the status hub's values, derived from the hike. Pure: no DOM, no runes.
 import { METRES_PER_MILE } from '../../core/format/units';
-import type { TabName } from '../../core/app/events';
 import { formatDistance } from '../../core/trail';
 import { ON_TRAIL_M, TOO_FAR_M } from '../../core/hike/off-trail';
 
@@ -67,24 +66,4 @@ export function relativeDuration(since: number | undefined, clock: number): stri
 /** The trails chip shows the first four characters of the short name. */
 export function chipText(shortName: string): string {
   return [...shortName].slice(0, 4).join('');
-}
-
-/** The tab row's order, left to right. */
-export const TAB_ORDER: readonly TabName[] = ['trails', 'map', 'elevation', 'waypoints', 'settings'];
-
-/** The tab a key moves to from `from` in the tab row (arrows wrap; Home and End), or none. */
-export function tabAfterKey(from: TabName, key: string): TabName | undefined {
-  const at = TAB_ORDER.indexOf(from);
-  const last = TAB_ORDER.length - 1;
-  const to =
-    key === 'ArrowRight'
-      ? (at + 1) % TAB_ORDER.length
-      : key === 'ArrowLeft'
-        ? (at + last) % TAB_ORDER.length
-        : key === 'Home'
-          ? 0
-          : key === 'End'
-            ? last
-            : undefined;
-  return to === undefined ? undefined : TAB_ORDER[to];
 }
