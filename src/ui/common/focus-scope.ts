@@ -123,6 +123,65 @@ function resolve(opener: HTMLElement | undefined, key: string | undefined): HTML
   return twin && shown(twin) ? twin : undefined;
 }
 
+interface Closed {
+  node: HTMLElement;
+  opener: HTMLElement | undefined;
+  key: string | undefined;
+  fallback: FocusScopeOptions['fallback'];
+}
+
+// What opened and closed in this turn, settled together once the change is in the page: a screen
+// that comes back in place of what it opened (a trail detail after its offline manager) gives
+// focus to that opener again; anything else that opens takes focus itself.
+let opened: Scope[] = [];
+let closed: Closed[] = [];
+let settling = false;
+
+function schedule(): void {
+  if (settling) return;
+  settling = true;
+  queueMicrotask(settle);
+}
+
+function place(scope: Scope): boolean {
+  const { node, options } = scope;
+  // Under a modal shown already (the first-start notice over a screen restored behind it), a screen
+  // waits beneath it and takes focus only from the hiker. A modal over a modal is its question.
+  const over = options.modal
+    ? -1
+    : scopes.findIndex((open) => open.options.modal && !open.node.contains(node) && shown(open.node));
+  if (over >= 0) {
+    scopes.splice(over, 0, scope);
+    return false;
+  }
+  scopes.push(scope);
+  return options.moveFocus !== false && node.isConnected;
+}
+
+function settle(): void {
+  settling = false;
+  const opens = opened.filter(place);
+  const closes = closed;
+  opened = [];
+  closed = [];
+  // The hiker moved on (a tab, another control) while something closed: focus stays there.
+  const active = document.activeElement;
+  const moved = !focusLost() && !closes.some((close) => close.node.contains(active));
+  const back = moved
+    ? undefined
+    : closes
+        .toReversed()
+        .map((close) => resolve(close.opener, close.key) ?? close.fallback?.() ?? undefined)
+        .find((target) => target !== undefined);
+  const top = topmost();
+  const allowed = (target: HTMLElement) => !top?.options.modal || top.node.contains(target);
+  const newest = opens.at(-1);
+  if (back && allowed(back) && (!newest || newest.node.contains(back))) back.focus();
+  else if (newest) focusInto(newest);
+  else if (back && allowed(back)) back.focus();
+  else if (closes.length > 0 && !moved && top) focusInto(top);
+}
+
 /**
  * Elements whose replacement should take focus back carry `data-focus-key` (a trail's row, the
  * waypoint's Edit button): the row drawn again when the list comes back is found by it.
@@ -130,35 +189,21 @@ function resolve(opener: HTMLElement | undefined, key: string | undefined): HTML
 export function focusScope(options: FocusScopeOptions = {}): Attachment<HTMLElement> {
   return (node) => {
     followFocus(node.ownerDocument);
+    // What opened it is read now, before anything it holds takes focus.
     const active = document.activeElement;
     const opener =
       active instanceof HTMLElement && active !== document.body && !node.contains(active)
         ? active
         : lastFocused;
-    const key = opener?.dataset.focusKey;
     const scope: Scope = { node, options };
-    // Under a modal shown already (the first-start notice over a screen restored behind it), a scope
-    // waits beneath it and takes focus only from the hiker.
-    const over = scopes.findIndex(
-      (open) => open.options.modal && !open.node.contains(node) && shown(open.node),
-    );
-    if (over >= 0) scopes.splice(over, 0, scope);
-    else {
-      scopes.push(scope);
-      if (options.moveFocus !== false) focusInto(scope);
-    }
+    opened.push(scope);
+    schedule();
     return () => {
       const at = scopes.indexOf(scope);
       if (at >= 0) scopes.splice(at, 1);
-      // After the change that closed it has settled, so a list drawn again in its place is there.
-      queueMicrotask(() => {
-        // The hiker moved on (a tab, another control): focus stays where they put it.
-        if (!focusLost() && !node.contains(document.activeElement)) return;
-        const next = topmost();
-        const target = resolve(opener, key) ?? options.fallback?.() ?? undefined;
-        if (target && (!next?.options.modal || next.node.contains(target))) target.focus();
-        else if (next) focusInto(next);
-      });
+      opened = opened.filter((open) => open !== scope);
+      closed.push({ node, opener, key: opener?.dataset.focusKey, fallback: options.fallback });
+      schedule();
     };
   };
 }

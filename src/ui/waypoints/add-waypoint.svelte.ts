@@ -9,6 +9,7 @@ import type { Waypoint } from '../../core/trail';
 import {
   confirmPopupPosition,
   emptyFields,
+  fieldsBlank,
   hidingFilter,
   newCustomWaypoint,
   savedHiddenNotice,
@@ -54,6 +55,8 @@ export class AddWaypointModel {
   /** Where the open form puts the new waypoint; undefined while the form is closed. */
   formAt = $state.raw<{ lat: number; lon: number } | undefined>(undefined);
   fields = $state.raw<WaypointFields>(emptyFields());
+  /** Leaving a form that holds input asks first. */
+  discardAsked = $state(false);
   adminFlow = $state(false);
   saving = $state(false);
   formError = $state('');
@@ -163,7 +166,14 @@ export class AddWaypointModel {
   }
 
   /** Closes and clears the form without saving. */
+  /** Escape on the form: gone at once when nothing was typed, else asked first. */
+  leaveForm(): void {
+    if (fieldsBlank(this.fields)) this.cancelForm();
+    else this.discardAsked = true;
+  }
+
   cancelForm(): void {
+    this.discardAsked = false;
     this.formAt = undefined;
     this.fields = emptyFields();
     this.adminFlow = false;

@@ -53,6 +53,8 @@ export class WaypointDetailModel {
   waypointId = $state<string | undefined>(undefined);
   copied = $state(false);
   editing = $state(false);
+  /** Leaving an edit whose draft differs from the record asks first. */
+  discardAsked = $state(false);
   peek = $state.raw<WaypointComment | undefined>(undefined);
   tooltip = $state.raw<OpenTooltip | undefined>(undefined);
   confirmingDelete = $state(false);
@@ -194,6 +196,7 @@ export class WaypointDetailModel {
     if (!waypoint || !this.canEdit) return;
     this.editor = new WaypointEditorModel(this.#deps, waypoint);
     this.editing = true;
+    this.discardAsked = false;
     this.confirmingDelete = false;
     this.deleteError = '';
   }
@@ -204,7 +207,14 @@ export class WaypointDetailModel {
     if (this.editor && waypoint) this.editor.sync(waypoint);
   }
 
+  /** Escape while editing: gone at once with nothing changed, else asked first. */
+  leaveEditing(): void {
+    if (this.editor?.dirty) this.discardAsked = true;
+    else this.cancelEditing();
+  }
+
   cancelEditing(): void {
+    this.discardAsked = false;
     this.editor?.resetDraft();
     this.editing = false;
     this.editor = undefined;

@@ -6,6 +6,7 @@ import {
   confirmPopupPosition,
   draftOf,
   emptyFields,
+  fieldsBlank,
   isDirty,
   newCustomWaypoint,
   newTrailWaypoint,
@@ -23,6 +24,20 @@ describe('confirmPopupPosition on a 390 px window', () => {
     ['near the top', 200, 50, { left: 110, top: 12 }],
   ])('%s', (_case, x, y, expected) => {
     expect(confirmPopupPosition(x, y, 390)).toEqual(expected);
+  });
+});
+
+describe('fieldsBlank', () => {
+  test.each([
+    ['untouched', emptyFields(), true],
+    ['only spaces typed', { ...emptyFields(), name: '  ', description: '\n' }, true],
+    ['a name', { ...emptyFields(), name: 'Camp' }, false],
+    ['a description', { ...emptyFields(), description: 'by the creek' }, false],
+    ['another type', withType(emptyFields(), 'tent'), false],
+    ['a flow', withFlow(withType(emptyFields(), 'water'), 'high'), false],
+    ['an other type', withOtherType(emptyFields(), 'lake'), false],
+  ])('%s', (_case, fields, blank) => {
+    expect(fieldsBlank(fields)).toBe(blank);
   });
 });
 

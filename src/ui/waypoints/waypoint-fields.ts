@@ -30,6 +30,14 @@ export const emptyFields = (): WaypointFields => ({
   otherTypes: [],
 });
 
+/** Nothing typed or chosen yet: leaving the new-waypoint form loses nothing. */
+export const fieldsBlank = (fields: WaypointFields): boolean =>
+  fields.name.trim() === '' &&
+  fields.description.trim() === '' &&
+  fields.type === 'generic' &&
+  fields.waterFlow === undefined &&
+  fields.otherTypes.length === 0;
+
 /** Choosing a primary type always clears the water flow. */
 export const withType = (fields: WaypointFields, type: string): WaypointFields => ({
   ...fields,
