@@ -12,7 +12,6 @@ import { offlineCard, openDetail, showTrailsTab, trailRow } from './pages/trails
 import { card, drawer, waypointsView } from './pages/waypoints';
 
 const browser = specBrowser();
-const MAC = 'maclehose-trail';
 
 interface App {
   page: Page;
