@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServedWaterReport, WaterReportSummary } from '../src/core/app/wire';
 import { devSignIn, serviceCall, startTestService, type TestService } from '../test/support/service';
@@ -156,6 +158,26 @@ describe('a client id sent again', () => {
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(stored);
     expect(await reportsOf(waypoint)).toEqual([stored]);
+  });
+
+  test('a report stored long ago and sent again from an outbox is answered, not refused as too old', async () => {
+    const waypoint = await newWater();
+    const sent = body({ observed_at: iso(Date.now() - 40 * DAY) });
+    // Stored 40 days ago, when its time was fresh; only its answer was lost.
+    const db = new Database(join(service.dataDir, 'service.db'));
+    try {
+      db.prepare(
+        `INSERT INTO water_reports (client_id, waypoint_id, trail_id, user_id, flow, quality, note, observed_at, created_at)
+         VALUES (?, ?, ?, (SELECT id FROM users WHERE email = 'ann@example.com'), 'fair', NULL, NULL, ?, ?)`,
+      ).run(sent.client_id, waypoint, TRAIL, Date.parse(sent.observed_at), Date.now() - 40 * DAY);
+    } finally {
+      db.close();
+    }
+    const again = await send(waypoint, ann, sent);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({ client_id: sent.client_id, observed_at: sent.observed_at });
+    // A new report of that age is refused.
+    expect((await send(waypoint, ann, body({ observed_at: sent.observed_at }))).status).toBe(400);
   });
 
   test('sent many times at once it is stored once, and every answer carries that report', async () => {
