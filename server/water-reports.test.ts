@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServedWaterReport, WaterReportSummary } from '../src/core/app/wire';
@@ -401,5 +403,51 @@ describe('the write allowance', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the demo’s reports', () => {
+  test('a fresh database with --demo-reports gets dated reports on the demo sources, once; without it none', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-demo-reports-'));
+    const latestOf = async (url: string, trail: string) =>
+      (
+        (await (
+          await serviceCall(url, 'GET', `/trails/${trail}/water-reports`)
+        ).json()) as WaterReportSummary[]
+      ).map((s) => [
+        s.waypoint_id,
+        s.latest.flow,
+        Math.round((Date.now() - Date.parse(s.latest.observed_at)) / DAY),
+      ]);
+    try {
+      const first = await startTestService({ dataDir, demoReports: true });
+      let seen;
+      try {
+        seen = await latestOf(first.url, TRAIL);
+        expect(seen).toEqual([
+          ['maclehose-trail-camp-15', 'fair', 0],
+          ['maclehose-trail-camp-16', 'trickle', 6],
+          ['maclehose-trail-camp-17', 'dry', 20],
+        ]);
+        expect(await latestOf(first.url, 'herdsman-lake')).toHaveLength(1);
+      } finally {
+        await first.close();
+      }
+      const again = await startTestService({ dataDir, demoReports: true });
+      try {
+        expect(await latestOf(again.url, TRAIL)).toEqual(seen);
+        const reports = (await (
+          await serviceCall(again.url, 'GET', '/waypoints/maclehose-trail-camp-15/water-reports')
+        ).json()) as unknown[];
+        expect(reports).toHaveLength(3);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(
+      (await latestOf(service.url, TRAIL)).filter(([id]) => String(id).startsWith('maclehose-trail-camp-1')),
+    ).toEqual([]);
   });
 });
