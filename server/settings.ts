@@ -38,7 +38,7 @@ export interface ServiceSettings {
 }
 
 export interface ServiceLimits {
-  /** Comments, replies, votes and reports one user may write per minute (and at once, after a pause). */
+  /** Comments, replies, votes, reports and water reports one user may write per minute (and at once, after a pause). */
   writesPerMinute: number;
   /**
    * Sign-ins per minute from one client address (generous: many phones share a carrier's address)
