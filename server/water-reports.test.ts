@@ -241,7 +241,15 @@ describe('reading a waypoint’s reports', () => {
       const page = (await response.json()) as ServedWaterReport[];
       pages.push(page.length);
       seen.push(...page.map((r) => r.id));
-      next = /^<([^>]+)>; rel="next"$/.exec(response.headers.get('link') ?? '')?.[1];
+      const link = /^<([^>]+)>; rel="next"$/.exec(response.headers.get('link') ?? '')?.[1];
+      // Relative to the page's own address, so it holds behind a prefix such as "/api".
+      if (link)
+        expect(new URL(link, `https://trails.example/api${next}`).href).toMatch(
+          new RegExp(
+            `^https://trails\\.example/api/waypoints/${waypoint}/water-reports\\?before=\\d+&limit=2$`,
+          ),
+        );
+      next = link && new URL(link, `${service.url}${next}`).href.slice(service.url.length);
     }
     expect(seen).toEqual(expected);
     expect(pages).toEqual([2, 2, 1]);
