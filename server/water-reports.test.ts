@@ -122,7 +122,7 @@ describe('writing a report', () => {
     ['an unknown quality', { quality: 'muddy' }, 400, '"quality"'],
     ['a note of 281 characters', { note: 'a'.repeat(281) }, 400, 'at most 280'],
     ['a note that is not text', { note: 5 }, 400, '"note"'],
-    ['a note with a bell', { note: 'dry\u0007' + 'x' }, 400, 'control'],
+    ['a note with a bell', { note: 'dry\u0007x' }, 400, 'control'],
     ['a note with a line break', { note: 'dry\nnow' }, 400, 'control'],
     ['a note that reads backwards', { note: '\u202Egood' }, 400, 'control'],
     ['a time 6 minutes ahead', { observed_at: iso(Date.now() + 6 * MINUTE) }, 400, 'future'],
