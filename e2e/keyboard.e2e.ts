@@ -381,3 +381,28 @@ describe('the tab row', () => {
     }
   });
 });
+
+describe('menus', () => {
+  test.each([
+    ["the map's action menu", /^Menu/, 'Actions'],
+    ["the map's add menu", /^Add waypoint$/, 'Add waypoint'],
+  ])('%s: Up, Down, Home and End move between its items', async (_menu, button, name) => {
+    const { page } = await openApp();
+    await mapWithFix(page);
+    await page.getByRole('button', { name: button }).focus();
+    await page.keyboard.press('Enter');
+    const items = page.getByRole('menu', { name }).getByRole('menuitem');
+    const count = await items.count();
+    expect(count).toBe(2);
+    for (const [key, at] of [
+      ['ArrowDown', 1],
+      ['ArrowDown', 0],
+      ['ArrowUp', 1],
+      ['Home', 0],
+      ['End', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expectFocus(items.nth(at));
+    }
+  });
+});

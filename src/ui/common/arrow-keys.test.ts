@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { tabStep } from './tab-row';
+import { tabStep } from './arrow-keys';
 
 describe('tabStep', () => {
   test.each([
