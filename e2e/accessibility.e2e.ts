@@ -192,6 +192,18 @@ describe('axe over every screen state', () => {
       await context.setOffline(true);
       await page.getByRole('button', { name: /^Status warnings, Offline/ }).waitFor();
       await check('map offline');
+      await context.setOffline(false);
+
+      // The standalone pages, each one screen on its own.
+      for (const [path, shown] of [
+        ['/elevation.html', page.getByRole('application', { name: 'Elevation profile' })],
+        ['/waypoints.html', page.getByRole('tab', { name: /^Trail/ })],
+        ['/settings.html', page.getByRole('heading', { level: 1, name: 'Settings' })],
+      ] as const) {
+        await page.goto(appUrl() + path);
+        await shown.waitFor();
+        await check(path);
+      }
 
       expect(found).toEqual({});
       expect(errors).toEqual([]);
