@@ -111,6 +111,16 @@ describe('axe over every screen state', () => {
       }, 3 * METRES_PER_MILE);
       await page.getByTestId('position').waitFor();
       await check('map with a fix');
+      const point = await page.evaluate(() => {
+        const points = window.__yarvo!.hike.route!.points;
+        return points[Math.floor(points.length / 3)];
+      });
+      await map.jump([point.lon, point.lat], 14);
+      const [x, y] = await map.onPage(point.lat, point.lon);
+      await page.mouse.click(x, y);
+      await page.getByRole('group', { name: 'Trail point' }).waitFor();
+      await check('trail point callout');
+      await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: /^Menu/ }).click();
       await page.getByRole('menu', { name: 'Actions' }).waitFor();
@@ -135,6 +145,10 @@ describe('axe over every screen state', () => {
       await page.keyboard.press('Enter');
       await drawer(page).waitFor();
       await check('waypoint drawer');
+      await drawer(page).getByRole('button', { name: 'About this type' }).click();
+      await page.getByRole('tooltip').waitFor();
+      await check('waypoint type tooltip');
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await drawer(page).waitFor({ state: 'detached' });
 

@@ -274,6 +274,45 @@ describe('focus follows what opens and closes', () => {
   });
 });
 
+describe('Escape closes what only tells', () => {
+  test.each([
+    [
+      "a waypoint type's tooltip",
+      async (page: Page) => {
+        await pinButton(page).focus();
+        await page.keyboard.press('Enter');
+        await drawer(page).getByRole('button', { name: 'About this type' }).focus();
+        await page.keyboard.press('Enter');
+        return page.getByRole('tooltip');
+      },
+    ],
+    [
+      "the map's trail point callout",
+      async (page: Page) => {
+        const map = new MapTab(page);
+        const point = await page.evaluate(() => {
+          const points = window.__yarvo!.hike.route!.points;
+          return points[Math.floor(points.length / 3)];
+        });
+        await map.jump([point.lon, point.lat], 14);
+        const [x, y] = await map.onPage(point.lat, point.lon);
+        await page.mouse.click(x, y);
+        return page.getByRole('group', { name: 'Trail point' });
+      },
+    ],
+  ])('%s', async (_what, open) => {
+    const { page, errors } = await openApp();
+    await mapWithFix(page);
+    const popover = await open(page);
+    await popover.waitFor();
+    const before = await focusedText(page);
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    expect(await focusedText(page)).toBe(before);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the drawer by keyboard', () => {
   test('Tab to a control the collapsed drawer keeps out of sight raises it', async () => {
     const { page, errors } = await openApp();

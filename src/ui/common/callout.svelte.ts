@@ -124,6 +124,11 @@ export class TrailTapCalloutModel {
     }, CALLOUT_COPIED_MS);
   }
 
+  /** Escape: gone, as a tap elsewhere does. */
+  close(): void {
+    this.visible = false;
+  }
+
   save(): void {
     this.visible = false;
     this.#deps.events.emit('save-waypoint-at', { lat: this.lat, lon: this.lon });
