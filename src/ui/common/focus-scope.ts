@@ -37,7 +37,11 @@ let watching: Document | undefined;
 
 /** Shown on screen: connected and not inside anything hidden. */
 function shown(element: Element): boolean {
-  return element.isConnected && element.checkVisibility();
+  if (!element.isConnected) return false;
+  // The web views of older phones (iOS before 17.4) have no checkVisibility: a box is shown.
+  return typeof element.checkVisibility === 'function'
+    ? element.checkVisibility()
+    : element.getClientRects().length > 0;
 }
 
 /** The controls of a scope that Tab reaches, in order. */
@@ -61,7 +65,8 @@ function focusInto(scope: Scope): void {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.defaultPrevented) return;
+  // Escape that ends a composition (an input method's candidates) is the composition's own.
+  if (event.defaultPrevented || event.isComposing) return;
   const scope = topmost();
   if (!scope) return;
   if (event.key === 'Escape' && scope.options.onEscape) {
@@ -169,13 +174,13 @@ function settle(): void {
   const moved = !focusLost() && !closes.some((close) => close.node.contains(active));
   const back = moved
     ? undefined
-    : closes
-        .toReversed()
+    : [...closes]
+        .reverse()
         .map((close) => resolve(close.opener, close.key) ?? close.fallback?.() ?? undefined)
         .find((target) => target !== undefined);
   const top = topmost();
   const allowed = (target: HTMLElement) => !top?.options.modal || top.node.contains(target);
-  const newest = opens.at(-1);
+  const newest = opens[opens.length - 1];
   if (back && allowed(back) && (!newest || newest.node.contains(back))) back.focus();
   else if (newest) focusInto(newest);
   else if (back && allowed(back)) back.focus();
