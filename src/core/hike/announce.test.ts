@@ -70,7 +70,8 @@ describe('what is announced, and when', () => {
         [0, {}, { polite: 'Mile 14.9. On trail. Next water Pak Tam Au in 2.6 mi' }],
         [20, { offTrailDist: 1609.3, dist: mi(16) }, { assertive: 'Far off trail, 1.0 mi away' }],
         [40, { offTrailDist: 3000, dist: mi(17) }, {}],
-        [50, { offTrailDist: 600, dist: mi(17) }, { polite: 'Mile 17.0. Off trail, 0.4 mi' }],
+        [45, { offTrailDist: 3000, nextWater: undefined }, {}],
+        [50, { offTrailDist: 600, dist: mi(17) }, { polite: 'Mile 17.0. Off trail, 0.4 mi. No water ahead' }],
       ],
     ],
     [

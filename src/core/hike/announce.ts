@@ -109,8 +109,9 @@ export class Announcer {
         this.#trail = state;
         (state === 'far' ? assertive : polite).push(trailText(state, r));
       }
+      // Far off, the bar shows neither the mile nor the water: both wait for the hiker's return.
       const water = r.nextWater?.key ?? null;
-      if (water !== this.#water) {
+      if (state !== 'far' && water !== this.#water) {
         this.#water = water;
         polite.push(waterText(r.nextWater));
       }
