@@ -65,6 +65,11 @@ describe('the profile of a demo trail', () => {
     const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
     expect(await profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
     expect(await profile.stat('ascent')).toMatch(/^↑18\.\dk ft$/);
+    // Read as words: the arrows are drawings.
+    const read = await profile.view.locator('.row').ariaSnapshot();
+    expect(read).toMatch(/Ascent 18\.\dk ft/);
+    expect(read).toMatch(/Descent [\d.]+k? ft/);
+    expect(read).not.toMatch(/[↑↓]/);
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.
     await profile.controls();
