@@ -120,8 +120,8 @@ test('moving the fix: the mile, on and off trail and the next water are polite; 
 
   // Kilometres off: the banner's news, assertive, with its distance.
   await fixAt(first, 0.05);
-  const banner = await page.getByText(/^Off trail - /).textContent();
-  const far = /([\d.,]+) ?mi away/.exec(banner!)![1];
+  const banner = await page.locator('.bottom-bar .far').textContent();
+  const far = /([\d.,]+) ?mi\b/.exec(banner!)![1];
   await expect.poll(async () => (await heard('assertive')).at(-1)).toBe(`Far off trail, ${far} mi away`);
 
   // Back on the trail a mile on: "On trail" at once; the new mile once 10 s have passed since the last.
