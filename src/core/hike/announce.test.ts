@@ -10,7 +10,7 @@ const base: Readings = {
   dist: mi(14.9),
   offTrailDist: 5,
   nextWater: PAK_TAM,
-  gpsLost: false,
+  position: 'live',
   offline: false,
 };
 
@@ -93,11 +93,25 @@ describe('what is announced, and when', () => {
       'losing GPS and going offline are assertive; their return is polite',
       [
         [0, {}, { polite: 'Mile 14.9. On trail. Next water Pak Tam Au in 2.6 mi' }],
-        [1, { gpsLost: true, offline: true }, { assertive: 'No GPS signal. Offline' }],
-        [2, { gpsLost: true, offline: true }, {}],
-        [3, { gpsLost: false }, { polite: 'GPS signal back' }],
+        [1, { position: 'no-fix', offline: true }, { assertive: 'No GPS signal. Offline' }],
+        [2, { position: 'unavailable', offline: true }, {}],
+        [3, { position: 'live' }, { polite: 'GPS signal back' }],
         [4, { offline: false }, { polite: 'Back online' }],
-        [5, { gpsLost: true, denied: true }, { assertive: 'Location access denied' }],
+        [5, { position: 'denied' }, { assertive: 'Location access denied' }],
+        [6, { position: 'waiting' }, {}],
+        [7, { position: 'live' }, { polite: 'GPS signal back' }],
+      ],
+    ],
+    [
+      'the feed stopped (no trail) after a loss: no "GPS signal back"',
+      [
+        [
+          0,
+          { position: 'no-fix' },
+          { assertive: 'No GPS signal', polite: 'Mile 14.9. On trail. Next water Pak Tam Au in 2.6 mi' },
+        ],
+        [1, { position: 'off', matched: false }, {}],
+        [2, { position: 'live', matched: false }, {}],
       ],
     ],
     [

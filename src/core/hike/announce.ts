@@ -3,6 +3,7 @@
 // straying far off the trail go to the assertive one. Also the one-line reading that stands in for
 // the map and the profile. Pure: values and a clock in, texts out.
 import { FEET_PER_METRE, METRES_PER_MILE } from '../format/units';
+import type { PositionStatus } from '../platform/position-feed';
 import { ON_TRAIL_M, TOO_FAR_M } from './off-trail';
 
 /** A new tenth of a mile is said at most this often; a change of state is said at once. */
@@ -18,10 +19,8 @@ export interface Readings {
   offTrailDist: number;
   /** The next water ahead, or none; `key` tells one source from another of the same name. */
   nextWater: { key: string; name: string; dist: number } | undefined;
-  /** The position feed reports no fix, no location service or a refused permission. */
-  gpsLost: boolean;
-  /** The refusal, said as such. */
-  denied?: boolean;
+  /** Where the position feed stands. */
+  position: PositionStatus;
   offline: boolean;
 }
 
@@ -33,6 +32,9 @@ export interface Announcement {
 }
 
 type TrailState = 'on' | 'off' | 'far';
+
+/** No fix for a while, no location service, or a refused permission. */
+const LOST: ReadonlySet<PositionStatus> = new Set(['no-fix', 'unavailable', 'denied']);
 
 const grouped = (value: number, digits: number): string =>
   value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -78,10 +80,14 @@ export class Announcer {
     const assertive: string[] = [];
     let recheckAt: number | undefined;
 
-    if (r.gpsLost !== this.#gpsLost) {
-      this.#gpsLost = r.gpsLost;
-      if (r.gpsLost) assertive.push(r.denied ? 'Location access denied' : 'No GPS signal');
-      else polite.push('GPS signal back');
+    // Lost until a fix comes again; a feed stopped (no trail) is no news either way.
+    if (LOST.has(r.position)) {
+      if (!this.#gpsLost)
+        assertive.push(r.position === 'denied' ? 'Location access denied' : 'No GPS signal');
+      this.#gpsLost = true;
+    } else if (this.#gpsLost && r.position !== 'waiting') {
+      if (r.position === 'live') polite.push('GPS signal back');
+      this.#gpsLost = false;
     }
     if (r.offline !== this.#offline) {
       this.#offline = r.offline;

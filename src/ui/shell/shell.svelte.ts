@@ -440,8 +440,7 @@ export class Shell {
       dist: hike.userDistAlongTrail,
       offTrailDist: hike.offTrailDist,
       nextWater: water && { key: water.waypoint.id, name: water.name, dist: water.dist },
-      gpsLost: NO_GPS.has(hike.positionStatus),
-      denied: hike.positionStatus === 'denied',
+      position: hike.positionStatus,
       offline: this.offline,
     };
   }
