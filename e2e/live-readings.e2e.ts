@@ -107,7 +107,9 @@ test('moving the fix: the mile, on and off trail and the next water are polite; 
   // The map and the marker in words.
   const total = await page.evaluate(() => Math.round(window.__yarvo!.hike.route!.totalDistance / 1609.344));
   expect(await description('canvas[role="region"][aria-label="Map"]')).toMatch(
-    new RegExp(`^Mile ${bar} of ${total}, [\\d,]+ ft, next water ${literal(nextWater)} in [\\d.]+ (mi|ft)$`),
+    new RegExp(
+      `^Mile ${bar} of ${total}, [\\d,]+ ft, next water ${literal(nextWater)} in [\\d.]+ (mi|ft) The arrow keys pan the map`,
+    ),
   );
   expect(await page.getByRole('img', { name: 'Your location' }).count()).toBe(1);
 
