@@ -77,7 +77,7 @@ const pinButton = (page: Page) =>
   page.getByRole('list', { name: 'Waypoints on the map' }).getByRole('button').first();
 
 describe('a walk by keyboard alone', () => {
-  test('first start → a trail → Start hiking → a pin → its drawer → Escape → the profile', async () => {
+  test('first start → a trail → Start hiking → a pin → its drawer → Escape → the profile and its keys', async () => {
     const { page, errors } = await openApp({ notice: true });
     const notice = page.getByRole('dialog', { name: 'Welcome to Yarvo' });
     await expectFocus(notice.getByRole('heading', { name: 'Welcome to Yarvo' }));
@@ -115,14 +115,27 @@ describe('a walk by keyboard alone', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownTab(page)).toBe('elevation');
     await expectFocus(tabButton(page, 'Elevation'));
-    // Back from the tab row into the profile's own controls.
-    await tabTo(page, page.locator('#view-elevation').getByRole('button', { name: 'View controls' }), {
-      back: true,
-    });
+    // Back from the tab row to the profile: its keys step to a waypoint, Enter opens its drawer, and
+    // Escape gives focus back to the profile.
+    const profile = page.getByRole('application', { name: 'Elevation profile' });
+    await tabTo(page, profile, { back: true });
+    await page.keyboard.press('n');
+    await expect.poll(() => page.evaluate(() => window.__yarvo!.state.selectedWaypointId)).toBeTruthy();
+    const stepped = await page.evaluate(() => window.__yarvo!.state.selectedWaypointId);
+    await page.keyboard.press('Enter');
+    await expectFocus(drawer(page).locator('h2.title'));
+    expect(await drawer(page).getAttribute('data-waypoint-id')).toBe(stepped);
+    await page.keyboard.press('Escape');
+    await drawer(page).waitFor({ state: 'detached' });
+    await expectFocus(profile);
+
+    // Its view controls are a dialog of their own: in on Enter, out on Escape.
+    const controls = page.locator('#view-elevation').getByRole('button', { name: 'View controls' });
+    await tabTo(page, controls, { back: true });
     await page.keyboard.press('Enter');
     await expectFocus(page.getByRole('dialog', { name: 'View controls' }).getByRole('slider'));
     await page.keyboard.press('Escape');
-    await expectFocus(page.locator('#view-elevation').getByRole('button', { name: 'View controls' }));
+    await expectFocus(controls);
     expect(errors).toEqual([]);
   });
 });
