@@ -235,7 +235,7 @@ describe('focus follows what opens and closes', () => {
     },
   );
 
-  test('the report dialog takes focus, keeps it on Tab, and gives it back to "Report"', async () => {
+  test('the report dialog and the reply composer take focus and give it back; the dialog keeps it on Tab', async () => {
     const { page, errors } = await openApp();
     const hiker = { email: 'keys@example.com', name: 'Key Walker' };
     const waypoint = `e2e-keys-${Date.now().toString(36)}`;
@@ -258,6 +258,19 @@ describe('focus follows what opens and closes', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expectFocus(report);
+
+    // The reply composer: focus in on Reply, Escape closes it as Cancel does, and the draft stays.
+    const reply = commentItem(page, 'Spring is dry').getByRole('button', { name: 'Reply', exact: true });
+    const draft = page.getByPlaceholder(/^Reply to /);
+    await reply.focus();
+    await page.keyboard.press('Enter');
+    await expectFocus(draft);
+    await page.keyboard.type('Dry at noon too');
+    await page.keyboard.press('Escape');
+    await draft.waitFor({ state: 'detached' });
+    await expectFocus(reply);
+    await page.keyboard.press('Enter');
+    await expect(draft.inputValue()).resolves.toBe('Dry at noon too');
     expect(errors).toEqual([]);
   });
 
