@@ -25,23 +25,14 @@ import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/typ
 import { HikePlan } from '../core/hike/plan.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
-import { AccountModel } from '../ui/community/account.svelte';
-import { CommentsModel } from '../ui/community/comments.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
 import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
 import { browserStorageQuota, browserWorkerChannel, registerCacheWorker } from '../core/platform/web-offline';
-import { ElevationModel } from '../ui/elevation/elevation.svelte';
-import { OfflineManagerModel } from '../ui/offline/offline-manager.svelte';
-import { DataSectionModel } from '../ui/screens/data-section.svelte';
-import { TrailCreateModel } from '../ui/screens/trail-create.svelte';
-import { SettingsModel } from '../ui/screens/settings.svelte';
-import { TrailDetailModel } from '../ui/screens/trail-detail.svelte';
 import App from '../ui/shell/App.svelte';
 import type { ShellScreens } from '../ui/shell/screens';
 import { Shell } from '../ui/shell/shell.svelte';
 import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
-import { WaypointDetailModel } from '../ui/waypoints/waypoint-detail.svelte';
 import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
 import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
 import { aheadLine, climbRow } from '../ui/common/ahead-texts';
@@ -70,6 +61,12 @@ export interface RootOptions {
   /** The store; by default SQLite on a phone, the object database elsewhere. */
   store?: LocalStore;
   window?: Window;
+}
+
+/** Built on first use, once: its module loads with it, after the first screen. */
+function once<T>(build: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= build());
 }
 
 function browserDialogs(win: Window): Dialogs {
@@ -178,7 +175,19 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   };
   const clipboard = windowClipboard(win);
   const waypointDetail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, hike, events, service: client, clipboard, inDrawer, ahead, nextClimb });
+    once(async () => {
+      const { WaypointDetailModel } = await import('../ui/waypoints/waypoint-detail.svelte');
+      return new WaypointDetailModel({
+        state,
+        hike,
+        events,
+        service: client,
+        clipboard,
+        inDrawer,
+        ahead,
+        nextClimb,
+      });
+    });
   const addWaypoint = new AddWaypointModel({
     state,
     hike,
@@ -203,8 +212,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     });
   const screens: ShellScreens = {
     map: { state, hike, events, store, window: win },
-    trailDetail: (trailId) =>
-      new TrailDetailModel({
+    trailDetail: async (trailId) => {
+      const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
+      return new TrailDetailModel({
         trailId,
         state,
         events,
@@ -215,9 +225,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         documents,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
-      }),
-    offlineManager: (trailId) =>
-      new OfflineManagerModel({
+      });
+    },
+    offlineManager: async (trailId) => {
+      const { OfflineManagerModel } = await import('../ui/offline/offline-manager.svelte');
+      return new OfflineManagerModel({
         trailId,
         events,
         catalogue,
@@ -226,37 +238,48 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         dialogs,
         close: () => shell.closeOfflineManager(),
         storage,
-      }),
-    trailCreate: () =>
-      new TrailCreateModel({
+      });
+    },
+    trailCreate: async () => {
+      // Taken before the module loads: the track is the one asked for when the form opened.
+      const trackFile = shell.takePendingTrack();
+      const { TrailCreateModel } = await import('../ui/screens/trail-create.svelte');
+      return new TrailCreateModel({
         createUserTrail: (input) => catalogue.createUserTrail(input),
         reader: gpxReader,
         readPhoto: readDataUrl,
         onCreated: (id) => void shell.openCreatedTrail(id),
-        trackFile: shell.takePendingTrack(),
-      }),
-    dataSection: new DataSectionModel({
-      state,
-      catalogue,
-      store,
-      hike,
-      events,
-      reader: gpxReader,
-      createTrailFrom: (file) => shell.createTrailFrom(file),
-      saver: platformFileSaver(bridge, () => win.document),
+        trackFile,
+      });
+    },
+    dataSection: once(async () => {
+      const { DataSectionModel } = await import('../ui/screens/data-section.svelte');
+      return new DataSectionModel({
+        state,
+        catalogue,
+        store,
+        hike,
+        events,
+        reader: gpxReader,
+        createTrailFrom: (file) => shell.createTrailFrom(file),
+        saver: platformFileSaver(bridge, () => win.document),
+      });
     }),
-    settings: new SettingsModel({
-      state,
-      events,
-      catalogue,
-      store,
-      caches: 'caches' in win ? win.caches : undefined,
-      worker: browserWorkerChannel(win.navigator),
-      storage,
-      packs: store,
-      dialogs,
-      origin: win.location?.origin,
-      learnedPace: () => plan.learned,
+    settings: once(async () => {
+      const { SettingsModel } = await import('../ui/screens/settings.svelte');
+      return new SettingsModel({
+        state,
+        events,
+        catalogue,
+        store,
+        caches: 'caches' in win ? win.caches : undefined,
+        worker: browserWorkerChannel(win.navigator),
+        storage,
+        packs: store,
+        dialogs,
+        origin: win.location?.origin,
+        learnedPace: () => plan.learned,
+      });
     }),
     waypoints: {
       screen: waypointsScreen,
@@ -266,8 +289,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
     mapCallout: callout(),
     elevationCallout: callout(),
-    elevation: (standalone) =>
-      new ElevationModel({
+    elevation: async (standalone) => {
+      const { ElevationModel } = await import('../ui/elevation/elevation.svelte');
+      return new ElevationModel({
         state,
         hike,
         events,
@@ -278,17 +302,24 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         ready: () => state.init(),
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
-      }),
+      });
+    },
     actionMenu: new ActionMenuModel({ state, hike }),
-    account: new AccountModel({
-      state,
-      client,
-      google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
-      iosClientId: buildSettings.iosClientId,
-      network,
-      session,
+    account: once(async () => {
+      const { AccountModel } = await import('../ui/community/account.svelte');
+      return new AccountModel({
+        state,
+        client,
+        google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
+        iosClientId: buildSettings.iosClientId,
+        network,
+        session,
+      });
     }),
-    comments: () => new CommentsModel({ state, client, events, network, session }),
+    comments: async () => {
+      const { CommentsModel } = await import('../ui/community/comments.svelte');
+      return new CommentsModel({ state, client, events, network, session });
+    },
   };
 
   return {

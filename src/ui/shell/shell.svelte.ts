@@ -55,7 +55,14 @@ function safeStorage(get: () => Storage): Storage | undefined {
 }
 
 export class Shell {
-  tab = $state<TabName>('map');
+  #tab = $state<TabName>('map');
+  get tab(): TabName {
+    return this.#tab;
+  }
+  set tab(name: TabName) {
+    this.#tab = name;
+    this.#loadMapIfWanted();
+  }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
   creating = $state(false);
@@ -116,6 +123,8 @@ export class Shell {
   #persist = false;
   /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
   #chosen = false;
+  #started = false;
+  #mapAsked = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -139,14 +148,15 @@ export class Shell {
   start(): () => void {
     const { events } = this.#deps;
     const win = this.#win;
+    this.#started = true;
     void this.#deps.registerWorker?.();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
       events.on('switch-tab', (name) => {
         if (!isTab(name)) return;
-        this.tab = name;
         this.#chosen = true;
+        this.tab = name;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -156,8 +166,8 @@ export class Shell {
         if (!this.trailList.some((trail) => trail.id === trailId)) return;
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
-        this.tab = 'trails';
         this.#chosen = true;
+        this.tab = 'trails';
       }),
       // Another trail: a waypoint of the last one must not stay open, nor be looked for.
       events.on('trail-changed', () => {
@@ -183,18 +193,36 @@ export class Shell {
 
     void this.#restore();
     this.#deps
-      .loadMapScreen()
-      .then((screen) => {
-        if (!this.#ended) this.mapScreen = screen;
-      })
-      .catch((error: unknown) => console.error('Failed to load the map screen:', error));
-    this.#deps
       .loadOtherScreens()
       .then((screens) => {
         if (!this.#ended) this.otherScreens = screens;
       })
       .catch((error: unknown) => console.error('Failed to load screens:', error));
     return () => this.end();
+  }
+
+  /**
+   * The map's module is by far the largest: it is asked for once a tab other than the trail list shows
+   * (the stored one, or the hiker's), so an app opened on its trails never loads it.
+   */
+  #loadMapIfWanted(): void {
+    if (this.#mapAsked || !this.#started || this.#ended || this.#tab === 'trails') return;
+    if (!this.restored && !this.#chosen) return;
+    this.#askMap();
+  }
+
+  #askMap(): void {
+    if (this.#mapAsked) return;
+    this.#mapAsked = true;
+    this.#deps
+      .loadMapScreen()
+      .then((screen) => {
+        if (!this.#ended) this.mapScreen = screen;
+      })
+      .catch((error: unknown) => {
+        this.#mapAsked = false;
+        console.error('Failed to load the map screen:', error);
+      });
   }
 
   end(): void {
@@ -225,8 +253,16 @@ export class Shell {
     try {
       await this.state.init();
     } catch {
-      return; // start-up failed and was logged; the shell stays on its start values
+      // Start-up failed and was logged; the shell stays on its start values, the map among them.
+      if (this.#tab !== 'trails') this.#askMap();
+      return;
     }
+    // A start on the map asks for its module at once, not after the trail list has been fetched.
+    void readSetting(this.#deps.store, SETTINGS.tab)
+      .then((tab) => {
+        if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
+      })
+      .catch(() => undefined); // unread, the map waits for the restore's own reading
     await this.reloadTrailList();
     if (this.#ended) return;
     await this.#readSavedTrails();
@@ -244,6 +280,7 @@ export class Shell {
     }
     this.#persist = true;
     this.restored = true;
+    this.#loadMapIfWanted();
   }
 
   /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
@@ -283,8 +320,8 @@ export class Shell {
         this.trailDetailId = undefined;
       }
     }
-    this.tab = name;
     this.#chosen = true;
+    this.tab = name;
     this.#deps.events.emit('switch-tab', name);
   }
 
