@@ -192,6 +192,7 @@ export class Shell {
     this.#cleanups.push(() => clearInterval(timer));
 
     void this.#restore();
+    void this.#askMapForStoredTab();
     this.#deps
       .loadOtherScreens()
       .then((screens) => {
@@ -209,6 +210,18 @@ export class Shell {
     if (this.#mapAsked || !this.#started || this.#ended || this.#tab === 'trails') return;
     if (!this.restored && !this.#chosen) return;
     this.#askMap();
+  }
+
+  /** A start on the map asks for its module at once, not after the app's start-up and the trail list. */
+  async #askMapForStoredTab(): Promise<void> {
+    const store = this.#deps.store;
+    try {
+      await store.init();
+      const tab = await readSetting(store, SETTINGS.tab);
+      if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
+    } catch {
+      // Unread, the map waits for the restore, which says why.
+    }
   }
 
   #askMap(): void {
@@ -257,12 +270,6 @@ export class Shell {
       if (this.#tab !== 'trails') this.#askMap();
       return;
     }
-    // A start on the map asks for its module at once, not after the trail list has been fetched.
-    void readSetting(this.#deps.store, SETTINGS.tab)
-      .then((tab) => {
-        if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
-      })
-      .catch(() => undefined); // unread, the map waits for the restore's own reading
     await this.reloadTrailList();
     if (this.#ended) return;
     await this.#readSavedTrails();
