@@ -38,6 +38,8 @@ import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
 import { aheadLine, climbRow } from '../ui/common/ahead-texts';
 import { windowClipboard } from '../core/platform/clipboard';
 import { ActionMenuModel } from '../ui/map/action-menu.svelte';
+import { EarlyStyles, fetchStyleDocument } from '../ui/map/early-styles';
+import { mapIsDark, onlineStyleUrl } from '../ui/map/styles';
 
 export type PageName = 'index' | 'elevation' | 'waypoints' | 'settings';
 
@@ -144,6 +146,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
 
   const plan = new HikePlan({ hike, state });
+  const earlyStyles = new EarlyStyles((url) =>
+    fetchStyleDocument((input, init) => win.fetch(input, init), url),
+  );
 
   const shell = new Shell({
     state,
@@ -154,7 +159,14 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     window: win,
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
-    loadMapScreen: async () => (await import('../ui/map/MapScreen.svelte')).default,
+    loadMapScreen: async () => {
+      // The online style travels beside the map's module, so that the map starts on it.
+      void state.init().then(() => {
+        if (state.simulateOffline || win.navigator?.onLine === false) return;
+        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, state.mapDarkMode), buildSettings));
+      });
+      return (await import('../ui/map/MapScreen.svelte')).default;
+    },
     loadOtherScreens: async () => {
       const [elevation, waypoints, settings] = await Promise.all([
         import('../ui/elevation/ElevationView.svelte'),
@@ -211,7 +223,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win },
+    map: { state, hike, events, store, window: win, earlyStyles },
     trailDetail: async (trailId) => {
       const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
       return new TrailDetailModel({

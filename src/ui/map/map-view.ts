@@ -9,7 +9,7 @@ import { SETTINGS, readSetting } from '../../core/app/settings-keys';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import { matchPosition } from '../../core/trail';
-import { BaseMap, fetchStyleDocument } from './base-map';
+import { BaseMap } from './base-map';
 import { DEFAULT_CAMERA, followMove } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
@@ -19,7 +19,8 @@ import { FollowControl } from './follow-control';
 import { PIN_LAYER } from './pin-features';
 import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
-import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
+import { fetchStyleDocument, type EarlyStyles } from './early-styles';
+import { isNetworkError, mapIsDark, styleKindOf, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
 import { buildTrailTap } from './trail-hit';
 import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
@@ -47,6 +48,8 @@ export interface MapViewDeps {
   urls?: OnlineStyles;
   /** How the online style and the archive are reached; the window's own fetch unless given. */
   fetch?: typeof fetch;
+  /** The online style asked for while this module loaded. */
+  earlyStyles?: EarlyStyles;
 }
 
 /** What the map tab's screen is given by the composition root: everything the view needs but its box. */
@@ -84,6 +87,7 @@ export class MapView {
       isDark: () => this.isDark(),
       lookupArchive: () => store.getTrailAssetUrl(state.activeTrailId, 'pmtiles', ''),
       fetchStyle: (url) => fetchStyleDocument(this.#fetch, url),
+      early: (url) => deps.earlyStyles?.take(url),
       probeArchive: async (url) => {
         const response = await this.#fetch(url, { headers: { range: 'bytes=0-0' } });
         if (!response.ok) throw new Error(`Archive answered ${response.status}`);
@@ -121,13 +125,7 @@ export class MapView {
   }
 
   isDark(): boolean {
-    const media = (query: string) => this.#win.matchMedia?.(query).matches;
-    const system = media('(prefers-color-scheme: dark)')
-      ? true
-      : media('(prefers-color-scheme: light)')
-        ? false
-        : undefined;
-    return isDark(this.#deps.state.mapDarkMode, system);
+    return mapIsDark(this.#win, this.#deps.state.mapDarkMode);
   }
 
   mount(): void {
