@@ -10,6 +10,7 @@ import { API_URL } from '../core/app/api-url';
 import { TrailServiceClient } from '../core/app/api';
 import { AssetDocuments } from '../core/app/asset-documents';
 import { buildSettings } from '../core/app/build-settings';
+import { readSetting, SETTINGS, type Setting, type StoredCamera } from '../core/app/settings-keys';
 import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
@@ -146,6 +147,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
 
   const plan = new HikePlan({ hike, state });
+  const mapStart: { camera?: StoredCamera } = {};
   const earlyStyles = new EarlyStyles((url) =>
     fetchStyleDocument((input, init) => win.fetch(input, init), url),
   );
@@ -160,11 +162,22 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
     loadMapScreen: async () => {
-      // The online style travels beside the map's module, so that the map starts on it.
-      void state.init().then(() => {
-        if (state.simulateOffline || win.navigator?.onLine === false) return;
-        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, state.mapDarkMode), buildSettings));
-      });
+      // The online style and the stored camera travel beside the map's module, so that the map
+      // starts on both: the settings they need are read straight from the store, without waiting
+      // for the app's start-up.
+      void (async () => {
+        await store.init();
+        const setting = <T>(entry: Setting<T>) => readSetting(store, entry);
+        const [offline, dark, trailId, camera] = [
+          await setting(SETTINGS.simulateOffline),
+          await setting(SETTINGS.darkMode),
+          await setting(SETTINGS.activeTrail),
+          await setting(SETTINGS.mapView),
+        ];
+        if (camera && trailId && camera.trailId === trailId) mapStart.camera = camera;
+        if (offline || win.navigator?.onLine === false) return;
+        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, dark), buildSettings));
+      })().catch(() => undefined); // unread, the map reads them itself
       return (await import('../ui/map/MapScreen.svelte')).default;
     },
     loadOtherScreens: async () => {
@@ -223,7 +236,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win, earlyStyles },
+    map: { state, hike, events, store, window: win, earlyStyles, startCamera: () => mapStart.camera },
     trailDetail: async (trailId) => {
       const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
       return new TrailDetailModel({

@@ -10,7 +10,7 @@ import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import { matchPosition } from '../../core/trail';
 import { BaseMap } from './base-map';
-import { DEFAULT_CAMERA, followMove } from './camera';
+import { DEFAULT_CAMERA, followMove, type StoredCamera } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
 import { TOO_FAR_M } from '../../core/hike/off-trail';
@@ -50,6 +50,11 @@ export interface MapViewDeps {
   fetch?: typeof fetch;
   /** The online style asked for while this module loaded. */
   earlyStyles?: EarlyStyles;
+  /**
+   * The camera stored on the active trail when it was read while this module loaded: the map starts
+   * there instead of on the default camera, which it would leave a moment later.
+   */
+  startCamera?: () => StoredCamera | undefined;
 }
 
 /** What the map tab's screen is given by the composition root: everything the view needs but its box. */
@@ -148,11 +153,12 @@ export class MapView {
     // Asked for before the map exists; the map starts on what is here now and swaps it in on arrival.
     this.baseMap.fetchOnline();
     const key = this.baseMap.wantedKey();
+    const start = this.#deps.startCamera?.() ?? DEFAULT_CAMERA;
     const map = new maplibregl.Map({
       container,
       style: this.baseMap.wantedStyle(),
-      center: [...DEFAULT_CAMERA.center],
-      zoom: DEFAULT_CAMERA.zoom,
+      center: [...start.center],
+      zoom: start.zoom,
       attributionControl: false,
       // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
       boxZoom: false,
