@@ -18,7 +18,7 @@ afterAll(() => service?.close());
 // No screen is drawn here: the model never renders what it loads.
 const NONE = (() => undefined) as unknown as Component<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function setup(stored: Record<string, unknown> = {}) {
+async function setup(stored: Record<string, unknown> = {}, window?: Window) {
   const peers = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
   const { state, store, events, client, catalogue } = peers;
@@ -30,6 +30,7 @@ async function setup(stored: Record<string, unknown> = {}) {
     store,
     catalogue,
     events,
+    window,
     loadMapScreen: async () => (mapLoads++, NONE),
     loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
   });
@@ -63,6 +64,39 @@ describe("the map's module", () => {
     await expect.poll(() => shell.mapScreen).toBe(NONE);
     expect(mapLoads()).toBe(1);
     stop();
+  });
+
+  test("the web view's note of the map shown last asks for it as the shell starts, before the store is read", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as Storage;
+    const win = {
+      localStorage: storage,
+      sessionStorage: storage,
+      navigator: { onLine: true },
+      history: { pushState: () => undefined, state: null },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    const first = await setup({ yarvo_tab: 'trails' }, win);
+    let stop = first.shell.start();
+    await expect.poll(() => first.shell.restored).toBe(true);
+    first.shell.tapTab('map');
+    first.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('1');
+
+    const next = await setup({ yarvo_tab: 'map' }, win);
+    stop = next.shell.start();
+    expect([next.shell.restored, next.mapLoads()]).toEqual([false, 1]);
+    await expect.poll(() => next.shell.restored).toBe(true);
+    expect(next.mapLoads()).toBe(1);
+    next.shell.tapTab('trails');
+    next.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('0');
   });
 
   test('a tab the hiker shows before the restore has read the stored one asks for it at once', async () => {

@@ -150,6 +150,8 @@ export class Shell {
     const win = this.#win;
     this.#started = true;
     void this.#deps.registerWorker?.();
+    const local = win ? safeStorage(() => win.localStorage) : undefined;
+    if (local?.getItem(WEB_KEYS.mapShown) === '1') this.#askMap();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
@@ -212,7 +214,10 @@ export class Shell {
     this.#askMap();
   }
 
-  /** A start on the map asks for its module at once, not after the app's start-up and the trail list. */
+  /**
+   * A start on the map asks for its module at once, not after the app's start-up and the trail list:
+   * from the web view's own hint before the store opens, else from the store's stored tab.
+   */
   async #askMapForStoredTab(): Promise<void> {
     const store = this.#deps.store;
     try {
@@ -296,6 +301,8 @@ export class Shell {
     this.state.setSetting(SETTINGS.tab.key, this.tab);
     this.state.setSetting(SETTINGS.trailDetail.key, this.trailDetailId ?? null);
     this.state.setSetting(SETTINGS.offlineManagerTrail.key, this.offlineManagerId ?? null);
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    local?.setItem(WEB_KEYS.mapShown, this.tab === 'map' && !this.trailDetailId ? '1' : '0');
   }
 
   /** Mirrors the waypoints-tab detail into the per-window store; called by an effect. */
