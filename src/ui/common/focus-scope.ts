@@ -61,7 +61,7 @@ function focusInto(scope: Scope): void {
   const target =
     options.initial?.(node) ?? node.querySelector<HTMLElement>('h1, h2, h3') ?? tabStops(node)[0] ?? node;
   if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  target.focus();
+  moveFocus(target);
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -101,6 +101,7 @@ function onFocusIn(event: FocusEvent): void {
     focusInto(scope);
     return;
   }
+  if (!moving) awaiting = undefined;
   lastFocused = target;
 }
 
@@ -141,6 +142,22 @@ interface Closed {
 let opened: Scope[] = [];
 let closed: Closed[] = [];
 let settling = false;
+/**
+ * A close whose opener was not back yet: the screen holding it loads its module first. The next
+ * scope to open takes it up; the hiker moving focus anywhere drops it.
+ */
+let awaiting: Closed | undefined;
+/** Focus is being moved here, not by the hiker. */
+let moving = false;
+
+function moveFocus(target: HTMLElement): void {
+  moving = true;
+  try {
+    target.focus();
+  } finally {
+    moving = false;
+  }
+}
 
 function schedule(): void {
   if (settling) return;
@@ -166,7 +183,8 @@ function place(scope: Scope): boolean {
 function settle(): void {
   settling = false;
   const opens = opened.filter(place);
-  const closes = closed;
+  const closes = awaiting && opened.length > 0 ? [awaiting, ...closed] : closed;
+  if (opened.length > 0) awaiting = undefined;
   opened = [];
   closed = [];
   // The hiker moved on (a tab, another control) while something closed: focus stays there.
@@ -181,10 +199,11 @@ function settle(): void {
   const top = topmost();
   const allowed = (target: HTMLElement) => !top?.options.modal || top.node.contains(target);
   const newest = opens[opens.length - 1];
-  if (back && allowed(back) && (!newest || newest.node.contains(back))) back.focus();
+  if (back && allowed(back) && (!newest || newest.node.contains(back))) moveFocus(back);
   else if (newest) focusInto(newest);
-  else if (back && allowed(back)) back.focus();
+  else if (back && allowed(back)) moveFocus(back);
   else if (closes.length > 0 && !moved && top) focusInto(top);
+  else if (!back && !moved) awaiting = [...closes].reverse().find((close) => close.key !== undefined);
 }
 
 /**
