@@ -326,7 +326,7 @@ describe('position', () => {
     const position = page.getByTestId('position');
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(first.latitude, first.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(first.latitude, first.longitude)} mi`);
     await mapTab.idle();
     let marker = await mapTab.userMarker();
     expect(close(marker!.centre, await mapTab.onPage(first.latitude, first.longitude))).toBe(true);
@@ -334,7 +334,7 @@ describe('position', () => {
     await context.setGeolocation(second);
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(second.latitude, second.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(second.latitude, second.longitude)} mi`);
     await mapTab.idle();
     marker = await mapTab.userMarker();
     expect(close(marker!.centre, await mapTab.onPage(second.latitude, second.longitude))).toBe(true);
@@ -351,7 +351,7 @@ describe('position', () => {
     await context.setGeolocation(third);
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(third.latitude, third.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(third.latitude, third.longitude)} mi`);
     await mapTab.idle();
     expect(await mapTab.camera()).toEqual(fitted);
     expect(errors).toEqual([]);
@@ -368,9 +368,9 @@ describe('position', () => {
     const position = page.getByTestId('position');
     const follow = page.getByRole('button', { name: 'Follow my location' });
     const mileAt = async (fix: (typeof fixes)[number]) =>
-      `${await mapTab.expectedMile(fix.latitude, fix.longitude)}mi`;
+      `${await mapTab.expectedMile(fix.latitude, fix.longitude)} mi`;
     await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[0]));
-    expect(await position.textContent()).toBe('14.9mi');
+    expect(await position.textContent()).toBe('14.9 mi');
 
     await follow.click();
     expect(await follow.getAttribute('aria-pressed')).toBe('true');

@@ -382,25 +382,25 @@ describe('bottom bar', () => {
     await activate();
     expect(await page.getByTestId('position').count()).toBe(0);
     await setPosition(METRES_PER_MILE * 3.25, 19.9);
-    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
-    expect(await page.getByTestId('off-trail').textContent()).toBe('On');
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3 mi');
+    expect(await page.getByTestId('off-trail').textContent()).toBe('On trail');
     // Pak Tam Au Water Station, 14.8 mi along, is the next water.
-    expect(await page.getByTestId('water').textContent()).toBe('12mi');
+    expect(await page.getByTestId('water').textContent()).toBe('12 mi');
     // Past the last water point (Shing Mun Reservoir, 37.6 mi) there is none ahead.
     await setPosition(METRES_PER_MILE * 59, 19.9);
     await expect.poll(() => page.getByTestId('water').textContent()).toBe('--');
     await setPosition(METRES_PER_MILE * 3.25, 20);
-    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('20m');
+    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('66 ft');
     await setPosition(METRES_PER_MILE * 3.25, 1609.3);
-    await page.getByText('Off trail - 1.0mi away').waitFor();
+    await page.getByText('Off trail - 1.0 mi away').waitFor();
     expect(await page.getByTestId('position').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
+    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacLehose');
   });
 
   test("with a fix, the map's menu and + sit above the bar and take their own taps, at 100 % and 200 % text", async () => {
     await activate();
     await setPosition(METRES_PER_MILE * 3.25, 19.9);
-    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3 mi');
     for (const size of ['100%', '200%']) {
       await page.evaluate((value) => (document.documentElement.style.fontSize = value), size);
       for (const name of [/^Menu/, /^Add waypoint$/]) {
@@ -452,9 +452,9 @@ describe('bottom bar', () => {
     // The cell read back in metres is the spring's distance ahead, to the precision it is shown in
     // (the formats themselves are the test above's).
     const readBack = (text: string | null) => {
-      const match = /^(\d+(?:\.\d)?)(m|mi)$/.exec(text ?? '');
+      const match = /^(\d+(?:\.\d)?) (ft|mi)$/.exec(text ?? '');
       if (!match) return false;
-      const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1;
+      const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1 / 3.28084;
       const halfStep = (match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
       return Math.abs(Number(match[1]) * perUnit - ahead) <= halfStep;
     };

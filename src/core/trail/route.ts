@@ -218,9 +218,9 @@ export function matchPosition(
   };
 }
 
-/** 150m below 200 m, then miles: 2.3mi below 10, 12mi above. */
+/** In the hiker's units, one system throughout: "492 ft" below 200 m, then "2.3 mi" below 10, "12 mi". */
 export function formatDistance(metres: number): string {
-  if (metres < 200) return `${Math.round(metres)}m`;
+  if (metres < 200) return `${Math.round(metres * FEET_PER_METRE)} ft`;
   const miles = metres / METRES_PER_MILE;
-  return miles < 10 ? `${miles.toFixed(1)}mi` : `${Math.round(miles)}mi`;
+  return miles < 10 ? `${miles.toFixed(1)} mi` : `${Math.round(miles)} mi`;
 }

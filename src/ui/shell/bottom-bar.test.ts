@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { bottomBarValues, chipText, relativeDuration } from './bottom-bar';
+import { bottomBarValues, relativeDuration } from './bottom-bar';
 
 describe('bottomBarValues', () => {
   test.each([
-    [19.9, { onTrail: true, offTrailText: 'On', tooFar: false }],
-    [20, { onTrail: false, offTrailText: '20m', tooFar: false }],
-    [1609, { onTrail: false, offTrailText: '1.0mi', tooFar: false }],
+    [19.9, { onTrail: true, offTrailLabel: 'Trail', offTrailText: 'On trail', tooFar: false }],
+    [20, { onTrail: false, offTrailLabel: 'Off trail', offTrailText: '66 ft', tooFar: false }],
+    [54.9, { onTrail: false, offTrailText: '180 ft', tooFar: false }],
+    [1609, { onTrail: false, offTrailText: '1.0 mi', tooFar: false }],
     [1609.3, { onTrail: false, tooFar: true }],
   ])('off trail %f m', (offTrailDist, expected) => {
     const values = bottomBarValues({
@@ -67,12 +68,4 @@ describe('relativeDuration', () => {
     const clock = 1_000_000_000;
     expect(relativeDuration(elapsed === undefined ? undefined : clock - elapsed, clock)).toBe(text);
   });
-});
-
-test.each([
-  ['MT', 'MT'],
-  ['MACLEH', 'MACL'],
-  ['麥理浩徑MacLehose', '麥理浩徑'],
-])('chip text of %s', (name, text) => {
-  expect(chipText(name)).toBe(text);
 });

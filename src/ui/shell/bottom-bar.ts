@@ -17,6 +17,8 @@ export interface BottomBarValues {
   milesText: string;
   tooFar: boolean;
   onTrail: boolean;
+  /** The middle cell's label: on trail it reads "Trail · On trail", never "Off trail · On". */
+  offTrailLabel: string;
   offTrailText: string;
   waterText: string;
 }
@@ -36,6 +38,7 @@ export function bottomBarValues(input: {
       milesText: '--',
       tooFar: false,
       onTrail: false,
+      offTrailLabel: 'Off trail',
       offTrailText: '--',
       waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
     };
@@ -46,7 +49,8 @@ export function bottomBarValues(input: {
     milesText: miles.toFixed(1),
     tooFar: input.hasPosition && input.offTrailDist > TOO_FAR_M,
     onTrail,
-    offTrailText: onTrail ? 'On' : formatDistance(input.offTrailDist),
+    offTrailLabel: onTrail ? 'Trail' : 'Off trail',
+    offTrailText: onTrail ? 'On trail' : formatDistance(input.offTrailDist),
     waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
   };
 }
@@ -61,9 +65,4 @@ export function relativeDuration(since: number | undefined, clock: number): stri
   const h = Math.floor(m / 60);
   if (h < 24) return `${h} hr`;
   return `${Math.floor(h / 24)} d`;
-}
-
-/** The trails chip shows the first four characters of the short name. */
-export function chipText(shortName: string): string {
-  return [...shortName].slice(0, 4).join('');
 }
