@@ -241,14 +241,19 @@ export interface PinLook {
   opacity: number;
 }
 
-/** One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off. */
+/**
+ * One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off.
+ * With reduced motion the pin takes its look at once.
+ */
 export function stepPin(
   current: PinLook,
   selected: boolean,
   anotherSelected: boolean,
+  reducedMotion = false,
 ): PinLook & { moving: boolean } {
   const targetScale = selected ? 1.3 : 1;
   const targetOpacity = anotherSelected ? 0.4 : 1;
+  if (reducedMotion) return { scale: targetScale, opacity: targetOpacity, moving: false };
   const scale = current.scale + (targetScale - current.scale) * 0.25;
   const opacity = current.opacity + (targetOpacity - current.opacity) * 0.25;
   const moving = Math.abs(scale - targetScale) > 0.01 || Math.abs(opacity - targetOpacity) > 0.01;
