@@ -21,6 +21,7 @@ import {
   nearestByDist,
   pinGap,
   pinHitY,
+  labelPx,
   pinShape,
   placeOne,
   profileWaypoints,
@@ -81,6 +82,8 @@ export interface ProfileSurface {
   screen(): { width: number; height: number };
   ratio(): number;
   theme(): { light: boolean; accent: string };
+  /** The root element's font size in CSS pixels: the hiker's text size, which the labels follow. */
+  rootFontPx(): number;
   /** The hiker asks for reduced motion: no glide, no growing pins. */
   reducedMotion(): boolean;
   paint(scene: ProfileScene): void;
@@ -689,6 +692,7 @@ export class ElevationModel implements GestureView {
       pins,
       light: theme.light,
       accent: theme.accent,
+      labelPx: labelPx(surface.rootFontPx()),
     });
     if (animating) this.requestDraw();
   }

@@ -73,6 +73,10 @@ const RECT = { left: 0, top: 120, width: 390, height: 300 };
 class RecordingSurface implements ProfileSurface {
   scenes: ProfileScene[] = [];
   still = false;
+  fontPx = 16;
+  rootFontPx() {
+    return this.fontPx;
+  }
   reducedMotion() {
     return this.still;
   }
@@ -442,6 +446,18 @@ describe('taps and the edge chevron', () => {
       for (const pin of pins.filter((p) => p.id !== id)) expect(pin.opacity).toBeCloseTo(0.4, 1);
     },
   );
+
+  test.each([
+    [16, 10],
+    [32, 20],
+    [Number.NaN, 10],
+  ])('with the root font at %f px the canvas labels are %f px', async (rootPx, px) => {
+    const { model, frames, surface } = await setup();
+    surface.fontPx = rootPx;
+    model.requestDraw();
+    frames.frame();
+    expect(surface.last.labelPx).toBe(px);
+  });
 
   test('the exaggeration slider stores its value and re-centres vertically', async () => {
     const { model, state, store } = await setup();

@@ -260,6 +260,10 @@ export function stepPin(
   return { scale, opacity, moving };
 }
 
+/** The canvas labels' size: 10 px at a 16 px root, in step with the hiker's text size; 10 px where it is unknown. */
+export const labelPx = (rootFontPx: number): number =>
+  Number.isFinite(rootFontPx) && rootFontPx > 0 ? (10 * rootFontPx) / 16 : 10;
+
 /** The head's centre and the tip of a pin aimed at (x, ty0): the head never rises above y 16. */
 export function pinShape(ty0: number): { headY: number; tipY: number } {
   const headY = Math.max(ty0 - 24, 16);

@@ -2,6 +2,7 @@
 // caller picks the colour, plus the two composites built from them (map pin, white profile image).
 // Everything here but the image decoding is pure string building over constant tables.
 import { WAYPOINT_TYPES, type Waypoint } from '../../core/trail';
+import { inkOn } from '../common/contrast';
 
 /** Colour for any type or sub-state key the catalogue lacks (also the "generic" colour). */
 export const FALLBACK_COLOR = '#a1a1aa';
@@ -201,11 +202,17 @@ function freshFilterId(type: string): string {
 export const PIN_WIDTH = 30;
 export const PIN_HEIGHT = 38;
 
+/**
+ * A pin's outline, outer ring first: dark around white, so one of the two stands out from any map,
+ * light or dark, whatever the pin's own colour.
+ */
+export const PIN_HALO = ['#1a1a1a', '#ffffff'] as const;
+
 // Teardrop of head radius 10 about (15, 13) with its point at (15, 34); sides are the tangents.
 const PIN_PATH = 'M15 34L6.206 17.762A10 10 0 1 1 23.794 17.762Z';
 
 /**
- * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined in white, with a drop
+ * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined white inside dark, with a drop
  * shadow and the white icon of the type (with `waterFlow`, else `quality`) in its head.
  * Every call gets a filter id of its own, so many pins on one page never share one.
  */
@@ -216,7 +223,7 @@ export function renderPinMarker(type: string, waterFlow?: string | null, quality
     y: 6.5,
     width: 13,
     height: 13,
-    color: '#fff',
+    color: inkOn(getTypeColor(type)),
   });
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" ` +
@@ -224,7 +231,8 @@ export function renderPinMarker(type: string, waterFlow?: string | null, quality
     `<defs><filter id="${id}" x="-50%" y="-50%" width="200%" height="200%">` +
     '<feDropShadow dx="0" dy="1" stdDeviation="1.5" flood-opacity="0.35"/></filter></defs>' +
     `<g filter="url(#${id})">` +
-    `<path d="${PIN_PATH}" fill="${escapeAttr(getTypeColor(type))}" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>` +
+    `<path d="${PIN_PATH}" stroke="${PIN_HALO[0]}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="${PIN_PATH}" fill="${escapeAttr(getTypeColor(type))}" stroke="${PIN_HALO[1]}" stroke-width="2" stroke-linejoin="round"/>` +
     `${icon}</g></svg>`
   );
 }
