@@ -286,9 +286,9 @@ describe('theme', () => {
       getComputedStyle(document.documentElement).getPropertyValue('--accent'),
     );
     const expected = {
-      sky: ['#22d3ee', '#0891b2'],
-      earth: ['#b08968', '#8b6d50'],
-      slate: ['#8b9fad', '#5a7080'],
+      sky: ['#22d3ee', '#0e6a82'],
+      earth: ['#b08968', '#765a40'],
+      slate: ['#8b9fad', '#4a5f6e'],
     }[accent]!;
     expect(accentColour.trim()).toBe(light ? expected[1] : expected[0]);
   });

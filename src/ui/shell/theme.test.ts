@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { WAYPOINT_TYPES } from '../../core/trail';
 import { PROFILE_COLORS } from '../elevation/paint';
+import { ACCENTS as ACCENT_CHOICES } from '../screens/settings';
 import { BLANK_COLORS, OFFLINE_COLORS } from '../map/styles';
 import { PIN_HALO } from '../waypoints/icons';
 import { contrastRatio, inkOn, layers, parseHex } from '../common/contrast';
@@ -65,6 +66,16 @@ describe.each(ACCENTS.flatMap((accent) => (['dark', 'light'] as const).map((them
     });
   },
 );
+
+test('the settings’ accent swatches are the theme’s accents', () => {
+  expect(ACCENT_CHOICES.map(({ key, dark, light }) => ({ key, dark, light }))).toEqual(
+    ACCENTS.map((key) => ({
+      key,
+      dark: tokens('dark', key)['--accent'],
+      light: tokens('light', key)['--accent'],
+    })),
+  );
+});
 
 describe('drawn colours', () => {
   test.each(['dark', 'light'] as const)('the %s profile’s labels and climb arrows', (theme) => {
