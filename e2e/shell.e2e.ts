@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
+import { layoutFaults, setTextSize } from './pages/layout';
+import { dragDrawer } from './pages/waypoints';
 import { keepPackCopy } from './pages/packs';
 
 const browser = specBrowser();
@@ -465,4 +467,95 @@ describe('bottom bar', () => {
     expect([lat, lon]).toEqual([point.lat, point.lon]);
     expect(await shownTab(page)).toBe('map');
   });
+});
+
+describe('layout at large text and on a narrow screen', () => {
+  const SIZES = [
+    [390, 844, 100],
+    [390, 844, 200],
+    [320, 640, 100],
+    [320, 640, 200],
+  ] as const;
+  const screen = (name: 'Trails' | 'Elevation' | 'Waypoints' | 'Settings') => async () => {
+    await tabButton(page, name).click();
+    await expect.poll(() => shownTab(page)).toBe(name.toLowerCase());
+  };
+  const trailsScreen = screen('Trails');
+
+  test.each([
+    ['the map with a fix', async () => {}],
+    [
+      'a waypoint’s drawer on the map',
+      async () => {
+        await page.evaluate(() =>
+          window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[0].id }),
+        );
+        await page.getByRole('dialog', { name: 'Waypoint', exact: true }).waitFor();
+      },
+    ],
+    [
+      'a waypoint’s drawer pulled up',
+      async () => {
+        await page.evaluate(() =>
+          window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[9].id }),
+        );
+        const sheet = page.getByRole('dialog', { name: 'Waypoint', exact: true });
+        await sheet.waitFor();
+        await dragDrawer(page, 640, 300);
+        await expect.poll(() => sheet.getAttribute('data-state')).toBe('expanded');
+      },
+    ],
+    ['the elevation tab', screen('Elevation')],
+    ['the waypoints tab', screen('Waypoints')],
+    ['the settings', screen('Settings')],
+    ['the trails', trailsScreen],
+    [
+      'a trail’s detail',
+      async () => {
+        await trailsScreen();
+        await page.locator('.view[data-tab="trails"] li .row').first().click();
+        await page.getByRole('heading', { level: 1 }).waitFor();
+      },
+    ],
+    [
+      'the offline manager',
+      async () => {
+        await trailsScreen();
+        await page.locator('.view[data-tab="trails"] li .row').first().click();
+        await page.getByRole('region', { name: 'Offline' }).getByRole('button').click();
+        await page.getByRole('heading', { name: 'Offline manager' }).waitFor();
+      },
+    ],
+    [
+      'trail creation',
+      async () => {
+        await trailsScreen();
+        await page.getByRole('button', { name: /Create a Trail/ }).click();
+        await page.locator('input[type="file"]').first().waitFor({ state: 'attached' });
+      },
+    ],
+  ])(
+    '%s: every control takes its own tap, clear of the bar, 44 px, nothing clipped, at 100 % and 200 % text, 390 and 320 px wide',
+    async (_what, open) => {
+      await openApp(page);
+      await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+      await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded);
+      await tabButton(page, 'Map').click();
+      await page.evaluate(() => {
+        const hike = window.__yarvo!.hike;
+        const point = hike.route!.points[100];
+        hike.userPosition = { lat: point.lat, lon: point.lon };
+        hike.userTrailIndex = 100;
+        hike.userDistAlongTrail = point.dist;
+        hike.offTrailDist = 60;
+      });
+      await open();
+      for (const [width, height, percent] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await setTextSize(page, percent);
+        // The bar is measured again after a resize: poll until what is laid out has settled.
+        await expect.poll(() => layoutFaults(page), { message: `${width} px at ${percent} %` }).toEqual([]);
+      }
+    },
+  );
 });
