@@ -558,4 +558,42 @@ describe('layout at large text and on a narrow screen', () => {
       }
     },
   );
+
+  test('Tab through a collapsed drawer reaches only what is in view, above the bar, at 100 % and 200 % text', async () => {
+    await openApp(page);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded);
+    await tabButton(page, 'Map').click();
+    await page.evaluate(() =>
+      window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[9].id }),
+    );
+    const sheet = page.getByRole('dialog', { name: 'Waypoint', exact: true });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getAttribute('data-state')).toBe('collapsed');
+    for (const percent of [100, 200]) {
+      await setTextSize(page, percent);
+      await page.locator('.drawer').evaluate((drawer) => drawer.focus());
+      const reached: string[] = [];
+      for (let step = 0; step < 60; step++) {
+        await page.keyboard.press('Tab');
+        const where = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          const drawer = document.querySelector('.drawer')!;
+          if (!focused || !drawer.contains(focused)) return undefined;
+          const box = focused.getBoundingClientRect();
+          const barTop = document.querySelector('.bottom-bar')!.getBoundingClientRect().top;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return {
+            name: focused.getAttribute('aria-label') ?? focused.textContent!.trim().slice(0, 30),
+            inView: box.top >= 0 && box.bottom <= barTop + 0.5 && hit !== null && focused.contains(hit),
+          };
+        });
+        if (!where) break;
+        reached.push(where.name);
+        expect(where, `${percent} %`).toEqual({ name: where.name, inView: true });
+      }
+      // The walk went past the close button into the waypoint's own controls.
+      expect(reached.length).toBeGreaterThan(2);
+    }
+  });
 });
