@@ -56,8 +56,8 @@ describe('base map and trail', () => {
     const points = await mapTab.routeOnScreen(40);
     expect(points.length).toBeGreaterThan(50);
     const line: Rgb = [0x22, 0xd3, 0xee];
-    // The casing at 0.4 over the black background, and the arrows' white at 0.85 over the line.
-    const casing: Rgb = [Math.round(0x0e * 0.4), Math.round(0x74 * 0.4), Math.round(0x90 * 0.4)];
+    // The opaque casing, and the arrows' white at 0.85 over the line.
+    const casing: Rgb = [0x06, 0x30, 0x3e];
     const arrow: Rgb = [221, 248, 252];
     const { counts, hits } = await mapTab.pixelCensus(
       { line, casing, arrow, online: ONLINE_BG },

@@ -4,6 +4,7 @@ import { WAYPOINT_TYPES } from '../../core/trail';
 import { PROFILE_COLORS } from '../elevation/paint';
 import { ACCENTS as ACCENT_CHOICES } from '../screens/settings';
 import { BLANK_COLORS, OFFLINE_COLORS } from '../map/styles';
+import { TRAIL_COLORS } from '../map/trail-layers';
 import { PIN_HALO } from '../waypoints/icons';
 import { contrastRatio, inkOn, layers, parseHex } from '../common/contrast';
 
@@ -91,6 +92,15 @@ describe('drawn colours', () => {
   // The halo's two rings: the outer dark one shows on a light map, the inner white one on a dark map.
   test.each([...MAPS.dark, ...MAPS.light])('a pin’s outline holds on a map of %s', (map) => {
     const best = Math.max(...PIN_HALO.map((ring) => contrastRatio(parseHex(ring), parseHex(map))));
+    expect(best).toBeGreaterThanOrEqual(GRAPHIC);
+  });
+
+  test.each([...MAPS.dark, ...MAPS.light])('the trail’s line or its casing holds on a map of %s', (map) => {
+    const best = Math.max(
+      ...[TRAIL_COLORS.line, TRAIL_COLORS.casing].map((colour) =>
+        contrastRatio(parseHex(colour), parseHex(map)),
+      ),
+    );
     expect(best).toBeGreaterThanOrEqual(GRAPHIC);
   });
 
