@@ -505,7 +505,23 @@ describe('layout at large text and on a narrow screen', () => {
         await expect.poll(() => sheet.getAttribute('data-state')).toBe('expanded');
       },
     ],
+    [
+      'the map’s filters',
+      async () => {
+        await page.getByRole('button', { name: /^Menu/ }).click();
+        await page.getByRole('menuitem', { name: /Filters/ }).click();
+        await page.getByRole('button', { name: /^(Deselect|Select) all$/ }).waitFor();
+      },
+    ],
     ['the elevation tab', screen('Elevation')],
+    [
+      'the profile’s view controls',
+      async () => {
+        await screen('Elevation')();
+        await page.getByRole('button', { name: 'View controls' }).click();
+        await page.getByRole('dialog', { name: 'View controls' }).waitFor();
+      },
+    ],
     ['the waypoints tab', screen('Waypoints')],
     ['the settings', screen('Settings')],
     ['the trails', trailsScreen],

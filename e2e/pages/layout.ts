@@ -63,6 +63,13 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const x = (seen.left + seen.right) / 2;
       const y = (seen.top + seen.bottom) / 2;
       const hit = document.elementFromPoint(x, y);
+      // Under a modal layer's backdrop (a tap on it closes the menu or dialog) on purpose: not in reach.
+      const stack = document.elementsFromPoint(x, y);
+      const backdrop = stack.findIndex((layer) => {
+        const area = layer.getBoundingClientRect();
+        return layer.tagName === 'BUTTON' && area.width * area.height > (innerWidth * innerHeight) / 4;
+      });
+      if (backdrop >= 0 && backdrop < stack.indexOf(element)) continue;
       const own =
         hit !== null &&
         (element.contains(hit) ||
