@@ -58,16 +58,20 @@ export function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`${name} is off screen`);
         continue;
       }
-      if (bar && !bar.contains(element) && seen.bottom > barTop + slack)
-        faults.push(`${name} lies under the bar`);
       const x = (seen.left + seen.right) / 2;
       const y = (seen.top + seen.bottom) / 2;
+      // Reaching down into the bar's band with the bar on top of it (a modal layer may lie over the bar).
+      if (bar && !bar.contains(element) && seen.bottom > barTop + slack) {
+        const below = document.elementFromPoint(x, Math.min(seen.bottom - 1, Math.max(seen.top, barTop) + 1));
+        if (below && bar.contains(below)) faults.push(`${name} lies under the bar`);
+      }
       const hit = document.elementFromPoint(x, y);
       // Under a modal layer's backdrop (a tap on it closes the menu or dialog) on purpose: not in reach.
       const stack = document.elementsFromPoint(x, y);
       const backdrop = stack.findIndex((layer) => {
         const area = layer.getBoundingClientRect();
-        return layer.tagName === 'BUTTON' && area.width * area.height > (innerWidth * innerHeight) / 4;
+        const button = layer.tagName === 'BUTTON' || layer.getAttribute('role') === 'button';
+        return button && area.width * area.height > (innerWidth * innerHeight) / 4;
       });
       if (backdrop >= 0 && backdrop < stack.indexOf(element)) continue;
       const own =
