@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /**
  * What is wrong with the layout as the hiker sees it now, one line per fault: every visible control
  * whose centre does not take its own tap, that lies off screen or under the bottom bar, or that is
- * smaller than a 44 px target; every text clipped by its box. Empty when all is well.
+ * smaller than a 44 px target; every text clipped by its box or running off screen. Empty when all is well.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -37,6 +37,13 @@ export function layoutFaults(page: Page): Promise<string[]> {
         whole: left === box.left && top === box.top && right === box.right && bottom === box.bottom,
       };
     };
+    const scrollsSideways = (element: Element) => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if (overflow === 'auto' || overflow === 'scroll') return true;
+      }
+      return false;
+    };
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input, select, textarea, [role="button"], [role="checkbox"], [role="tab"], [tabindex="0"]',
     );
@@ -50,8 +57,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (seen.right - seen.left <= 0 || seen.bottom - seen.top <= 0) continue;
       const name = describe(element);
       if (
-        seen.left < -slack ||
-        seen.right > innerWidth + slack ||
+        (!scrollsSideways(element) && (box.left < -slack || box.right > innerWidth + slack)) ||
         seen.top < -slack ||
         seen.bottom > innerHeight + slack
       ) {
@@ -99,6 +105,20 @@ export function layoutFaults(page: Page): Promise<string[]> {
         if (!element.querySelector(':scope > span, :scope > small')) continue;
       }
       if (element.scrollWidth > element.clientWidth + 1) faults.push(`${describe(element)} is clipped`);
+    }
+    // Text that runs past the screen's edges.
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim(),
+      );
+      if (!ownText || !element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (getComputedStyle(element).clipPath !== 'none') continue;
+      const seen = inView(element);
+      if (seen.right - seen.left <= 0 || seen.bottom - seen.top <= 0) continue;
+      // Past the edge even where a box around it hides the rest, unless that box scrolls sideways.
+      const { box } = seen;
+      if ((box.left < -slack || box.right > innerWidth + slack) && !scrollsSideways(element))
+        faults.push(`${describe(element)} runs off screen`);
     }
     return faults;
   });
