@@ -230,14 +230,15 @@ describe('setRootAttributes', () => {
 });
 
 describe('iconImage', () => {
-  test('markup is the icon, standalone, 32 × 32 in white', () => {
+  test('markup is the icon, standalone, 32 × 32 in the ink that reads on its pin', () => {
     const root = parseSvg(iconImageMarkup('water', 'dirty'));
     expect(root.getAttribute('xmlns')).toBe(SVG_NS);
     expect([root.getAttribute('width'), root.getAttribute('height'), root.getAttribute('color')]).toEqual([
       '32',
       '32',
-      '#fff',
+      '#000',
     ]);
+    expect(parseSvg(iconImageMarkup('tent')).getAttribute('color')).toBe('#fff');
     expect(root.innerHTML).toBe(parseSvg(WAYPOINT_ICONS['water:dirty']).innerHTML);
   });
 

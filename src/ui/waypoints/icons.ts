@@ -1,5 +1,5 @@
 // Waypoint icons: one line pictogram per type and water sub-state, drawn in `currentColor` so the
-// caller picks the colour, plus the two composites built from them (map pin, white profile image).
+// caller picks the colour, plus the two composites built from them (map pin, profile image).
 // Everything here but the image decoding is pure string building over constant tables.
 import { WAYPOINT_TYPES, type Waypoint } from '../../core/trail';
 import { inkOn } from '../common/contrast';
@@ -213,7 +213,7 @@ const PIN_PATH = 'M15 34L6.206 17.762A10 10 0 1 1 23.794 17.762Z';
 
 /**
  * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined white inside dark, with a drop
- * shadow and the white icon of the type (with `waterFlow`, else `quality`) in its head.
+ * shadow and the icon of the type, in the ink that reads on the fill, (with `waterFlow`, else `quality`) in its head.
  * Every call gets a filter id of its own, so many pins on one page never share one.
  */
 export function renderPinMarker(type: string, waterFlow?: string | null, quality?: string | null): string {
@@ -250,13 +250,16 @@ export function renderWaypointPin(
     : renderPinMarker(displayType);
 }
 
-/** The icon in white at 32 × 32, standalone (with its namespace), ready to decode as an image. */
+/**
+ * The icon at 32 × 32 in the ink that reads on its type's colour (the profile's pins are filled with
+ * it), standalone (with its namespace), ready to decode as an image.
+ */
 export function iconImageMarkup(type: string, subState?: string | null): string {
   return setRootAttributes(getWaypointIcon(type, subState), {
     xmlns: 'http://www.w3.org/2000/svg',
     width: 32,
     height: 32,
-    color: '#fff',
+    color: inkOn(getTypeColor(type)),
   });
 }
 
@@ -274,7 +277,7 @@ const decodeInWebView: ImageDecoder<HTMLImageElement> = (url, done) => {
   return image;
 };
 
-/** Icon image lookup of one view: (type, sub-state) → the white 32 × 32 image, or undefined. */
+/** Icon image lookup of one view: (type, sub-state) → the 32 × 32 image, or undefined. */
 export type IconImage<I = HTMLImageElement> = (type: string, subState?: string | null) => I | undefined;
 
 /**
