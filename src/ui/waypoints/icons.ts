@@ -212,8 +212,9 @@ export const PIN_HALO = ['#1a1a1a', '#ffffff'] as const;
 const PIN_PATH = 'M15 34L6.206 17.762A10 10 0 1 1 23.794 17.762Z';
 
 /**
- * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined white inside dark, with a drop
- * shadow and the icon of the type, in the ink that reads on the fill, (with `waterFlow`, else `quality`) in its head.
+ * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined white inside dark, with a
+ * drop shadow and the icon of the type (with `waterFlow`, else `quality`) in its head, in the ink that
+ * reads on the fill.
  * Every call gets a filter id of its own, so many pins on one page never share one.
  */
 export function renderPinMarker(type: string, waterFlow?: string | null, quality?: string | null): string {
