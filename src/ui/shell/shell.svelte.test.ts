@@ -7,7 +7,7 @@ import { devSignIn, serviceCall, startTestService, type TestService } from '../.
 import { HikeSession } from '../../core/hike/session.svelte';
 import { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import { scriptedDialogs } from '../../../test/support/app-peers';
-import { Shell } from './shell.svelte';
+import { Shell, type ShellDeps } from './shell.svelte';
 
 let service: TestService;
 beforeAll(async () => {
@@ -18,22 +18,118 @@ afterAll(() => service?.close());
 // No screen is drawn here: the model never renders what it loads.
 const NONE = (() => undefined) as unknown as Component<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function setup(stored: Record<string, unknown> = {}) {
+/** Timers the test fires by hand, on a clock it sets. */
+function handTimers() {
+  const clock = { now: 0 };
+  const pending = new Map<number, { run: () => void; at: number }>();
+  let next = 0;
+  return {
+    clock,
+    timers: {
+      setTimeout: (run: () => void, ms: number) => (pending.set(++next, { run, at: clock.now + ms }), next),
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    /** Moves the clock on and fires what falls due. */
+    advance(ms: number) {
+      clock.now += ms;
+      for (const [handle, timer] of [...pending])
+        if (timer.at <= clock.now) {
+          pending.delete(handle);
+          timer.run();
+        }
+    },
+  };
+}
+
+async function setup(stored: Record<string, unknown> = {}, extra: Partial<ShellDeps> = {}) {
   const peers = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
   const { state, store, events, client, catalogue } = peers;
   const hike = new HikeSession({ state, events, store, client, findTrail: (id) => catalogue.findTrail(id) });
+  let mapLoads = 0;
   const shell = new Shell({
     state,
     hike,
     store,
     catalogue,
     events,
-    loadMapScreen: async () => NONE,
+    loadMapScreen: async () => (mapLoads++, NONE),
     loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
+    ...extra,
   });
-  return { ...peers, hike, shell };
+  return { ...peers, hike, shell, mapLoads: () => mapLoads };
 }
+
+describe("the map's module", () => {
+  test.each([
+    ['nothing stored', {}, 0],
+    ['the trails tab stored', { yarvo_tab: 'trails' }, 0],
+    ['a trail detail stored over the map tab', { yarvo_tab: 'map', yarvo_trail_detail: 'herdsman-lake' }, 1],
+    ['the map tab stored', { yarvo_tab: 'map' }, 1],
+    ['the waypoints tab stored', { yarvo_tab: 'waypoints' }, 1],
+  ])('%s: asked for %i times by the restore', async (_what, stored, loads) => {
+    const { shell, mapLoads } = await setup(stored);
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    await expect.poll(() => shell.mapScreen !== undefined).toBe(loads > 0);
+    expect(mapLoads()).toBe(loads);
+    stop();
+  });
+
+  test('opened on the trail list, it is asked for once the hiker shows another tab, and once only', async () => {
+    const { shell, mapLoads } = await setup({ yarvo_tab: 'trails' });
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    shell.tapTab('trails');
+    expect(mapLoads()).toBe(0);
+    shell.tapTab('settings');
+    shell.tapTab('map');
+    await expect.poll(() => shell.mapScreen).toBe(NONE);
+    expect(mapLoads()).toBe(1);
+    stop();
+  });
+
+  test("the web view's note of the map shown last asks for it as the shell starts, before the store is read", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as Storage;
+    const win = {
+      localStorage: storage,
+      sessionStorage: storage,
+      navigator: { onLine: true },
+      history: { pushState: () => undefined, state: null },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    const first = await setup({ yarvo_tab: 'trails' }, { window: win });
+    let stop = first.shell.start();
+    await expect.poll(() => first.shell.restored).toBe(true);
+    first.shell.tapTab('map');
+    first.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('1');
+
+    const next = await setup({ yarvo_tab: 'map' }, { window: win });
+    stop = next.shell.start();
+    expect([next.shell.restored, next.mapLoads()]).toEqual([false, 1]);
+    await expect.poll(() => next.shell.restored).toBe(true);
+    expect(next.mapLoads()).toBe(1);
+    next.shell.tapTab('trails');
+    next.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('0');
+  });
+
+  test('a tab the hiker shows before the restore has read the stored one asks for it at once', async () => {
+    const { shell, mapLoads } = await setup({ yarvo_tab: 'trails' });
+    const stop = shell.start();
+    shell.tapTab('elevation');
+    expect([shell.restored, mapLoads()]).toEqual([false, 1]);
+    stop();
+  });
+});
 
 describe('the restore', () => {
   test('a tab tapped before the stored screens are read stays; the stored ones are not put over it', async () => {
@@ -105,4 +201,36 @@ test('the trails list marks a saved trail "Update available" once its waypoints 
   await expect.poll(() => shell.updateTrailIds).toEqual([]);
   expect(shell.savedTrailIds).toContain('maclehose-trail');
   stop();
+});
+
+test('the live regions: a tenth held back is said when its 10 s are up; the same words again are still a change', async () => {
+  const hand = handTimers();
+  const { shell, state, hike } = await setup({}, { timers: hand.timers, now: () => hand.clock.now });
+  state.setActiveTrail('maclehose-trail');
+  await hike.load();
+  const points = hike.route!.points;
+  const at = (mile: number) => points.find((p) => p.dist >= mile * 1609.344)!;
+  hike.applyFix(at(10.02));
+  shell.announce();
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+
+  hand.advance(3000);
+  hike.applyFix(at(10.12));
+  shell.announce();
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+  hand.advance(6999);
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+  hand.advance(1);
+  expect(shell.politeText).toBe('Mile 10.1');
+
+  const heard: string[] = [];
+  for (const offline of [true, false, true]) {
+    state.simulateOffline = offline;
+    shell.announce();
+    heard.push(shell.assertiveText);
+  }
+  expect(heard.map((text) => text.trim())).toEqual(['Offline', 'Offline', 'Offline']);
+  expect(heard[2]).not.toBe(heard[0]);
+  expect(shell.politeText).toBe('Back online');
+  shell.end();
 });

@@ -14,6 +14,8 @@ import type { TrailPack } from '../../core/offline/types';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import type { MapScreenProps } from '../map/map-view';
+import { Announcer, type Readings } from '../../core/hike/announce';
+import { realTimers, type Timers } from '../../core/platform/timers';
 import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell';
 
 export const CLOCK_MS = 30_000;
@@ -44,6 +46,9 @@ export interface ShellDeps {
   /** Registers the offline cache worker where the web view supports one. */
   registerWorker?: () => Promise<void>;
   window?: Window;
+  /** The announcements' clock: a held mile is said when its 10 s are up. */
+  timers?: Timers;
+  now?: () => number;
 }
 
 function safeStorage(get: () => Storage): Storage | undefined {
@@ -55,7 +60,14 @@ function safeStorage(get: () => Storage): Storage | undefined {
 }
 
 export class Shell {
-  tab = $state<TabName>('map');
+  #tab = $state<TabName>('map');
+  get tab(): TabName {
+    return this.#tab;
+  }
+  set tab(name: TabName) {
+    this.#tab = name;
+    this.#loadMapIfWanted();
+  }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
   creating = $state(false);
@@ -90,6 +102,9 @@ export class Shell {
   >(undefined);
   disclaimerOpen = $state(false);
   restored = $state(false);
+  /** The live regions' texts: set, never built with the page, so screen readers speak each change. */
+  politeText = $state('');
+  assertiveText = $state('');
 
   get offline(): boolean {
     return this.#deps.state.simulateOffline || !this.online;
@@ -111,11 +126,15 @@ export class Shell {
 
   readonly #deps: ShellDeps;
   readonly #win: Window | undefined;
+  readonly #announcer = new Announcer();
+  #recheck: unknown;
   #ended = false;
   #cleanups: (() => void)[] = [];
   #persist = false;
   /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
   #chosen = false;
+  #started = false;
+  #mapAsked = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -139,14 +158,17 @@ export class Shell {
   start(): () => void {
     const { events } = this.#deps;
     const win = this.#win;
+    this.#started = true;
     void this.#deps.registerWorker?.();
+    const local = win ? safeStorage(() => win.localStorage) : undefined;
+    if (local?.getItem(WEB_KEYS.mapShown) === '1') this.#askMap();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
       events.on('switch-tab', (name) => {
         if (!isTab(name)) return;
-        this.tab = name;
         this.#chosen = true;
+        this.tab = name;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -156,8 +178,8 @@ export class Shell {
         if (!this.trailList.some((trail) => trail.id === trailId)) return;
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
-        this.tab = 'trails';
         this.#chosen = true;
+        this.tab = 'trails';
       }),
       // Another trail: a waypoint of the last one must not stay open, nor be looked for.
       events.on('trail-changed', () => {
@@ -182,12 +204,7 @@ export class Shell {
     this.#cleanups.push(() => clearInterval(timer));
 
     void this.#restore();
-    this.#deps
-      .loadMapScreen()
-      .then((screen) => {
-        if (!this.#ended) this.mapScreen = screen;
-      })
-      .catch((error: unknown) => console.error('Failed to load the map screen:', error));
+    void this.#askMapForStoredTab();
     this.#deps
       .loadOtherScreens()
       .then((screens) => {
@@ -197,8 +214,48 @@ export class Shell {
     return () => this.end();
   }
 
+  /**
+   * The map's module is by far the largest: it is asked for once a tab other than the trail list shows
+   * (the stored one, or the hiker's), so an app opened on its trails never loads it.
+   */
+  #loadMapIfWanted(): void {
+    if (this.#mapAsked || !this.#started || this.#ended || this.#tab === 'trails') return;
+    if (!this.restored && !this.#chosen) return;
+    this.#askMap();
+  }
+
+  /**
+   * A start on the map asks for its module at once, not after the app's start-up and the trail list:
+   * from the web view's own hint before the store opens, else from the store's stored tab.
+   */
+  async #askMapForStoredTab(): Promise<void> {
+    const store = this.#deps.store;
+    try {
+      await store.init();
+      const tab = await readSetting(store, SETTINGS.tab);
+      if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
+    } catch {
+      // Unread, the map waits for the restore, which says why.
+    }
+  }
+
+  #askMap(): void {
+    if (this.#mapAsked) return;
+    this.#mapAsked = true;
+    this.#deps
+      .loadMapScreen()
+      .then((screen) => {
+        if (!this.#ended) this.mapScreen = screen;
+      })
+      .catch((error: unknown) => {
+        this.#mapAsked = false;
+        console.error('Failed to load the map screen:', error);
+      });
+  }
+
   end(): void {
     this.#ended = true;
+    (this.#deps.timers ?? realTimers).clearTimeout(this.#recheck);
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
@@ -225,7 +282,9 @@ export class Shell {
     try {
       await this.state.init();
     } catch {
-      return; // start-up failed and was logged; the shell stays on its start values
+      // Start-up failed and was logged; the shell stays on its start values, the map among them.
+      if (this.#tab !== 'trails') this.#askMap();
+      return;
     }
     await this.reloadTrailList();
     if (this.#ended) return;
@@ -244,6 +303,7 @@ export class Shell {
     }
     this.#persist = true;
     this.restored = true;
+    this.#loadMapIfWanted();
   }
 
   /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
@@ -252,6 +312,8 @@ export class Shell {
     this.state.setSetting(SETTINGS.tab.key, this.tab);
     this.state.setSetting(SETTINGS.trailDetail.key, this.trailDetailId ?? null);
     this.state.setSetting(SETTINGS.offlineManagerTrail.key, this.offlineManagerId ?? null);
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    local?.setItem(WEB_KEYS.mapShown, this.tab === 'map' && !this.trailDetailId ? '1' : '0');
   }
 
   /** Mirrors the waypoints-tab detail into the per-window store; called by an effect. */
@@ -283,8 +345,8 @@ export class Shell {
         this.trailDetailId = undefined;
       }
     }
-    this.tab = name;
     this.#chosen = true;
+    this.tab = name;
     this.#deps.events.emit('switch-tab', name);
   }
 
@@ -417,6 +479,42 @@ export class Shell {
       })
     ) {
       this.#win.history.pushState({ yarvo: true }, '');
+    }
+  }
+
+  /** What the announcements read of the hike and the network; an effect reads it to track them. */
+  get readings(): Readings {
+    const { hike } = this.#deps;
+    const water = hike.nextWater;
+    return {
+      matched: hike.matched,
+      dist: hike.userDistAlongTrail,
+      offTrailDist: hike.offTrailDist,
+      nextWater: water && { key: water.waypoint.id, name: water.name, dist: water.dist },
+      position: hike.positionStatus,
+      offline: this.offline,
+    };
+  }
+
+  /** Puts what changed into the live regions; called by an effect with the readings it tracked. */
+  announce(readings: Readings = this.readings): void {
+    const timers = this.#deps.timers ?? realTimers;
+    const now = this.#deps.now ?? Date.now;
+    const said = this.#announcer.update(readings, now());
+    // The same words again (offline twice) must still be a change, or they would not be spoken.
+    if (said.polite) this.politeText = said.polite === this.politeText ? `${said.polite}\u00a0` : said.polite;
+    if (said.assertive)
+      this.assertiveText = said.assertive === this.assertiveText ? `${said.assertive}\u00a0` : said.assertive;
+    timers.clearTimeout(this.#recheck);
+    this.#recheck = undefined;
+    if (said.recheckAt !== undefined && !this.#ended) {
+      this.#recheck = timers.setTimeout(
+        () => {
+          this.#recheck = undefined;
+          if (!this.#ended) this.announce();
+        },
+        Math.max(0, said.recheckAt - now()),
+      );
     }
   }
 
