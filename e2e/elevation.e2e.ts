@@ -435,7 +435,7 @@ describe('keys', () => {
     expect(described[1]).toContain('N and P step to the next and previous waypoint, Enter opens it');
 
     await profile.controls();
-    await profile.preset('20mi');
+    await profile.preset('20 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     await profile.area.focus();
     const home = await profile.transform();

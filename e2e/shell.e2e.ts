@@ -408,7 +408,7 @@ describe('bottom bar', () => {
     await setPosition(METRES_PER_MILE * 59, 19.9);
     await expect.poll(() => page.getByTestId('water').textContent()).toBe('--');
     await setPosition(METRES_PER_MILE * 3.25, 20);
-    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('66 ft');
+    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('70 ft');
     await setPosition(METRES_PER_MILE * 3.25, 1609.3);
     await page.getByText('Off trail - 1.0 mi away').waitFor();
     expect(await page.getByTestId('position').count()).toBe(0);
@@ -473,7 +473,7 @@ describe('bottom bar', () => {
       const match = /^(\d+(?:\.\d)?) (ft|mi)$/.exec(text ?? '');
       if (!match) return false;
       const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1 / 3.28084;
-      const halfStep = (match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
+      const halfStep = (match[2] === 'ft' ? 5 : match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
       return Math.abs(Number(match[1]) * perUnit - ahead) <= halfStep;
     };
     await expect.poll(async () => readBack(await page.getByTestId('water').textContent())).toBe(true);

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import { spokenDistance } from '../../core/hike/announce';
+import { formatDistance } from '../../core/trail';
 import { bottomBarValues, relativeDuration } from './bottom-bar';
 
 describe('bottomBarValues', () => {
   test.each([
     [19.9, { onTrail: true, offTrailLabel: 'Trail', offTrailText: 'On trail', tooFar: false }],
-    [20, { onTrail: false, offTrailLabel: 'Off trail', offTrailText: '66 ft', tooFar: false }],
+    [20, { onTrail: false, offTrailLabel: 'Off trail', offTrailText: '70 ft', tooFar: false }],
     [54.9, { onTrail: false, offTrailText: '180 ft', tooFar: false }],
     [1609, { onTrail: false, offTrailText: '1.0 mi', tooFar: false }],
     [1609.3, { onTrail: false, tooFar: true }],
@@ -69,3 +71,11 @@ describe('relativeDuration', () => {
     expect(relativeDuration(elapsed === undefined ? undefined : clock - elapsed, clock)).toBe(text);
   });
 });
+
+const MILE = 1609.344;
+test.each([0, 54.9, 150, 0.0999 * MILE, 0.1 * MILE, 2.34 * MILE, 12.4 * MILE, 999 * MILE])(
+  '%f m reads on the bar as the live readings say it',
+  (metres) => {
+    expect(formatDistance(metres)).toBe(spokenDistance(metres));
+  },
+);
