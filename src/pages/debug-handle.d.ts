@@ -3,6 +3,7 @@ import type { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage/types';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
+import type { WaterReports } from '../core/water/reports.svelte';
 
 declare global {
   interface Window {
@@ -12,6 +13,7 @@ declare global {
       hike: HikeSession;
       events: UiEvents;
       catalogue: TrailCatalogue;
+      water: WaterReports;
     };
   }
 }

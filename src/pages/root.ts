@@ -25,6 +25,7 @@ import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/typ
 import { HikePlan } from '../core/hike/plan.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
+import { WaterReports } from '../core/water/reports.svelte';
 import { AccountModel } from '../ui/community/account.svelte';
 import { CommentsModel } from '../ui/community/comments.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
@@ -56,6 +57,8 @@ export interface AppRoot {
   state: AppState;
   hike: HikeSession;
   plan: HikePlan;
+  /** The active trail's water reports, with the hiker's own still to send. */
+  water: WaterReports;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
@@ -148,6 +151,14 @@ export function createRoot(options: RootOptions = {}): AppRoot {
 
   const plan = new HikePlan({ hike, state });
 
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    onOnline: (listener) => network.onOnline(listener),
+  });
+
   const shell = new Shell({
     state,
     hike,
@@ -178,7 +189,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   };
   const clipboard = windowClipboard(win);
   const waypointDetail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, hike, events, service: client, clipboard, inDrawer, ahead, nextClimb });
+    new WaypointDetailModel({
+      state,
+      hike,
+      events,
+      service: client,
+      clipboard,
+      inDrawer,
+      ahead,
+      nextClimb,
+      water,
+    });
   const addWaypoint = new AddWaypointModel({
     state,
     hike,
@@ -297,6 +318,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     state,
     hike,
     plan,
+    water,
     positionSource: platform.position,
     catalogue,
     client,
@@ -319,12 +341,18 @@ export function startApp(page: PageName): AppRoot {
       hike: root.hike,
       events: root.events,
       catalogue: root.catalogue,
+      water: root.water,
     };
   }
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
   root.plan.start();
+  // The reports wait for the start-up: the active trail is known only once the settings are read.
+  void root.state.init().then(
+    () => root.water.start(),
+    () => undefined,
+  );
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }
