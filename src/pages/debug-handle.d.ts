@@ -1,6 +1,7 @@
 import type { AppState } from '../core/app/state.svelte';
 import type { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage/types';
+import type { Outbox } from '../core/outbox/outbox.svelte';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
 
@@ -12,6 +13,7 @@ declare global {
       hike: HikeSession;
       events: UiEvents;
       catalogue: TrailCatalogue;
+      outbox: Outbox;
     };
   }
 }

@@ -23,6 +23,7 @@ import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
 import { HikePlan } from '../core/hike/plan.svelte';
+import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { AccountModel } from '../ui/community/account.svelte';
@@ -60,6 +61,8 @@ export interface AppRoot {
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
+  /** Everything the hiker writes to the service, kept on the device until it is confirmed. */
+  outbox: Outbox;
   shell: Shell;
   screens: ShellScreens;
 }
@@ -98,6 +101,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
+  const locks = win.navigator?.locks;
+  const outbox = new Outbox({
+    store,
+    client,
+    events,
+    auth: state,
+    network,
+    ready: () => state.init(),
+    // One page sends at a time; the client ids make a second sender harmless where there is no lock.
+    lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+  });
   const gpxReader = createGpxReader();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
@@ -300,6 +314,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     positionSource: platform.position,
     catalogue,
     client,
+    outbox,
     shell,
     screens,
   };
@@ -319,12 +334,14 @@ export function startApp(page: PageName): AppRoot {
       hike: root.hike,
       events: root.events,
       catalogue: root.catalogue,
+      outbox: root.outbox,
     };
   }
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
   root.plan.start();
+  root.outbox.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }
