@@ -145,8 +145,8 @@ describe('the app store in the browser', () => {
       return result;
     });
     expect(raw).toEqual({
-      stores: ['comments', 'settings', 'syncQueue', 'trailPacks', 'waypoints'],
-      version: 1,
+      stores: ['comments', 'outbox', 'settings', 'syncQueue', 'trailPacks', 'waypoints'],
+      version: 2,
       object: { key: 'yarvo_e2e_object', value: settings.yarvo_e2e_object },
       syncQueue: [...waypoints.map((w) => w.id), 'other-1', ...comments.map((c) => c.id)].sort(),
     });

@@ -23,6 +23,7 @@ import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
 import { HikePlan } from '../core/hike/plan.svelte';
+import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { WaterReports } from '../core/water/reports.svelte';
@@ -63,6 +64,8 @@ export interface AppRoot {
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
+  /** Everything the hiker writes to the service, kept on the device until it is confirmed. */
+  outbox: Outbox;
   shell: Shell;
   screens: ShellScreens;
 }
@@ -101,6 +104,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
+  const locks = win.navigator?.locks;
+  const outbox = new Outbox({
+    store,
+    client,
+    events,
+    auth: state,
+    network,
+    ready: () => state.init(),
+    // One page sends at a time; the client ids make a second sender harmless where there is no lock.
+    lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+  });
   const gpxReader = createGpxReader();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
@@ -156,6 +170,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     store,
     events,
     activeTrailId: () => state.activeTrailId,
+    outbox,
     onOnline: (listener) => network.onOnline(listener),
   });
 
@@ -322,6 +337,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     positionSource: platform.position,
     catalogue,
     client,
+    outbox,
     shell,
     screens,
   };
@@ -342,6 +358,7 @@ export function startApp(page: PageName): AppRoot {
       events: root.events,
       catalogue: root.catalogue,
       water: root.water,
+      outbox: root.outbox,
     };
   }
   void root.state.init();
@@ -353,6 +370,7 @@ export function startApp(page: PageName): AppRoot {
     () => root.water.start(),
     () => undefined,
   );
+  root.outbox.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }
