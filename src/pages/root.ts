@@ -135,6 +135,15 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       return () => doc.removeEventListener('visibilitychange', onVisible);
     },
   });
+  // The trail's water reports and the hiker's own still to send: what each source shows.
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    outbox,
+    onOnline: (listener) => network.onOnline(listener),
+  });
   const hike = new HikeSession({
     state,
     events,
@@ -142,6 +151,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     client,
     documents,
     feed,
+    water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
     page: {
@@ -165,18 +175,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
 
   const plan = new HikePlan({ hike, state });
 
-  const water = new WaterReports({
-    client,
-    store,
-    events,
-    activeTrailId: () => state.activeTrailId,
-    outbox,
-    onOnline: (listener) => network.onOnline(listener),
-  });
-
   const shell = new Shell({
     state,
     hike,
+    water,
     store,
     catalogue,
     events,
