@@ -88,12 +88,12 @@ export class Outbox {
     };
   }
 
-  /** Keeps the item (in memory at once, then on the device) and tries to send it. */
+  /** Keeps the item (in memory at once, then on the device) and starts sending it; resolves once stored or said why not. */
   async add(item: OutboxItem): Promise<void> {
     const kept: OutboxItem = { ...item, state: 'pending' };
     this.#set([...this.items.filter((other) => other.clientId !== item.clientId), kept]);
     await this.#save(kept);
-    this.#kick('added');
+    void this.#kick('added');
   }
 
   /** The hiker's delete: gone from the outbox, sent or not. */
