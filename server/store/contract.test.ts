@@ -59,7 +59,7 @@ describe.each(engines)('the %s store', (_, open) => {
     store.postComment({ waypointId, userId, text, parentId, knownTrail: () => true } satisfies NewComment);
   const posted = async (...args: Parameters<typeof comment>) => {
     const outcome = await comment(...args);
-    if (typeof outcome === 'string') throw new Error(outcome);
+    if (typeof outcome === 'string' || 'repeated' in outcome) throw new Error(JSON.stringify(outcome));
     return outcome;
   };
 
@@ -221,7 +221,7 @@ describe.each(engines)('the %s store', (_, open) => {
           const [deleted, outcome] = await Promise.all([store.deleteComment(target.id), act()]);
           if (action === 'delete') expect([deleted, outcome].sort()).toEqual([false, true]);
           else expect(deleted).toBe(true);
-          if (action === 'reply' && typeof outcome === 'object')
+          if (action === 'reply' && typeof outcome === 'object' && 'id' in outcome)
             // Written first, then let go by the delete: a top-level comment.
             expect((await store.getComment(outcome.id))?.parent_id).toBeNull();
           expect(await store.findComment(target.id)).toBeUndefined();
