@@ -4,6 +4,7 @@ import type { LocalStore } from '../core/storage/types';
 import type { Outbox } from '../core/outbox/outbox.svelte';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
+import type { WaterReports } from '../core/water/reports.svelte';
 
 declare global {
   interface Window {
@@ -13,6 +14,7 @@ declare global {
       hike: HikeSession;
       events: UiEvents;
       catalogue: TrailCatalogue;
+      water: WaterReports;
       outbox: Outbox;
     };
   }

@@ -26,6 +26,7 @@ import { HikePlan } from '../core/hike/plan.svelte';
 import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
+import { WaterReports } from '../core/water/reports.svelte';
 import { AccountModel } from '../ui/community/account.svelte';
 import { CommentsModel } from '../ui/community/comments.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
@@ -57,6 +58,8 @@ export interface AppRoot {
   state: AppState;
   hike: HikeSession;
   plan: HikePlan;
+  /** The active trail's water reports, with the hiker's own still to send. */
+  water: WaterReports;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
@@ -162,6 +165,15 @@ export function createRoot(options: RootOptions = {}): AppRoot {
 
   const plan = new HikePlan({ hike, state });
 
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    outbox,
+    onOnline: (listener) => network.onOnline(listener),
+  });
+
   const shell = new Shell({
     state,
     hike,
@@ -192,7 +204,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   };
   const clipboard = windowClipboard(win);
   const waypointDetail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, hike, events, service: client, clipboard, inDrawer, ahead, nextClimb });
+    new WaypointDetailModel({
+      state,
+      hike,
+      events,
+      service: client,
+      clipboard,
+      inDrawer,
+      ahead,
+      nextClimb,
+      water,
+    });
   const addWaypoint = new AddWaypointModel({
     state,
     hike,
@@ -311,6 +333,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     state,
     hike,
     plan,
+    water,
     positionSource: platform.position,
     catalogue,
     client,
@@ -334,6 +357,7 @@ export function startApp(page: PageName): AppRoot {
       hike: root.hike,
       events: root.events,
       catalogue: root.catalogue,
+      water: root.water,
       outbox: root.outbox,
     };
   }
@@ -341,6 +365,11 @@ export function startApp(page: PageName): AppRoot {
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
   root.plan.start();
+  // The reports wait for the start-up: the active trail is known only once the settings are read.
+  void root.state.init().then(
+    () => root.water.start(),
+    () => undefined,
+  );
   root.outbox.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;

@@ -1,6 +1,11 @@
 // The one client of the trail service. Every call is typed here; callers decide their own fallbacks.
 
-import { pathSegment, trailCommentsAddress, trailWaypointsAddress } from './asset-address';
+import {
+  pathSegment,
+  trailCommentsAddress,
+  trailWaterReportsAddress,
+  trailWaypointsAddress,
+} from './asset-address';
 import type {
   CommentReport,
   CommentVote,
@@ -12,6 +17,7 @@ import type {
   ServiceProfile,
   TokenExchange,
   TrailWaypointUpdate,
+  WaterReportSummary,
 } from './wire';
 
 export { pathSegment } from './asset-address';
@@ -215,6 +221,14 @@ export class TrailServiceClient {
   ): Promise<void> {
     const url = this.#url(`${trailWaypointsAddress('', trailId)}/${pathSegment(waypointId, 'waypoint')}`);
     await this.#void('DELETE', url, { token }, options);
+  }
+
+  // --- water reports
+
+  /** The latest report and the week before it of each reported water source of a trail. */
+  async getTrailWaterReports(trailId: string, options?: RequestOptions): Promise<WaterReportSummary[]> {
+    const url = trailWaterReportsAddress(this.baseUrl, trailId);
+    return (await this.#list('GET', url, {}, options)) as WaterReportSummary[];
   }
 
   // --- comments

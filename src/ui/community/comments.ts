@@ -2,6 +2,9 @@
 // who may delete. Pure: the comments section, the drawer's peek and the trail detail share it.
 import type { WaypointComment } from '../../core/app/api';
 import type { LocalComment } from '../../core/storage/types';
+import { relativeTime } from '../../core/format/relative-time';
+
+export { relativeTime };
 
 /** A comment as the section shows it: the service's, or a note kept on this device. */
 export type ShownComment = WaypointComment | LocalComment;
@@ -32,7 +35,6 @@ export interface Viewer {
   is_admin: boolean;
 }
 
-const MINUTE = 60_000;
 const DAY = 86_400_000;
 
 /** A note kept on this device: it has the device's `createdAt` and none of the service's fields. */
@@ -109,30 +111,6 @@ export function threadComments(list: readonly ShownComment[], mode: SortMode): T
       compare(score(b.comment), score(a.comment)) || compare(sortTime(b.comment), sortTime(a.comment)),
   };
   return threads.sort(order[mode]);
-}
-
-function plural(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many} ago`;
-}
-
-/**
- * "now" under a minute (and for unreadable or future times), then minutes, hours, days, months of
- * 30 days and years of 365 days. The days from 360 to 364, past twelve months but short of a full
- * year, read "1 year ago".
- */
-export function relativeTime(time: number, now: number): string {
-  const age = now - time;
-  if (!Number.isFinite(age) || age < 0) return 'now';
-  const minutes = Math.floor(age / MINUTE);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return plural(minutes, 'min', 'mins');
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return plural(hours, 'hour', 'hours');
-  const days = Math.floor(hours / 24);
-  if (days < 31) return plural(days, 'day', 'days');
-  const months = Math.floor(days / 30);
-  if (months < 12) return plural(months, 'month', 'months');
-  return plural(Math.max(1, Math.floor(days / 365)), 'year', 'years');
 }
 
 /** Colours a comment's date: above 60 days "stale", above 30 "old", else (and when unreadable) "recent". */
