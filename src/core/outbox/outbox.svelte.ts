@@ -56,10 +56,12 @@ export class Outbox {
   readonly #unsaved = new Set<string>();
   #round: RoundState = { failures: 0, retryAt: 0, pauseUntil: 0 };
   #running = false;
+  #busy: Promise<void> = Promise.resolve();
   #again: SendTrigger | undefined;
   #timer: unknown;
   #started: Promise<void> | undefined;
   #stopped = true;
+  #loaded = false;
 
   constructor(deps: OutboxDeps) {
     this.#deps = deps;
@@ -88,12 +90,12 @@ export class Outbox {
     };
   }
 
-  /** Keeps the item (in memory at once, then on the device) and tries to send it. */
+  /** Keeps the item (in memory at once, then on the device) and starts sending it; resolves once stored or said why not. */
   async add(item: OutboxItem): Promise<void> {
     const kept: OutboxItem = { ...item, state: 'pending' };
     this.#set([...this.items.filter((other) => other.clientId !== item.clientId), kept]);
     await this.#save(kept);
-    this.#kick('added');
+    void this.#kick('added');
   }
 
   /** The hiker's delete: gone from the outbox, sent or not. */
@@ -104,9 +106,14 @@ export class Outbox {
     await this.#write(() => this.#deps.store.deleteOutboxItem(clientId));
   }
 
-  /** Sends what waits, when it may: a round already running goes round again afterwards. */
+  /** Looks now, as the 30-second poll would (a sign-in, say): sends what waits unless a pause holds. */
   sendNow(): Promise<void> {
-    return this.#kick('added');
+    return this.#kick('poll');
+  }
+
+  /** Resolves once the round under way, and any asked for meanwhile, has ended. */
+  settled(): Promise<void> {
+    return this.#running ? this.#busy : Promise.resolve();
   }
 
   async #load(): Promise<void> {
@@ -117,6 +124,7 @@ export class Outbox {
     } catch (error) {
       console.error('The outbox could not be read from this device:', error);
     }
+    this.#loaded = true;
   }
 
   /**
@@ -167,41 +175,50 @@ export class Outbox {
     if (!same) this.#set(next);
   }
 
+  /** Resolves once this round, and any asked for meanwhile, has ended. */
   async #kick(trigger: SendTrigger): Promise<void> {
     if (this.#stopped && trigger !== 'added') return;
-    await this.#started;
+    // Once loaded, a round starts within this call: `settled` right after `add` waits for it.
+    if (!this.#loaded) await this.#started;
     if (this.#running) {
-      // Once the round ends it goes round again: the item added meanwhile is not left for 30 s.
+      // Once the round ends it goes round again: an item added meanwhile is not left for 30 s.
       if (this.#again === undefined || trigger === 'online' || trigger === 'added') this.#again = trigger;
-      return;
+      return this.#busy;
     }
+    this.#running = true;
+    this.#busy = this.#rounds(trigger);
+    return this.#busy;
+  }
+
+  async #rounds(first: SendTrigger): Promise<void> {
+    for (let trigger: SendTrigger | undefined = first; trigger !== undefined;) {
+      if (this.#mayStart(trigger)) {
+        try {
+          const lock = this.#deps.lock ?? ((work) => work());
+          await lock(() => this.#sendAll());
+        } catch (error) {
+          console.error('Sending the outbox failed:', error);
+        }
+      } else if (trigger === 'poll') {
+        // Other pages may have changed the stored list meanwhile; reading it is cheap.
+        await this.#reload().catch(() => undefined);
+      }
+      trigger = this.#again;
+      this.#again = undefined;
+    }
+    this.#running = false;
+    this.#schedule();
+  }
+
+  #mayStart(trigger: SendTrigger): boolean {
     const { auth, network } = this.#deps;
-    const check = {
+    return mayStartRound({
       trigger,
       now: this.#now(),
       online: network.online,
       signedIn: auth.authUser !== undefined,
       ...this.#round,
-    };
-    if (!mayStartRound(check)) {
-      // Other pages may have changed the stored list meanwhile; reading it is cheap.
-      if (trigger === 'poll') await this.#reload().catch(() => undefined);
-      this.#schedule();
-      return;
-    }
-    this.#running = true;
-    try {
-      const lock = this.#deps.lock ?? ((work) => work());
-      await lock(() => this.#sendAll());
-    } catch (error) {
-      console.error('Sending the outbox failed:', error);
-    } finally {
-      this.#running = false;
-      this.#schedule();
-      const again = this.#again;
-      this.#again = undefined;
-      if (again !== undefined) void this.#kick(again);
-    }
+    });
   }
 
   /** One round: every item that waits, oldest first, until the service cannot be reached or asks to wait. */
