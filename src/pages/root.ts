@@ -229,6 +229,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     hike,
     events,
     ahead,
+    water,
     setTitle: (title) => (win.document.title = title),
   });
   const callout = () =>
@@ -240,7 +241,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win },
+    map: { state, hike, events, store, water, window: win },
     trailDetail: (trailId) =>
       new TrailDetailModel({
         trailId,
@@ -314,6 +315,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
           cancel: (handle) => win.cancelAnimationFrame(handle),
         },
         ready: () => state.init(),
+        water,
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
       }),
