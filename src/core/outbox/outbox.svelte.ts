@@ -8,7 +8,7 @@ import type { AppEventMap } from '../app/events';
 import type { Network } from '../platform/network.svelte';
 import { realTimers, type Timers } from '../platform/timers';
 import type { LocalStore } from '../storage/types';
-import { DeviceWriteError } from '../storage/write-failure';
+import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
 import {
   POLL_MS,
   afterRound,
@@ -93,11 +93,23 @@ export class Outbox {
     };
   }
 
-  /** Keeps the item (in memory at once, then on the device) and starts sending it; resolves once stored or said why not. */
-  async add(item: OutboxItem): Promise<void> {
+  /**
+   * Keeps the item (in memory at once, then on the device) and starts sending it; resolves once
+   * stored. One the device cannot store is still sent while the app runs, and `storeError` says
+   * why; with `onlyStored` it is dropped instead and the call fails with why (the caller keeps the
+   * hiker's text).
+   */
+  async add(item: OutboxItem, options: { onlyStored?: boolean } = {}): Promise<void> {
     const kept: OutboxItem = { ...item, state: 'pending' };
     this.#set([...this.items.filter((other) => other.clientId !== item.clientId), kept]);
-    await this.#save(kept);
+    if (options.onlyStored) {
+      try {
+        await deviceWrite(() => this.#deps.store.saveOutboxItem(kept));
+      } catch (error) {
+        this.#set(this.items.filter((other) => other.clientId !== item.clientId));
+        throw error;
+      }
+    } else await this.#save(kept);
     void this.#kick('added');
   }
 

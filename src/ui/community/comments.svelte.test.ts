@@ -349,19 +349,26 @@ describe.each<[DeviceFault, string]>([
   });
   afterEach(() => phone.remove());
 
-  test('a comment posted offline stays shown with why, and is still sent once online', async () => {
-    const { model, network, waypointId, settled } = await setup({ as: 'ann', store: phone.store });
+  test('a comment posted offline stays in the composer with why, and shows nowhere, also after a reload', async () => {
+    const { model, network, outbox } = await setup({ as: 'ann', store: phone.store });
     await vi.waitFor(async () => expect(await phone.store.getSetting('yarvo_auth', null)).not.toBeNull());
     breakDevice(phone, fault);
     network.online = false;
     model.draft = 'Creek dry at the bridge';
     await model.post();
-    expect(model.storeError).toContain(said);
-    expect(texts(model)).toEqual(['Creek dry at the bridge']);
+    expect(model.draft).toBe('Creek dry at the bridge');
+    expect(model.notice?.text).toContain(said);
+    expect([model.pending, outbox.items]).toEqual([[], []]);
+    await model.load();
+    expect(model.list).toEqual([]);
+    expect(await (await phone.restart()).listOutbox()).toEqual([]);
+    if (fault !== 'full') return;
 
-    network.back();
-    await settled();
-    expect((await served(waypointId)).map((comment) => comment.text)).toEqual(['Creek dry at the bridge']);
+    // Room again: the same post lands and the composer empties.
+    phone.free();
+    await model.post();
+    expect(model.draft).toBe('');
+    expect(texts(model)).toEqual(['Creek dry at the bridge']);
   });
 
   test('a pending comment the device cannot remove is deleted here all the same, and never sent', async () => {
@@ -391,6 +398,10 @@ describe('an expired sign-in', () => {
     expect(model.pending.map((comment) => [comment.text, comment.refusal])).toEqual([
       ['Water at the spring', undefined],
     ]);
+    expect(model.shownNotice).toEqual({
+      text: 'Your sign-in has expired. Sign in again to keep posting.',
+      signIn: true,
+    });
 
     signIn('ann');
     await outbox.sendNow();

@@ -20,7 +20,7 @@ import {
   type Thread,
   type Viewer,
 } from './comments';
-import { refusalNotice, type Notice } from './service-errors';
+import { EXPIRED_TEXT, messageOf, refusalNotice, type Notice } from './service-errors';
 
 export const REFRESH_MS = 15_000;
 
@@ -49,7 +49,7 @@ export interface CommentsDeps {
   };
   network: { readonly online: boolean };
   /** Told of a refused token, so the expired sign-in ends everywhere. */
-  session?: { refused(token: string): void };
+  session?: { refused(token: string): void; readonly expired?: boolean };
   /** Leads to sign-in and back to this waypoint; without it, to the settings tab. */
   signIn?: (waypointId: string) => void;
   now?: () => number;
@@ -130,9 +130,15 @@ export class CommentsModel {
     return this.#loading > 0;
   }
 
-  /** Why the outbox could not keep a comment on the device (it is still sent while the app is open). */
-  get storeError(): string | undefined {
-    return this.pending.length > 0 ? this.#deps.outbox.storeError : undefined;
+  /**
+   * What the section tells the hiker: its own notice, else that comments wait in the outbox for a
+   * sign-in the service ended.
+   */
+  get shownNotice(): Notice | undefined {
+    if (this.notice) return this.notice;
+    const waiting = this.pending.some((comment) => comment.refusal === undefined);
+    if (waiting && !this.user && this.#deps.session?.expired) return { text: EXPIRED_TEXT, signIn: true };
+    return undefined;
   }
 
   /** The section is shown for `waypointId`: load now and every 15 s until hidden. */
@@ -235,9 +241,14 @@ export class CommentsModel {
     if (!user || waypointId === undefined || text === '' || this.posting) return;
     this.posting = true;
     try {
-      await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: null }));
+      await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: null }), {
+        onlyStored: true,
+      });
       this.#postedDraft(waypointId, text);
       this.notice = undefined;
+    } catch (error) {
+      // Not kept on the device: it stays in the composer, with why.
+      this.notice = { text: messageOf(error, 'Could not save on this device.') };
     } finally {
       this.posting = false;
     }
@@ -273,7 +284,15 @@ export class CommentsModel {
     const text = this.replyDraft(key).trim();
     if (!user || waypointId === undefined || text === '' || isDeviceComment(parent)) return;
     this.replyDrafts[key] = '';
-    await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: parent.id }));
+    try {
+      await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: parent.id }), {
+        onlyStored: true,
+      });
+    } catch (error) {
+      if (this.replyDraft(key).trim() === '') this.replyDrafts[key] = text;
+      this.notice = { text: messageOf(error, 'Could not save on this device.') };
+      return;
+    }
     this.notice = undefined;
     if (this.replyTarget === key) this.replyTarget = undefined;
   }
