@@ -29,6 +29,7 @@ import type { LocalStore } from '../core/storage';
 import { WaterReports } from '../core/water/reports.svelte';
 import { AccountModel } from '../ui/community/account.svelte';
 import { CommentsModel } from '../ui/community/comments.svelte';
+import { WaterReportModel } from '../ui/waypoints/water-report.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
 import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
@@ -328,7 +329,22 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       network,
       session,
     }),
-    comments: () => new CommentsModel({ state, client, events, network, session }),
+    comments: (place) =>
+      new CommentsModel({
+        state,
+        client,
+        outbox,
+        events,
+        network,
+        session,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      }),
+    waterReport: (place) =>
+      new WaterReportModel({
+        state,
+        outbox,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      }),
   };
 
   return {

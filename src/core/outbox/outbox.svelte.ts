@@ -8,7 +8,7 @@ import type { AppEventMap } from '../app/events';
 import type { Network } from '../platform/network.svelte';
 import { realTimers, type Timers } from '../platform/timers';
 import type { LocalStore } from '../storage/types';
-import { DeviceWriteError } from '../storage/write-failure';
+import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
 import {
   POLL_MS,
   afterRound,
@@ -54,6 +54,9 @@ export class Outbox {
   /** Items the device could not store: kept in memory when the stored list is read again. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
   readonly #unsaved = new Set<string>();
+  /** Items the hiker deleted that the device could not remove: left out when the list is read again. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+  readonly #deleted = new Set<string>();
   #round: RoundState = { failures: 0, retryAt: 0, pauseUntil: 0 };
   #running = false;
   #busy: Promise<void> = Promise.resolve();
@@ -90,20 +93,36 @@ export class Outbox {
     };
   }
 
-  /** Keeps the item (in memory at once, then on the device) and starts sending it; resolves once stored or said why not. */
-  async add(item: OutboxItem): Promise<void> {
+  /**
+   * Keeps the item (in memory at once, then on the device) and starts sending it; resolves once
+   * stored. One the device cannot store is still sent while the app runs, and `storeError` says
+   * why; with `onlyStored` it is dropped instead and the call fails with why (the caller keeps the
+   * hiker's text).
+   */
+  async add(item: OutboxItem, options: { onlyStored?: boolean } = {}): Promise<void> {
     const kept: OutboxItem = { ...item, state: 'pending' };
     this.#set([...this.items.filter((other) => other.clientId !== item.clientId), kept]);
-    await this.#save(kept);
+    if (options.onlyStored) {
+      try {
+        await deviceWrite(() => this.#deps.store.saveOutboxItem(kept));
+      } catch (error) {
+        this.#set(this.items.filter((other) => other.clientId !== item.clientId));
+        throw error;
+      }
+    } else await this.#save(kept);
     void this.#kick('added');
   }
 
-  /** The hiker's delete: gone from the outbox, sent or not. */
+  /**
+   * The hiker's delete: gone from the outbox and never sent from now on. When the device cannot
+   * remove it, it stays away for this run (and `storeError` says why).
+   */
   async delete(clientId: string): Promise<void> {
     if (!this.items.some((item) => item.clientId === clientId)) return;
     this.#set(this.items.filter((item) => item.clientId !== clientId));
     this.#unsaved.delete(clientId);
-    await this.#write(() => this.#deps.store.deleteOutboxItem(clientId));
+    this.#deleted.add(clientId);
+    if (await this.#write(() => this.#deps.store.deleteOutboxItem(clientId))) this.#deleted.delete(clientId);
   }
 
   /** Looks now, as the 30-second poll would (a sign-in, say): sends what waits unless a pause holds. */
@@ -160,7 +179,7 @@ export class Outbox {
    * this page could not store stay, and one being sent here keeps its state.
    */
   async #reload(): Promise<void> {
-    const stored = await this.#deps.store.listOutbox();
+    const stored = (await this.#deps.store.listOutbox()).filter((item) => !this.#deleted.has(item.clientId));
     const mine = (clientId: string) => this.items.find((item) => item.clientId === clientId);
     const next: OutboxItem[] = stored.map((item) => {
       const here = mine(item.clientId);
@@ -223,7 +242,12 @@ export class Outbox {
 
   /** One round: every item that waits, oldest first, until the service cannot be reached or asks to wait. */
   async #sendAll(): Promise<void> {
-    await this.#reload();
+    try {
+      await this.#reload();
+    } catch (error) {
+      // What memory holds is still sent.
+      console.warn('The outbox could not be read from this device:', error);
+    }
     for (const waiting of sendOrder(this.items)) {
       const token = this.#deps.auth.authUser?.token;
       if (!token || !this.#deps.network.online) return;

@@ -3,6 +3,7 @@
 import type { ElevationModel } from '../elevation/elevation.svelte';
 import type { AccountModel } from '../community/account.svelte';
 import type { CommentsModel } from '../community/comments.svelte';
+import type { WaterReportModel } from '../waypoints/water-report.svelte';
 import type { MapScreenProps } from '../map/map-view';
 import type { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import type { DataSectionModel } from '../screens/data-section.svelte';
@@ -37,7 +38,9 @@ export interface ShellScreens {
   /** The settings screen's account section: one for the run. */
   account: AccountModel;
   /** The model of one comments block (the drawer's, the waypoints tab's): one per block shown. */
-  comments(): CommentsModel;
+  comments(place: 'drawer' | 'detail'): CommentsModel;
+  /** The two-tap water report of a water source, in the drawer or the waypoints tab's detail. */
+  waterReport(place: 'drawer' | 'detail'): WaterReportModel;
 }
 
 export interface WaypointModels {

@@ -120,6 +120,8 @@ export class Shell {
   #persist = false;
   /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
   #chosen = false;
+  /** The waypoint the hiker left to sign in from: they come back to it once signed in. */
+  #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -284,8 +286,35 @@ export class Shell {
     }
   }
 
+  /**
+   * "Sign in to ..." in a waypoint's drawer or detail: to the sign-in in the settings tab (the
+   * drawer, which would cover it, closes), and back to that waypoint once signed in.
+   */
+  signInFrom(place: 'drawer' | 'detail', waypointId: string): void {
+    this.#signInReturn = { place, waypointId, tab: this.tab };
+    if (place === 'drawer') this.drawerWaypointId = undefined;
+    this.#chosen = true;
+    this.#deps.events.emit('switch-tab', 'settings');
+  }
+
+  /** The sign-in may have changed: a hiker who left a waypoint to sign in is taken back to it. */
+  signedInChanged(): void {
+    const back = this.#signInReturn;
+    if (!back || !this.#deps.state.authUser) return;
+    this.#signInReturn = undefined;
+    if (back.place === 'detail') {
+      this.detailWaypointId = back.waypointId;
+      this.#deps.events.emit('switch-tab', 'waypoints');
+    } else {
+      this.#deps.events.emit('switch-tab', back.tab);
+      this.openDrawer(back.waypointId);
+    }
+  }
+
   /** A tab button of the bottom bar. */
   tapTab(name: TabName): void {
+    // The hiker went elsewhere on their own: a later sign-in does not pull them back.
+    this.#signInReturn = undefined;
     if (name === 'trails' && this.tab === 'trails') {
       if (this.creating) this.leaveCreation();
       else {
