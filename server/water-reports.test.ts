@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServedWaterReport, WaterReportSummary } from '../src/core/app/wire';
 import { devSignIn, serviceCall, startTestService, type TestService } from '../test/support/service';
@@ -118,7 +122,7 @@ describe('writing a report', () => {
     ['an unknown quality', { quality: 'muddy' }, 400, '"quality"'],
     ['a note of 281 characters', { note: 'a'.repeat(281) }, 400, 'at most 280'],
     ['a note that is not text', { note: 5 }, 400, '"note"'],
-    ['a note with a bell', { note: 'dry\u0007' + 'x' }, 400, 'control'],
+    ['a note with a bell', { note: 'dry\u0007x' }, 400, 'control'],
     ['a note with a line break', { note: 'dry\nnow' }, 400, 'control'],
     ['a note that reads backwards', { note: '\u202Egood' }, 400, 'control'],
     ['a time 6 minutes ahead', { observed_at: iso(Date.now() + 6 * MINUTE) }, 400, 'future'],
@@ -156,6 +160,26 @@ describe('a client id sent again', () => {
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual(stored);
     expect(await reportsOf(waypoint)).toEqual([stored]);
+  });
+
+  test('a report stored long ago and sent again from an outbox is answered, not refused as too old', async () => {
+    const waypoint = await newWater();
+    const sent = body({ observed_at: iso(Date.now() - 40 * DAY) });
+    // Stored 40 days ago, when its time was fresh; only its answer was lost.
+    const db = new Database(join(service.dataDir, 'service.db'));
+    try {
+      db.prepare(
+        `INSERT INTO water_reports (client_id, waypoint_id, trail_id, user_id, flow, quality, note, observed_at, created_at)
+         VALUES (?, ?, ?, (SELECT id FROM users WHERE email = 'ann@example.com'), 'fair', NULL, NULL, ?, ?)`,
+      ).run(sent.client_id, waypoint, TRAIL, Date.parse(sent.observed_at), Date.now() - 40 * DAY);
+    } finally {
+      db.close();
+    }
+    const again = await send(waypoint, ann, sent);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({ client_id: sent.client_id, observed_at: sent.observed_at });
+    // A new report of that age is refused.
+    expect((await send(waypoint, ann, body({ observed_at: sent.observed_at }))).status).toBe(400);
   });
 
   test('sent many times at once it is stored once, and every answer carries that report', async () => {
@@ -217,7 +241,15 @@ describe('reading a waypoint’s reports', () => {
       const page = (await response.json()) as ServedWaterReport[];
       pages.push(page.length);
       seen.push(...page.map((r) => r.id));
-      next = /^<([^>]+)>; rel="next"$/.exec(response.headers.get('link') ?? '')?.[1];
+      const link = /^<([^>]+)>; rel="next"$/.exec(response.headers.get('link') ?? '')?.[1];
+      // Relative to the page's own address, so it holds behind a prefix such as "/api".
+      if (link)
+        expect(new URL(link, `https://trails.example/api${next}`).href).toMatch(
+          new RegExp(
+            `^https://trails\\.example/api/waypoints/${waypoint}/water-reports\\?before=\\d+&limit=2$`,
+          ),
+        );
+      next = link && new URL(link, `${service.url}${next}`).href.slice(service.url.length);
     }
     expect(seen).toEqual(expected);
     expect(pages).toEqual([2, 2, 1]);
@@ -379,5 +411,51 @@ describe('the write allowance', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the demo’s reports', () => {
+  test('a fresh database with --demo-reports gets dated reports on the demo sources, once; without it none', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yarvo-demo-reports-'));
+    const latestOf = async (url: string, trail: string) =>
+      (
+        (await (
+          await serviceCall(url, 'GET', `/trails/${trail}/water-reports`)
+        ).json()) as WaterReportSummary[]
+      ).map((s) => [
+        s.waypoint_id,
+        s.latest.flow,
+        Math.round((Date.now() - Date.parse(s.latest.observed_at)) / DAY),
+      ]);
+    try {
+      const first = await startTestService({ dataDir, demoReports: true });
+      let seen;
+      try {
+        seen = await latestOf(first.url, TRAIL);
+        expect(seen).toEqual([
+          ['maclehose-trail-camp-15', 'fair', 0],
+          ['maclehose-trail-camp-16', 'trickle', 6],
+          ['maclehose-trail-camp-17', 'dry', 20],
+        ]);
+        expect(await latestOf(first.url, 'herdsman-lake')).toHaveLength(1);
+      } finally {
+        await first.close();
+      }
+      const again = await startTestService({ dataDir, demoReports: true });
+      try {
+        expect(await latestOf(again.url, TRAIL)).toEqual(seen);
+        const reports = (await (
+          await serviceCall(again.url, 'GET', '/waypoints/maclehose-trail-camp-15/water-reports')
+        ).json()) as unknown[];
+        expect(reports).toHaveLength(3);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(
+      (await latestOf(service.url, TRAIL)).filter(([id]) => String(id).startsWith('maclehose-trail-camp-1')),
+    ).toEqual([]);
   });
 });

@@ -61,10 +61,8 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       limit: count,
       before: before(c.req.query('before')),
     });
-    if (page.next !== undefined) {
-      const next = `/comments/${id}?before=${page.next}&limit=${count}`;
-      c.header('Link', `<${next}>; rel="next"`);
-    }
+    // Relative to this address, so that it holds behind a prefix such as "/api" that the service never sees.
+    if (page.next !== undefined) c.header('Link', `<${id}?before=${page.next}&limit=${count}>; rel="next"`);
     return json(c, page.comments satisfies ServedComment[], 200, { validated: true });
   });
 

@@ -48,8 +48,9 @@ export function waterReportRoutes(ctx: ServiceContext): Hono {
       limit: count,
       before: before(c.req.query('before'), 'report'),
     });
+    // Relative to this address, as the comments' link: it holds behind a prefix such as "/api".
     if (page.next !== undefined)
-      c.header('Link', `</waypoints/${id}/water-reports?before=${page.next}&limit=${count}>; rel="next"`);
+      c.header('Link', `<water-reports?before=${page.next}&limit=${count}>; rel="next"`);
     return json(c, page.reports satisfies ServedWaterReport[], 200, { validated: true });
   });
 

@@ -56,22 +56,33 @@ export const SELECT_WATER_REPORTS = `
 
 /**
  * Each source's reports within the window before its latest, newest first, with the source's
- * types: a waypoint that is no longer water has no summary. Both engines; `:trail` is the one parameter.
+ * types: a waypoint that is no longer water has no summary. Each source's latest is one seek in
+ * the trail index and its window one range of it, so the cost follows the recent reports, not a
+ * season's worth. Both engines; `:trail` is the one parameter (used twice).
  */
 export const SELECT_TRAIL_SUMMARY_ROWS = `
-  WITH ranked AS (
-    SELECT r.*, w.type AS waypoint_type, w.other_types AS waypoint_other_types,
-      ROW_NUMBER() OVER (PARTITION BY r.waypoint_id ORDER BY r.observed_at DESC, r.id DESC) AS n,
-      MAX(r.observed_at) OVER (PARTITION BY r.waypoint_id) AS latest_at
-    FROM water_reports r JOIN waypoints w ON w.id = r.waypoint_id AND w.trail_id = r.trail_id
-    WHERE r.trail_id = :trail
+  WITH latest AS MATERIALIZED (
+    SELECT w.id, w.type, w.other_types,
+      (SELECT x.observed_at FROM water_reports x WHERE x.trail_id = w.trail_id AND x.waypoint_id = w.id
+       ORDER BY x.observed_at DESC LIMIT 1) AS at
+    FROM waypoints w
+    -- Only a shortcut: toSummaries decides what is water.
+    WHERE w.trail_id = :trail AND (w.type = 'water' OR w.other_types LIKE '%"water"%')
+  ),
+  recent AS (
+    SELECT r.*, latest.type AS waypoint_type, latest.other_types AS waypoint_other_types,
+      ROW_NUMBER() OVER (PARTITION BY r.waypoint_id ORDER BY r.observed_at DESC, r.id DESC) AS n
+    -- The sources first (SQLite keeps a CROSS JOIN's order), then each one's range of the index.
+    FROM latest CROSS JOIN water_reports r
+    WHERE latest.at IS NOT NULL AND r.trail_id = :trail AND r.waypoint_id = latest.id
+      AND r.observed_at >= latest.at - ${RECENT_WINDOW_MS}
   )
-  SELECT ranked.id, ranked.client_id, ranked.waypoint_id, ranked.trail_id, ranked.flow, ranked.quality,
-    ranked.note, ranked.observed_at, ranked.created_at, u.name AS user_name,
-    ranked.waypoint_type, ranked.waypoint_other_types
-  FROM ranked JOIN users u ON u.id = ranked.user_id
-  WHERE ranked.n <= ${RECENT_REPORTS} AND ranked.observed_at >= ranked.latest_at - ${RECENT_WINDOW_MS}
-  ORDER BY ranked.waypoint_id, ranked.observed_at DESC, ranked.id DESC`;
+  SELECT recent.id, recent.client_id, recent.waypoint_id, recent.trail_id, recent.flow, recent.quality,
+    recent.note, recent.observed_at, recent.created_at, u.name AS user_name,
+    recent.waypoint_type, recent.waypoint_other_types
+  FROM recent JOIN users u ON u.id = recent.user_id
+  WHERE recent.n <= ${RECENT_REPORTS}
+  ORDER BY recent.waypoint_id, recent.observed_at DESC, recent.id DESC`;
 
 export type SummaryRow = WaterReportRow & { waypoint_type: string; waypoint_other_types: string };
 
