@@ -136,6 +136,15 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       return () => doc.removeEventListener('visibilitychange', onVisible);
     },
   });
+  // The trail's water reports and the hiker's own still to send: what each source shows.
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    outbox,
+    onOnline: (listener) => network.onOnline(listener),
+  });
   const hike = new HikeSession({
     state,
     events,
@@ -143,6 +152,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     client,
     documents,
     feed,
+    water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
     page: {
@@ -166,18 +176,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
 
   const plan = new HikePlan({ hike, state });
 
-  const water = new WaterReports({
-    client,
-    store,
-    events,
-    activeTrailId: () => state.activeTrailId,
-    outbox,
-    onOnline: (listener) => network.onOnline(listener),
-  });
-
   const shell = new Shell({
     state,
     hike,
+    water,
     store,
     catalogue,
     events,
@@ -229,6 +231,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     hike,
     events,
     ahead,
+    water,
     setTitle: (title) => (win.document.title = title),
   });
   const callout = () =>
@@ -240,7 +243,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win },
+    map: { state, hike, events, store, water, window: win },
     trailDetail: (trailId) =>
       new TrailDetailModel({
         trailId,
@@ -314,6 +317,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
           cancel: (handle) => win.cancelAnimationFrame(handle),
         },
         ready: () => state.init(),
+        water,
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
       }),

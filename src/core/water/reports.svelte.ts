@@ -18,6 +18,8 @@ export const CLOCK_MS = 60_000;
 /** What freshness reads of the outbox: the hiker's reports of a source not yet confirmed. */
 export interface PendingReports {
   pendingReports(waypointId: string): readonly WaterReportItem[];
+  /** Every item, reactive: read by `track`. */
+  readonly items?: readonly unknown[];
 }
 
 export interface WaterReportsDeps {
@@ -120,6 +122,13 @@ export class WaterReports {
     } catch {
       return undefined;
     }
+  }
+
+  /** Reads everything freshness depends on, so a watcher's effect runs again when any of it changes. */
+  track(): void {
+    void this.summaries;
+    void this.now;
+    void this.#deps.outbox?.items;
   }
 
   /** The hiker's own reports of the source waiting in the outbox. */

@@ -7,6 +7,8 @@ import type { ElevationViewProps } from '../elevation/elevation.svelte';
 import type { TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import type { WaterFreshness } from '../../core/water/freshness';
+import type { WaterReports } from '../../core/water/reports.svelte';
 import { SETTINGS, WEB_KEYS, readSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
 import { packBehind } from '../../core/offline/rules';
@@ -31,6 +33,8 @@ export interface ShellCatalogue {
 export interface ShellDeps {
   state: AppState;
   hike: HikeSession;
+  /** How fresh the next water's state is, for the bottom bar. */
+  water?: Pick<WaterReports, 'freshness'>;
   store: LocalStore;
   catalogue: ShellCatalogue;
   events: UiEvents;
@@ -137,6 +141,12 @@ export class Shell {
 
   get hike(): HikeSession {
     return this.#deps.hike;
+  }
+
+  /** The next water's freshness; none without a next water. */
+  get nextWaterFreshness(): WaterFreshness | undefined {
+    const next = this.#deps.hike.nextWater;
+    return next && this.#deps.water ? this.#deps.water.freshness(next.waypoint) : undefined;
   }
 
   /** Registers the listeners and starts the clock and the three start-up tasks. Returns the teardown. */
