@@ -186,6 +186,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     window: win,
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
+    onSignedIn: () => void outbox.sendNow(),
     loadMapScreen: async () => (await import('../ui/map/MapScreen.svelte')).default,
     loadOtherScreens: async () => {
       const [elevation, waypoints, settings] = await Promise.all([

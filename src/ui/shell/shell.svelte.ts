@@ -47,6 +47,8 @@ export interface ShellDeps {
   }>;
   /** Registers the offline cache worker where the web view supports one. */
   registerWorker?: () => Promise<void>;
+  /** Someone is signed in (at start, or after signing in): what waited for it goes out. */
+  onSignedIn?: () => void;
   window?: Window;
 }
 
@@ -299,6 +301,7 @@ export class Shell {
 
   /** The sign-in may have changed: a hiker who left a waypoint to sign in is taken back to it. */
   signedInChanged(): void {
+    if (this.#deps.state.authUser) this.#deps.onSignedIn?.();
     const back = this.#signInReturn;
     if (!back || !this.#deps.state.authUser) return;
     this.#signInReturn = undefined;
