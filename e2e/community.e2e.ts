@@ -1,6 +1,6 @@
 // Signing in and waypoint comments in Chromium, against the local trail service: its development
 // identity stands in for Google's script, so hikers and an administrator sign in with no outside network.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appUrl, collectErrors, specBrowser } from './browser';
 import { shownTab, tabButton } from './pages/app';
@@ -22,6 +22,7 @@ import {
   type CommunityApp,
 } from './pages/community';
 import { waitReady } from './pages/app';
+import { layoutFaults, setTextSize } from './pages/layout';
 
 const ann = { email: 'ann@example.com', name: 'Ann Walker' };
 const bob = { email: 'bob@example.com', name: 'Bob Fell' };
@@ -54,7 +55,7 @@ async function reload(page: Page): Promise<void> {
 }
 
 describe('comments', () => {
-  test('signed out: comments show as text, and "Sign in to join the discussion" leads to settings', async () => {
+  test('signed out: comments show as text, and "Sign in to join the discussion" leads to sign-in and back', async () => {
     const waypoint = freshWaypoint();
     await seedComment(waypoint, '<img src=x onerror="window.hacked=1"> <b>Flowing</b>', ann);
     await withApp(async ({ page }) => {
@@ -73,6 +74,12 @@ describe('comments', () => {
       await section.getByRole('button', { name: 'Sign in to join the discussion' }).click();
       expect(await shownTab(page)).toBe('settings');
       await accountSection(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+      // Signed in, the hiker is back on the waypoint they were reading, able to post.
+      await signIn(page, ann);
+      await expect.poll(() => shownTab(page)).toBe('waypoints');
+      await commentsSection(page).getByPlaceholder('Share a note for this waypoint').waitFor();
+      await commentItem(page, '<b>Flowing</b>').waitFor();
     });
   });
 
@@ -175,7 +182,7 @@ describe('comments', () => {
     });
   });
 
-  test('with the network cut a post stays on the device, and "Send" puts it on the service once online', async () => {
+  test('with the network cut a post shows "Pending", and reaches the service on its own once online', async () => {
     const waypoint = freshWaypoint();
     await withApp(async ({ page, context }) => {
       await signIn(page, ann);
@@ -183,17 +190,43 @@ describe('comments', () => {
       await context.setOffline(true);
       await postComment(page, 'No signal at the col');
       const note = commentItem(page, 'No signal at the col');
-      await note.getByText('Not sent yet').waitFor();
-      expect(await note.getByRole('button', { name: 'Send' }).count()).toBe(0);
+      await note.getByText('Pending', { exact: true }).waitFor();
+      expect(await commentsSection(page).getByRole('button', { name: 'Send' }).count()).toBe(0);
 
       await context.setOffline(false);
-      await note.getByRole('button', { name: 'Send' }).click();
       await note.getByRole('button', { name: /^Like comment, \d+$/ }).waitFor();
-      expect(await note.getByText('Not sent yet').count()).toBe(0);
-      expect(await page.evaluate((id) => window.__yarvo!.store.listLocalComments(id), waypoint)).toEqual([]);
+      expect(await note.getByText('Pending', { exact: true }).count()).toBe(0);
+      expect(await page.evaluate(() => window.__yarvo!.store.listOutbox())).toEqual([]);
       await reload(page);
       await showComments(page, waypoint);
       await note.getByRole('button', { name: /^Like comment, \d+$/ }).waitFor();
+      expect(await note.count()).toBe(1);
+    });
+  });
+});
+
+describe('large text and a narrow screen', () => {
+  test('the comments, their actions and the report dialog: each control its own 44 px tap, nothing clipped', async () => {
+    const waypoint = freshWaypoint();
+    await seedComment(waypoint, 'Dry since May', bob);
+    await withApp(async ({ page }) => {
+      await signIn(page, ann);
+      await openWaterSource(page, waypoint);
+      const check = async (scrollTo: Locator) => {
+        for (const [width, height, percent] of [
+          [390, 844, 200],
+          [320, 640, 100],
+          [320, 640, 200],
+        ] as const) {
+          await page.setViewportSize({ width, height });
+          await setTextSize(page, percent);
+          await scrollTo.scrollIntoViewIfNeeded();
+          await expect.poll(() => layoutFaults(page), { message: `${width} px at ${percent} %` }).toEqual([]);
+        }
+      };
+      await check(commentItem(page, 'Dry since May'));
+      await commentItem(page, 'Dry since May').getByRole('button', { name: 'Report', exact: true }).click();
+      await check(reportDialog(page).getByRole('button', { name: 'Submit report' }));
     });
   });
 });
@@ -298,7 +331,7 @@ describe('account', () => {
     }
   });
 
-  test('a sign-in the service no longer takes: the hiker is told, signed out, and the note is kept', async () => {
+  test('a sign-in the service no longer takes: the hiker is told, signed out, the comment waits and goes out after signing in', async () => {
     const waypoint = freshWaypoint();
     await withApp(async ({ page }) => {
       await signIn(page, ann);
@@ -310,12 +343,12 @@ describe('account', () => {
       await postComment(page, 'Snow on the pass');
       const section = commentsSection(page);
       await section.getByText('Your sign-in has expired. Sign in again to keep posting.').waitFor();
-      await commentItem(page, 'Snow on the pass').getByText('Not sent yet').waitFor();
+      await commentItem(page, 'Snow on the pass').getByText('Pending', { exact: true }).waitFor();
       await section.getByRole('button', { name: 'Sign in again' }).click();
       await accountSection(page).getByText('Your sign-in has expired. Sign in again.').waitFor();
       await signIn(page, ann);
-      await showComments(page, waypoint);
-      await commentItem(page, 'Snow on the pass').getByRole('button', { name: 'Send' }).click();
+      // Back on the waypoint it was left from, where the waiting comment goes out on its own.
+      await expect.poll(() => shownTab(page)).toBe('waypoints');
       await commentItem(page, 'Snow on the pass')
         .getByRole('button', { name: /^Like comment, \d+$/ })
         .waitFor();

@@ -24,8 +24,10 @@ import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
 import { HikePlan } from '../core/hike/plan.svelte';
+import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
+import { WaterReports } from '../core/water/reports.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
 import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
@@ -50,10 +52,14 @@ export interface AppRoot {
   state: AppState;
   hike: HikeSession;
   plan: HikePlan;
+  /** The active trail's water reports, with the hiker's own still to send. */
+  water: WaterReports;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
+  /** Everything the hiker writes to the service, kept on the device until it is confirmed. */
+  outbox: Outbox;
   shell: Shell;
   screens: ShellScreens;
 }
@@ -98,6 +104,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
+  const locks = win.navigator?.locks;
+  const outbox = new Outbox({
+    store,
+    client,
+    events,
+    auth: state,
+    network,
+    ready: () => state.init(),
+    // One page sends at a time; the client ids make a second sender harmless where there is no lock.
+    lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+  });
   const gpxReader = createGpxReader();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
@@ -118,6 +135,15 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       return () => doc.removeEventListener('visibilitychange', onVisible);
     },
   });
+  // The trail's water reports and the hiker's own still to send: what each source shows.
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    outbox,
+    onOnline: (listener) => network.onOnline(listener),
+  });
   const hike = new HikeSession({
     state,
     events,
@@ -125,6 +151,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     client,
     documents,
     feed,
+    water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
     page: {
@@ -155,12 +182,14 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const shell = new Shell({
     state,
     hike,
+    water,
     store,
     catalogue,
     events,
     window: win,
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
+    onSignedIn: () => void outbox.sendNow(),
     loadMapScreen: async () => {
       // The online style and the stored camera travel beside the map's module, so that the map
       // starts on both: the settings they need are read straight from the store, without waiting
@@ -211,6 +240,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         inDrawer,
         ahead,
         nextClimb,
+        water,
       });
     });
   const addWaypoint = new AddWaypointModel({
@@ -225,6 +255,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     hike,
     events,
     ahead,
+    water,
     setTitle: (title) => (win.document.title = title),
   });
   const callout = () =>
@@ -236,7 +267,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win, earlyStyles, startCamera: () => mapStart.camera },
+    map: { state, hike, events, store, water, window: win, earlyStyles, startCamera: () => mapStart.camera },
     trailDetail: async (trailId) => {
       const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
       return new TrailDetailModel({
@@ -325,6 +356,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
           cancel: (handle) => win.cancelAnimationFrame(handle),
         },
         ready: () => state.init(),
+        water,
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
       });
@@ -341,9 +373,25 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         session,
       });
     }),
-    comments: async () => {
+    comments: async (place) => {
       const { CommentsModel } = await import('../ui/community/comments.svelte');
-      return new CommentsModel({ state, client, events, network, session });
+      return new CommentsModel({
+        state,
+        client,
+        outbox,
+        events,
+        network,
+        session,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      });
+    },
+    waterReport: async (place) => {
+      const { WaterReportModel } = await import('../ui/waypoints/water-report.svelte');
+      return new WaterReportModel({
+        state,
+        outbox,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      });
     },
   };
 
@@ -353,9 +401,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     state,
     hike,
     plan,
+    water,
     positionSource: platform.position,
     catalogue,
     client,
+    outbox,
     shell,
     screens,
   };
@@ -375,12 +425,20 @@ export function startApp(page: PageName): AppRoot {
       hike: root.hike,
       events: root.events,
       catalogue: root.catalogue,
+      water: root.water,
+      outbox: root.outbox,
     };
   }
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
   root.plan.start();
+  // The reports wait for the start-up: the active trail is known only once the settings are read.
+  void root.state.init().then(
+    () => root.water.start(),
+    () => undefined,
+  );
+  root.outbox.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }

@@ -1,6 +1,7 @@
 // A store whose implementation loads with its first call: the phone's SQLite store and its pack
 // manager wait in a chunk of their own, so a browser never loads them and a phone only when it starts.
 import type { Waypoint } from '../trail';
+import type { OutboxItem } from '../outbox/types';
 import type {
   PackAssetKey,
   PackDownloadOptions,
@@ -79,6 +80,18 @@ export class DeferredStore implements LocalStore {
   }
   async listLocalComments(waypointId: string): Promise<LocalComment[]> {
     return (await this.loaded()).listLocalComments(waypointId);
+  }
+  async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
+    return (await this.loaded()).listAllLocalComments();
+  }
+  async listOutbox(): Promise<OutboxItem[]> {
+    return (await this.loaded()).listOutbox();
+  }
+  async saveOutboxItem(item: OutboxItem): Promise<void> {
+    return (await this.loaded()).saveOutboxItem(item);
+  }
+  async deleteOutboxItem(clientId: string): Promise<void> {
+    return (await this.loaded()).deleteOutboxItem(clientId);
   }
   async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
     return (await this.loaded()).saveLocalComment(waypointId, comment);

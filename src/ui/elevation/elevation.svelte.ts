@@ -1,6 +1,7 @@
 // The elevation profile's model: the view state, the range links with the map, the stats of the
 // stretch in view, the coalesced drawing and the taps. The component measures and paints; the
 // maths is in profile-view.ts and profile-frame.ts, the input rules in gestures.ts.
+import type { WaterReports } from '../../core/water/reports.svelte';
 import type { ElevationTransform, UiEvents } from '../events';
 import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
@@ -23,6 +24,7 @@ import {
   nearestByDist,
   pinGap,
   pinHitY,
+  labelPx,
   pinShape,
   placeOne,
   profileWaypoints,
@@ -92,6 +94,10 @@ export interface ProfileSurface {
   screen(): { width: number; height: number };
   ratio(): number;
   theme(): { light: boolean; accent: string };
+  /** The root element's font size in CSS pixels: the hiker's text size, which the labels follow. */
+  rootFontPx(): number;
+  /** The hiker asks for reduced motion: no glide, no growing pins. */
+  reducedMotion(): boolean;
   paint(scene: ProfileScene): void;
 }
 
@@ -105,6 +111,8 @@ export interface ElevationDeps {
   ready?: () => Promise<unknown>;
   /** Loads the active trail when no route is loaded yet (the standalone page). */
   loadRoute?: () => Promise<unknown>;
+  /** Each water source's shown state and freshness, marked on its pin. */
+  water?: Pick<WaterReports, 'freshness' | 'track'>;
 }
 
 /** The view's inputs: its model, the mode, and in page mode the action menu it shows. */
@@ -176,7 +184,7 @@ export class ElevationModel implements GestureView {
   constructor(deps: ElevationDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? realTimers;
-    this.gestures = new ProfileGestures(this, deps.frames);
+    this.gestures = new ProfileGestures(this, deps.frames, () => this.#surface?.reducedMotion() ?? false);
   }
 
   get state(): ProfileState {
@@ -534,9 +542,9 @@ export class ElevationModel implements GestureView {
   }
 
   #rebuildPins(): void {
-    const { state } = this.#deps;
+    const { state, water } = this.#deps;
     const route = this.#deps.hike.route;
-    this.#pins = route
+    const pins = route
       ? profileWaypoints(
           route,
           this.#deps.hike.routeRevision,
@@ -544,6 +552,19 @@ export class ElevationModel implements GestureView {
           state.visibleWaypointTypes,
         )
       : [];
+    if (water)
+      for (const pin of pins) {
+        if (pin.type !== 'water') continue;
+        const shown = water.freshness({ id: pin.id, water_flow: pin.water_flow });
+        pin.water_flow = shown.flow ?? pin.water_flow;
+        pin.freshness = shown.freshness;
+      }
+    this.#pins = pins;
+  }
+
+  /** Reads the water reports the pins show, for the view's watch. */
+  trackWater(): void {
+    this.#deps.water?.track();
   }
 
   #findClimbs(): void {
@@ -707,12 +728,14 @@ export class ElevationModel implements GestureView {
     const pins: ScenePin[] = [];
     const hits: { x: number; y: number; id: string }[] = [];
     let animating = false;
+    const still = surface.reducedMotion();
     for (const placed of layoutPins(this.#pins, m, pinGap(m.end - m.start, this.#view.scale))) {
       const { waypoint } = placed;
       const look = stepPin(
         this.#looks.get(waypoint.id) ?? { scale: 1, opacity: 1 },
         waypoint.id === selected,
         anySelected && waypoint.id !== selected,
+        still,
       );
       this.#looks.set(waypoint.id, { scale: look.scale, opacity: look.opacity });
       animating ||= look.moving;
@@ -726,6 +749,7 @@ export class ElevationModel implements GestureView {
         color: waypoint.color,
         type: waypoint.type,
         subState: waypoint.water_flow,
+        freshness: waypoint.freshness,
         scale: look.scale,
         opacity: look.opacity,
       });
@@ -753,6 +777,7 @@ export class ElevationModel implements GestureView {
       pins,
       light: theme.light,
       accent: theme.accent,
+      labelPx: labelPx(surface.rootFontPx()),
     });
     if (animating) this.requestDraw();
   }

@@ -5,7 +5,16 @@ import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
 import { ActionMenuModel } from '../map/action-menu.svelte';
-import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
+import {
+  ElevationModel,
+  PERSIST_DELAY_MS,
+  STATS_DELAY_MS,
+  type ElevationDeps,
+  type ProfileSurface,
+} from './elevation.svelte';
+import { AppEvents } from '../../core/app/events';
+import type { WaterReportSummary } from '../../core/app/wire';
+import { WaterReports } from '../../core/water/reports.svelte';
 import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';
 import { drawnIndices, NICE_STEPS, smoothedEle } from './profile-frame';
@@ -72,6 +81,14 @@ const RECT = { left: 0, top: 120, width: 390, height: 300 };
 
 class RecordingSurface implements ProfileSurface {
   scenes: ProfileScene[] = [];
+  still = false;
+  fontPx = 16;
+  rootFontPx() {
+    return this.fontPx;
+  }
+  reducedMotion() {
+    return this.still;
+  }
   rect() {
     return RECT;
   }
@@ -92,7 +109,7 @@ class RecordingSurface implements ProfileSurface {
   }
 }
 
-async function setup(stored: Record<string, unknown> = {}, trail = TRAIL) {
+async function setup(stored: Record<string, unknown> = {}, trail = TRAIL, water?: ElevationDeps['water']) {
   const { state, store, events, catalogue, client } = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await store.setSetting(key, value);
   state.setActiveTrail(trail);
@@ -123,6 +140,7 @@ async function setup(stored: Record<string, unknown> = {}, trail = TRAIL) {
     timers,
     ready: () => state.init(),
     loadRoute: () => hike.load(),
+    water,
   });
   const surface = new RecordingSurface();
   model.attach(surface);
@@ -137,6 +155,34 @@ const shownRange = (model: ElevationModel) =>
   visibleRange(model.view, RECT.width, model.hike.route!.totalDistance);
 
 describe('the profile of a trail loaded from the trail service', () => {
+  test('a reported water source’s pin shows the reported state and its freshness; other pins none', async () => {
+    const source = 'maclehose-trail-camp-15';
+    const observed_at = new Date(Date.now() - 3_600_000).toISOString();
+    const summary: WaterReportSummary = {
+      waypoint_id: source,
+      latest: { flow: 'trickle', observed_at } as WaterReportSummary['latest'],
+      recent: [{ flow: 'trickle', observed_at }],
+    };
+    const water = new WaterReports({
+      client: { getTrailWaterReports: async () => [summary], getJsonAsset: async () => [] },
+      store: { getTrailAssetUrl: async () => '' },
+      events: new AppEvents(),
+      activeTrailId: () => TRAIL,
+    });
+    await water.load();
+    const { model, surface } = await setup({}, TRAIL, water);
+    const pins = new Map(model.profilePins.map((pin) => [pin.id, pin]));
+    expect(pins.get(source)).toMatchObject({ type: 'water', water_flow: 'trickle', freshness: 'fresh' });
+    expect(surface.last.pins.find((pin) => pin.id === source)).toMatchObject({
+      subState: 'trickle',
+      freshness: 'fresh',
+    });
+    const others = model.profilePins.filter((pin) => pin.id !== source);
+    expect(
+      others.every((pin) => (pin.type !== 'water' ? pin.freshness === undefined : pin.freshness === 'none')),
+    ).toBe(true);
+  });
+
   test('the standalone page loads its route, places the pins and shows the whole trail’s stats', async () => {
     const { state, model, surface } = await setup();
     expect(model.hike.route!.points.length).toBeGreaterThan(1000);
@@ -416,20 +462,39 @@ describe('taps and the edge chevron', () => {
     expect(model.chevron).toBeUndefined();
   });
 
-  test('selecting a pin animates it to 1.3 and the others to 0.4 over a few frames, then drawing stops', async () => {
-    const { model, frames, state, surface } = await setup();
-    model.preset(20);
-    frames.frame();
-    const id = model.hitPoints[0].id;
-    state.selectedWaypointId = id;
+  test.each([
+    ['over a few frames', false, (frames: number) => expect(frames).toBeGreaterThan(5)],
+    ['at once with reduced motion', true, (frames: number) => expect(frames).toBe(1)],
+  ])(
+    'selecting a pin grows it to 1.3 and fades the others to 0.4 %s, then drawing stops',
+    async (_what, still, drawnFrames) => {
+      const { model, frames, state, surface } = await setup();
+      surface.still = still;
+      model.preset(20);
+      frames.frame();
+      const id = model.hitPoints[0].id;
+      state.selectedWaypointId = id;
+      model.requestDraw();
+      const drawn = surface.scenes.length;
+      for (let i = 0; i < 100 && frames.pending > 0; i++) frames.frame();
+      expect(frames.pending).toBe(0);
+      drawnFrames(surface.scenes.length - drawn);
+      const pins = surface.last.pins;
+      expect(pins.find((p) => p.id === id)!.scale).toBeCloseTo(1.3, 1);
+      for (const pin of pins.filter((p) => p.id !== id)) expect(pin.opacity).toBeCloseTo(0.4, 1);
+    },
+  );
+
+  test.each([
+    [16, 10],
+    [32, 20],
+    [Number.NaN, 10],
+  ])('with the root font at %f px the canvas labels are %f px', async (rootPx, px) => {
+    const { model, frames, surface } = await setup();
+    surface.fontPx = rootPx;
     model.requestDraw();
-    const drawn = surface.scenes.length;
-    for (let i = 0; i < 100 && frames.pending > 0; i++) frames.frame();
-    expect(frames.pending).toBe(0);
-    expect(surface.scenes.length - drawn).toBeGreaterThan(5);
-    const pins = surface.last.pins;
-    expect(pins.find((p) => p.id === id)!.scale).toBeCloseTo(1.3, 1);
-    for (const pin of pins.filter((p) => p.id !== id)) expect(pin.opacity).toBeCloseTo(0.4, 1);
+    frames.frame();
+    expect(surface.last.labelPx).toBe(px);
   });
 
   test('the exaggeration slider stores its value and re-centres vertically', async () => {

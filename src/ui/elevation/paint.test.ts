@@ -54,6 +54,7 @@ function scene(pins: ScenePin[] = [], view = { offsetX: 0, offsetY: 0, scale: 1 
     pins,
     light: false,
     accent: '#6b9e7a',
+    labelPx: 10,
   };
 }
 
@@ -111,6 +112,28 @@ describe('painting a frame', () => {
     expect(second.log.filter((e) => e.startsWith('drawImage('))).toEqual([
       'drawImage({"decoded":true},92.5,112.5,15,15)',
     ]);
+  });
+
+  test.each([
+    ['fresh', '#15803d', 'fill()'],
+    ['recent', '#b45309', 'fill()'],
+    ['old', '#b91c1c', 'stroke()'],
+  ] as const)(
+    'a water pin reported %s carries its mark at the head’s upper right',
+    (freshness, color, drawn) => {
+      const { ctx, log } = recordingContext();
+      paintProfile({ width: 0, height: 0 }, ctx, scene([{ ...pin, freshness }]));
+      const ring = log.indexOf('arc(109,111,5.5,0,6.283185307179586)');
+      expect(ring).toBeGreaterThan(0);
+      const mark = log.slice(ring);
+      expect(mark).toContain(drawn === 'fill()' ? `fillStyle="${color}"` : `strokeStyle="${color}"`);
+    },
+  );
+
+  test('a water pin without reports carries no mark', () => {
+    const { ctx, log } = recordingContext();
+    paintProfile({ width: 0, height: 0 }, ctx, scene([{ ...pin, freshness: 'none' }]));
+    expect(log.some((entry) => entry.startsWith('arc(109,111,5.5'))).toBe(false);
   });
 
   test('a selected pin is scaled about its tip; a faded one drawn at its opacity', () => {

@@ -13,6 +13,7 @@ import {
 import { getTypeColor } from '../waypoints/icons';
 import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import { firstAtOrAfter, type Mapping } from './profile-view';
+import type { FreshnessClass } from '../../core/water/freshness';
 
 export const NICE_STEPS = [
   0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000, 2000, 2500, 5000,
@@ -125,6 +126,8 @@ export interface ProfileWaypoint {
   id: string;
   water_flow?: string;
   quality?: string;
+  /** A water source's freshness mark. */
+  freshness?: FreshnessClass;
 }
 
 /** Display type on the profile: with 10 or more types visible, every waypoint shows as its own. */
@@ -241,19 +244,28 @@ export interface PinLook {
   opacity: number;
 }
 
-/** One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off. */
+/**
+ * One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off.
+ * With reduced motion the pin takes its look at once.
+ */
 export function stepPin(
   current: PinLook,
   selected: boolean,
   anotherSelected: boolean,
+  reducedMotion = false,
 ): PinLook & { moving: boolean } {
   const targetScale = selected ? 1.3 : 1;
   const targetOpacity = anotherSelected ? 0.4 : 1;
+  if (reducedMotion) return { scale: targetScale, opacity: targetOpacity, moving: false };
   const scale = current.scale + (targetScale - current.scale) * 0.25;
   const opacity = current.opacity + (targetOpacity - current.opacity) * 0.25;
   const moving = Math.abs(scale - targetScale) > 0.01 || Math.abs(opacity - targetOpacity) > 0.01;
   return { scale, opacity, moving };
 }
+
+/** The canvas labels' size: 10 px at a 16 px root, in step with the hiker's text size; 10 px where it is unknown. */
+export const labelPx = (rootFontPx: number): number =>
+  Number.isFinite(rootFontPx) && rootFontPx > 0 ? (10 * rootFontPx) / 16 : 10;
 
 /** The head's centre and the tip of a pin aimed at (x, ty0): the head never rises above y 16. */
 export function pinShape(ty0: number): { headY: number; tipY: number } {

@@ -16,7 +16,8 @@ import { pinCandidates } from './cluster';
 import { TOO_FAR_M } from '../../core/hike/off-trail';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
-import { PIN_LAYER } from './pin-features';
+import { PIN_LAYER, withWater } from './pin-features';
+import type { WaterReports } from '../../core/water/reports.svelte';
 import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
 import { fetchStyleDocument, type EarlyStyles } from './early-styles';
@@ -47,6 +48,8 @@ export interface MapViewDeps {
   >;
   events: UiEvents;
   store: Pick<LocalStore, 'getTrailAssetUrl'>;
+  /** Each water source's shown state and freshness, marked on its pin. */
+  water?: Pick<WaterReports, 'freshness'>;
   window?: Window;
   urls?: OnlineStyles;
   /** How the online style and the archive are reached; the window's own fetch unless given. */
@@ -64,6 +67,20 @@ export interface MapViewDeps {
 export type MapScreenProps = Omit<MapViewDeps, 'container'>;
 
 export const WATCHDOG_MS = 2000;
+
+/** The pins the map shows: by the filters, each water source with its state and freshness. */
+export function mapPinCandidates(
+  state: Pick<AppState, 'waypointSourceFilter' | 'waypoints' | 'trailWaypoints' | 'visibleWaypointTypes'>,
+  water: Pick<WaterReports, 'freshness'> | undefined,
+) {
+  const candidates = pinCandidates(
+    state.waypointSourceFilter,
+    state.waypoints,
+    state.trailWaypoints,
+    state.visibleWaypointTypes,
+  );
+  return withWater(candidates, water && ((waypoint) => water.freshness(waypoint)));
+}
 
 export class MapView {
   map: MapLibreMap | undefined;
@@ -302,14 +319,7 @@ export class MapView {
   syncMarkers(): void {
     if (!this.map || this.destroyed) return;
     const { state } = this.#deps;
-    this.pins.sync(
-      pinCandidates(
-        state.waypointSourceFilter,
-        state.waypoints,
-        state.trailWaypoints,
-        state.visibleWaypointTypes,
-      ),
-    );
+    this.pins.sync(mapPinCandidates(state, this.#deps.water));
   }
 
   applyEmphasis(): void {

@@ -2,6 +2,7 @@
 import { METRES_PER_MILE } from '../../core/format/units';
 import { formatDistance } from '../../core/trail';
 import { ON_TRAIL_M, TOO_FAR_M } from '../../core/hike/off-trail';
+import type { FreshnessClass, WaterFreshness } from '../../core/water/freshness';
 
 export interface NextWater {
   lat: number;
@@ -17,8 +18,31 @@ export interface BottomBarValues {
   milesText: string;
   tooFar: boolean;
   onTrail: boolean;
+  /** The middle cell's label: on trail it reads "Trail · On trail", never "Off trail · On". */
+  offTrailLabel: string;
   offTrailText: string;
   waterText: string;
+  /** "(skipping 1 dry)" when the next water passes over dry sources; else empty. */
+  waterSkipText: string;
+  /** The water cell's accessible name: "Next water 4.1 mi (skipping 1 dry), Fair, 3 days ago". */
+  waterLabel: string;
+  waterFreshness: FreshnessClass;
+}
+
+function waterTexts(
+  nextWater: NextWater | undefined,
+  skipped: number,
+  freshness: Pick<WaterFreshness, 'freshness' | 'short'> | undefined,
+): Pick<BottomBarValues, 'waterText' | 'waterSkipText' | 'waterLabel' | 'waterFreshness'> {
+  const waterText = nextWater ? formatDistance(nextWater.dist) : '--';
+  const waterSkipText = skipped > 0 ? `(skipping ${skipped} dry)` : '';
+  const shown = nextWater && freshness?.short ? `, ${freshness.short}` : '';
+  return {
+    waterText,
+    waterSkipText,
+    waterLabel: `Next water ${waterText}${waterSkipText ? ` ${waterSkipText}` : ''}${shown}`,
+    waterFreshness: nextWater ? (freshness?.freshness ?? 'none') : 'none',
+  };
 }
 
 export function bottomBarValues(input: {
@@ -28,7 +52,11 @@ export function bottomBarValues(input: {
   userDistAlongTrail: number;
   offTrailDist: number;
   nextWater: NextWater | undefined;
+  /** Dry sources the next water passes over. */
+  dryWaterSkipped?: number;
+  nextWaterFreshness?: Pick<WaterFreshness, 'freshness' | 'short'>;
 }): BottomBarValues {
+  const water = waterTexts(input.nextWater, input.dryWaterSkipped ?? 0, input.nextWaterFreshness);
   const miles = input.userDistAlongTrail / METRES_PER_MILE;
   if (!input.matched) {
     return {
@@ -36,8 +64,9 @@ export function bottomBarValues(input: {
       milesText: '--',
       tooFar: false,
       onTrail: false,
+      offTrailLabel: 'Off trail',
       offTrailText: '--',
-      waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
+      ...water,
     };
   }
   const onTrail = input.offTrailDist < ON_TRAIL_M;
@@ -46,8 +75,9 @@ export function bottomBarValues(input: {
     milesText: miles.toFixed(1),
     tooFar: input.hasPosition && input.offTrailDist > TOO_FAR_M,
     onTrail,
-    offTrailText: onTrail ? 'On' : formatDistance(input.offTrailDist),
-    waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
+    offTrailLabel: onTrail ? 'Trail' : 'Off trail',
+    offTrailText: onTrail ? 'On trail' : formatDistance(input.offTrailDist),
+    ...water,
   };
 }
 
@@ -61,9 +91,4 @@ export function relativeDuration(since: number | undefined, clock: number): stri
   const h = Math.floor(m / 60);
   if (h < 24) return `${h} hr`;
   return `${Math.floor(h / 24)} d`;
-}
-
-/** The trails chip shows the first four characters of the short name. */
-export function chipText(shortName: string): string {
-  return [...shortName].slice(0, 4).join('');
 }

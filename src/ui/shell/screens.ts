@@ -4,6 +4,7 @@
 import type { ElevationModel } from '../elevation/elevation.svelte';
 import type { AccountModel } from '../community/account.svelte';
 import type { CommentsModel } from '../community/comments.svelte';
+import type { WaterReportModel } from '../waypoints/water-report.svelte';
 import type { MapScreenProps } from '../map/map-view';
 import type { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import type { DataSectionModel } from '../screens/data-section.svelte';
@@ -38,7 +39,9 @@ export interface ShellScreens {
   /** The settings screen's account section: one for the run. */
   account(): Promise<AccountModel>;
   /** The model of one comments block (the drawer's, the waypoints tab's): one per block shown. */
-  comments(): Promise<CommentsModel>;
+  comments(place: 'drawer' | 'detail'): Promise<CommentsModel>;
+  /** The two-tap water report of a water source, in the drawer or the waypoints tab's detail. */
+  waterReport(place: 'drawer' | 'detail'): Promise<WaterReportModel>;
 }
 
 export interface WaypointModels {

@@ -166,6 +166,54 @@ test("a change of trail closes the last trail's waypoint in the waypoints tab an
   stop();
 });
 
+describe('signing in from a waypoint', () => {
+  const ann = { name: 'Ann', email: 'ann@example.com', avatar_url: '', token: 't', is_admin: false };
+  test.each([
+    ['the drawer over the map', 'map', 'drawer', { tab: 'map', drawer: 'mac-wp', detail: undefined }],
+    [
+      'the drawer over the profile',
+      'elevation',
+      'drawer',
+      { tab: 'elevation', drawer: 'mac-wp', detail: undefined },
+    ],
+    [
+      'the waypoints tab’s detail',
+      'waypoints',
+      'detail',
+      { tab: 'waypoints', drawer: undefined, detail: 'mac-wp' },
+    ],
+  ] as const)('from %s, the hiker is back on that waypoint once signed in', async (_, tab, place, back) => {
+    const { shell, state } = await setup();
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    shell.tapTab(tab);
+    if (place === 'drawer') shell.openDrawer('mac-wp');
+    else shell.detailWaypointId = 'mac-wp';
+    shell.signInFrom(place, 'mac-wp');
+    expect([shell.tab, shell.drawerWaypointId]).toEqual(['settings', undefined]);
+    shell.signedInChanged(); // not signed in yet: stays
+    expect(shell.tab).toBe('settings');
+
+    state.setAuth(ann);
+    shell.signedInChanged();
+    expect({ tab: shell.tab, drawer: shell.drawerWaypointId, detail: shell.detailWaypointId }).toEqual(back);
+    stop();
+  });
+
+  test('a hiker who taps another tab before signing in stays where they went', async () => {
+    const { shell, state } = await setup();
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    shell.openDrawer('mac-wp');
+    shell.signInFrom('drawer', 'mac-wp');
+    shell.tapTab('trails');
+    state.setAuth(ann);
+    shell.signedInChanged();
+    expect([shell.tab, shell.drawerWaypointId]).toEqual(['trails', undefined]);
+    stop();
+  });
+});
+
 test('the trails list marks a saved trail "Update available" once its waypoints change on the service, until saved again', async () => {
   const peers = await setup();
   const { shell } = peers;

@@ -7,6 +7,8 @@ import type { ElevationViewProps } from '../elevation/elevation.svelte';
 import type { TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import type { WaterFreshness } from '../../core/water/freshness';
+import type { WaterReports } from '../../core/water/reports.svelte';
 import { SETTINGS, WEB_KEYS, readSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
 import { packBehind } from '../../core/offline/rules';
@@ -33,6 +35,8 @@ export interface ShellCatalogue {
 export interface ShellDeps {
   state: AppState;
   hike: HikeSession;
+  /** How fresh the next water's state is, for the bottom bar. */
+  water?: Pick<WaterReports, 'freshness'>;
   store: LocalStore;
   catalogue: ShellCatalogue;
   events: UiEvents;
@@ -45,6 +49,8 @@ export interface ShellDeps {
   }>;
   /** Registers the offline cache worker where the web view supports one. */
   registerWorker?: () => Promise<void>;
+  /** Someone is signed in (at start, or after signing in): what waited for it goes out. */
+  onSignedIn?: () => void;
   window?: Window;
   /** The announcements' clock: a held mile is said when its 10 s are up. */
   timers?: Timers;
@@ -135,6 +141,8 @@ export class Shell {
   #chosen = false;
   #started = false;
   #mapAsked = false;
+  /** The waypoint the hiker left to sign in from: they come back to it once signed in. */
+  #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -152,6 +160,12 @@ export class Shell {
 
   get hike(): HikeSession {
     return this.#deps.hike;
+  }
+
+  /** The next water's freshness; none without a next water. */
+  get nextWaterFreshness(): WaterFreshness | undefined {
+    const next = this.#deps.hike.nextWater;
+    return next && this.#deps.water ? this.#deps.water.freshness(next.waypoint) : undefined;
   }
 
   /** Registers the listeners and starts the clock and the three start-up tasks. Returns the teardown. */
@@ -336,8 +350,36 @@ export class Shell {
     }
   }
 
+  /**
+   * "Sign in to ..." in a waypoint's drawer or detail: to the sign-in in the settings tab (the
+   * drawer, which would cover it, closes), and back to that waypoint once signed in.
+   */
+  signInFrom(place: 'drawer' | 'detail', waypointId: string): void {
+    this.#signInReturn = { place, waypointId, tab: this.tab };
+    if (place === 'drawer') this.drawerWaypointId = undefined;
+    this.#chosen = true;
+    this.#deps.events.emit('switch-tab', 'settings');
+  }
+
+  /** The sign-in may have changed: a hiker who left a waypoint to sign in is taken back to it. */
+  signedInChanged(): void {
+    if (this.#deps.state.authUser) this.#deps.onSignedIn?.();
+    const back = this.#signInReturn;
+    if (!back || !this.#deps.state.authUser) return;
+    this.#signInReturn = undefined;
+    if (back.place === 'detail') {
+      this.detailWaypointId = back.waypointId;
+      this.#deps.events.emit('switch-tab', 'waypoints');
+    } else {
+      this.#deps.events.emit('switch-tab', back.tab);
+      this.openDrawer(back.waypointId);
+    }
+  }
+
   /** A tab button of the bottom bar. */
   tapTab(name: TabName): void {
+    // The hiker went elsewhere on their own: a later sign-in does not pull them back.
+    this.#signInReturn = undefined;
     if (name === 'trails' && this.tab === 'trails') {
       if (this.creating) this.leaveCreation();
       else {
