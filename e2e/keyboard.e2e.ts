@@ -339,23 +339,6 @@ describe('Escape closes what only tells', () => {
   });
 });
 
-describe('the drawer by keyboard', () => {
-  test('Tab to a control the collapsed drawer keeps out of sight raises it', async () => {
-    const { page, errors } = await openApp();
-    await mapWithFix(page);
-    await pinButton(page).focus();
-    await page.keyboard.press('Enter');
-    const sheet = drawer(page);
-    await expectFocus(sheet.locator('h2.title'));
-    expect(await sheet.getAttribute('data-state')).toBe('collapsed');
-    const low = sheet.getByRole('button', { name: 'Sign in to join the discussion' });
-    await tabTo(page, low);
-    await expect.poll(() => sheet.getAttribute('data-state')).toBe('expanded');
-    await expectFocus(low);
-    expect(errors).toEqual([]);
-  });
-});
-
 interface DirtyForm {
   reach: (page: Page) => Promise<void>;
   /** Types into the form so it holds something to lose. */

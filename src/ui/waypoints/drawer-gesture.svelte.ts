@@ -59,11 +59,6 @@ export class DrawerGesture {
     else if (outcome === 'close') this.#onClose();
   }
 
-  /** An open drawer rises to the whole screen (the keyboard reached what the collapsed one hides). */
-  expand(): void {
-    if (this.open) this.expanded = true;
-  }
-
   /** The detail's back: an expanded drawer collapses, a collapsed one closes. */
   back(): void {
     if (this.expanded) this.expanded = false;
