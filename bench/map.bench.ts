@@ -184,7 +184,8 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
       const scattered = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
       const points = hike.route!.points;
       const list = Array.from({ length: count }, (_, i) => {
-        const on = points[Math.floor((i * points.length) / count)];
+        const at = Math.floor((i * points.length) / count);
+        const on = { lat: points.lat[at], lon: points.lon[at] };
         return {
           id: `bench-${i}`,
           name: `Pin ${i}`,
@@ -223,8 +224,8 @@ async function reclusterTimes(
       const zoom = map.getZoom();
       const centerAt = (i: number): [number, number] => {
         if (along) {
-          const p = points[Math.floor(points.length / 2) + i * 150];
-          return [p.lon, p.lat];
+          const at = Math.floor(points.length / 2) + i * 150;
+          return [points.lon[at], points.lat[at]];
         }
         const at = map.project(start);
         const c = map.unproject([at.x + ((i % 7) - 3) * 20, at.y + ((i % 5) - 2) * 20]);
@@ -300,8 +301,8 @@ async function replayFixes(page: Page): Promise<{ fixes: number; updates: number
         let fixes = 0;
         const timer = setInterval(() => {
           if (fixes === 400) stillFrom = frame;
-          const p = points[start + Math.min(fixes, 399)];
-          hike.receiveFix({ lat: p.lat, lon: p.lon, speed: 1.3, timestamp: Date.now() });
+          const at = start + Math.min(fixes, 399);
+          hike.receiveFix({ lat: points.lat[at], lon: points.lon[at], speed: 1.3, timestamp: Date.now() });
           if (++fixes < 600) return;
           clearInterval(timer);
           setTimeout(() => {
@@ -552,8 +553,8 @@ export default async function mapBench(): Promise<BenchRow[]> {
     await setPins(page, 'route');
     await page.evaluate(() => {
       const points = window.__yarvo!.hike.route!.points;
-      const p = points[Math.floor(points.length / 2)];
-      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 11 });
+      const at = Math.floor(points.length / 2);
+      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [points.lon[at], points.lat[at]], zoom: 11 });
     });
     const along = await reclusterTimes(page, true);
     const replayed = await replayFixes(page);

@@ -89,7 +89,7 @@ describe('loadActiveTrail against the local trail service', () => {
     const { task, loaded } = run(target, entry('maclehose-trail'));
     expect(await task).toBe(true);
     expect(target.route?.points.length).toBe(8008);
-    expect(target.route?.points.some((p) => (p.ele ?? 0) > 500)).toBe(true);
+    expect(target.route?.points.ele.some((ele) => ele > 500)).toBe(true);
     expect(target.trailWaypoints?.length).toBeGreaterThan(20);
     expect(loaded).toHaveLength(2);
   });

@@ -3,12 +3,12 @@ import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import { startedState } from '../../../test/support/app-state';
 import { entryFor, memoryHike } from '../../../test/support/hike';
-import { latAtMile, straightRoute, waypointAt } from '../../../test/support/straight-route';
-import { haversine, hasNearestIndex } from '../trail';
+import { latAtMile, straightRouteDocument, waypointAt } from '../../../test/support/straight-route';
+import { haversine, hasNearestIndex, pointAt } from '../trail';
 import type { PositionSink } from '../platform/position-feed';
 import { HikeSession } from './session.svelte';
 
-const ROUTE = straightRoute(20).source;
+const ROUTE = straightRouteDocument(20);
 const MILE = 1609.344;
 
 async function setup(waypoints: unknown[] = []) {
@@ -21,7 +21,7 @@ describe('a fix', () => {
   test('writes the position, the heading and the match to the route', async () => {
     const { hike } = await setup();
     await hike.load();
-    const near = hike.route!.points[70];
+    const near = pointAt(hike.route!.points, 70);
     hike.applyFix({ lat: near.lat, lon: near.lon + 0.0001, heading: 12 });
     expect(hike).toMatchObject({ userPosition: { lat: near.lat }, userHeading: 12, userTrailIndex: 70 });
     expect(hike.userDistAlongTrail).toBe(near.dist);

@@ -5,7 +5,7 @@
 // sit in a bounding-sphere tree, so a query opens only the blocks that could hold a point nearer
 // than the best found so far. Trails made of unordered segments (long jumps between neighbours
 // in the list) are handled as well as continuous ones.
-import type { RoutePoint } from './route';
+import type { RoutePoints } from './route';
 
 const BLOCK = 16;
 const LEAF_BLOCKS = 4;
@@ -14,8 +14,6 @@ const MAX_BLOCK_CHORD = 2000 / 6371000;
 
 interface NearestIndex {
   n: number;
-  first: RoutePoint;
-  last: RoutePoint;
   xyz: Float64Array;
   /** First point of each block, and n at the end. */
   blockStart: Int32Array;
@@ -33,7 +31,8 @@ interface NearestIndex {
   stack: Int32Array;
 }
 
-const cache = new WeakMap<RoutePoint[], NearestIndex>();
+// Points are never written into (the flip replaces them), so an index stays good for its points.
+const cache = new WeakMap<RoutePoints, NearestIndex>();
 
 function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
   const phi = (lat * Math.PI) / 180;
@@ -47,10 +46,10 @@ function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
 // Slightly enlarged radii keep rounding from pruning a sphere whose boundary point ties the best.
 const SLACK = 1 + 1e-9;
 
-function buildIndex(points: RoutePoint[]): NearestIndex {
+function buildIndex(points: RoutePoints): NearestIndex {
   const n = points.length;
   const xyz = new Float64Array(3 * n);
-  for (let i = 0; i < n; i++) toXyz(points[i].lat, points[i].lon, xyz, 3 * i);
+  for (let i = 0; i < n; i++) toXyz(points.lat[i], points.lon[i], xyz, 3 * i);
 
   // Blocks of up to BLOCK consecutive points, cut where the route jumps (between unordered
   // segments) so that no block's sphere spans a jump and overlaps half the trail.
@@ -160,8 +159,6 @@ function buildIndex(points: RoutePoint[]): NearestIndex {
 
   return {
     n,
-    first: points[0],
-    last: points[n - 1],
     xyz,
     blockStart,
     blocks,
@@ -175,18 +172,12 @@ function buildIndex(points: RoutePoint[]): NearestIndex {
   };
 }
 
-/** The current index for `points`, if one was built since the array last changed (the direction flip reverses it in place). */
-function currentIndex(points: RoutePoint[]): NearestIndex | undefined {
-  const cached = cache.get(points);
-  return cached &&
-    cached.n === points.length &&
-    cached.first === points[0] &&
-    cached.last === points[points.length - 1]
-    ? cached
-    : undefined;
+/** The index of `points`, if one was built. */
+function currentIndex(points: RoutePoints): NearestIndex | undefined {
+  return cache.get(points);
 }
 
-function indexFor(points: RoutePoint[]): NearestIndex {
+function indexFor(points: RoutePoints): NearestIndex {
   const current = currentIndex(points);
   if (current) return current;
   const index = buildIndex(points);
@@ -198,26 +189,27 @@ function indexFor(points: RoutePoint[]): NearestIndex {
  * Builds the search index of `points` now, unless it is current. Building takes ~60 ms on a
  * 300,000-point trail: do it when the route is set, so that no position fix has to wait for it.
  */
-export function prepareNearestIndex(points: RoutePoint[]): void {
+export function prepareNearestIndex(points: RoutePoints): void {
   if (points.length > 0) indexFor(points);
 }
 
-export function hasNearestIndex(points: RoutePoint[]): boolean {
+export function hasNearestIndex(points: RoutePoints): boolean {
   return points.length === 0 || currentIndex(points) !== undefined;
 }
 
 const query = new Float64Array(3);
 
 /** The exact answer without an index: one pass over every point, by the same chord metric and ties. */
-function scanNearest(points: RoutePoint[], lat: number, lon: number): number {
+function scanNearest(points: RoutePoints, lat: number, lon: number): number {
+  const { lat: lats, lon: lons } = points;
   toXyz(lat, lon, query, 0);
   const [qx, qy, qz] = query;
   const d2r = Math.PI / 180;
   let best = 0;
   let bestD2 = Infinity;
   for (let i = 0; i < points.length; i++) {
-    const phi = points[i].lat * d2r;
-    const lambda = points[i].lon * d2r;
+    const phi = lats[i] * d2r;
+    const lambda = lons[i] * d2r;
     const c = Math.cos(phi);
     const dx = qx - c * Math.cos(lambda);
     const dy = qy - c * Math.sin(lambda);
@@ -241,7 +233,7 @@ export interface NearestOptions {
 
 /** Index of the route point nearest to the position; the earliest of equally near points; -1 when empty. */
 export function nearestPointIndex(
-  points: RoutePoint[],
+  points: RoutePoints,
   lat: number,
   lon: number,
   options: NearestOptions = {},

@@ -2,9 +2,12 @@ import { FEET_PER_METRE, METRES_PER_MILE } from '../format/units';
 import { nearestPointIndex, type NearestOptions } from './nearest';
 
 // A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
+// The points are held once, in parallel typed arrays: a 300,000-point trail is about 9 MB this way,
+// where one object per point (and the route document kept beside them) held several times that.
 
 const EARTH_RADIUS_M = 6371000;
 
+/** One route point read out of the arrays: for single look-ups, never for a pass over the route. */
 export interface RoutePoint {
   lat: number;
   lon: number;
@@ -14,11 +17,81 @@ export interface RoutePoint {
   dist: number;
 }
 
+/** The route's points, point i at index i of each array. Never changed once built. */
+export interface RoutePoints {
+  readonly length: number;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  /** Metres; NaN where an elevation sample had none. */
+  readonly ele: Float64Array;
+  /** Metres along the route from its first point; never decreasing. */
+  readonly dist: Float64Array;
+}
+
 export interface TrailRoute {
-  points: RoutePoint[];
+  /** Replaced as a whole (the direction flip), never written into. */
+  points: RoutePoints;
   totalDistance: number;
-  /** The route document as loaded, handed to the map as is. */
-  source: unknown;
+}
+
+/** Room for `n` points. */
+export function allocatePoints(n: number): RoutePoints {
+  return {
+    length: n,
+    lat: new Float64Array(n),
+    lon: new Float64Array(n),
+    ele: new Float64Array(n),
+    dist: new Float64Array(n),
+  };
+}
+
+/** The first `n` points of `points`, sharing nothing with them. */
+function truncated(points: RoutePoints, n: number): RoutePoints {
+  if (n === points.length) return points;
+  return {
+    length: n,
+    lat: points.lat.slice(0, n),
+    lon: points.lon.slice(0, n),
+    ele: points.ele.slice(0, n),
+    dist: points.dist.slice(0, n),
+  };
+}
+
+/** Compact points from a list of point records (tests, small routes). */
+export function routePoints(list: readonly RoutePoint[]): RoutePoints {
+  const points = allocatePoints(list.length);
+  list.forEach((p, i) => {
+    points.lat[i] = p.lat;
+    points.lon[i] = p.lon;
+    points.ele[i] = p.ele ?? NaN;
+    points.dist[i] = p.dist;
+  });
+  return points;
+}
+
+/** A route of the given point records; its length is the last point's distance. */
+export function routeOf(list: readonly RoutePoint[]): TrailRoute {
+  const points = routePoints(list);
+  return { points, totalDistance: list.length > 0 ? list[list.length - 1].dist : 0 };
+}
+
+/** Point `i` as a record; the height left out where there is none. */
+export function pointAt(points: RoutePoints, i: number): RoutePoint {
+  const ele = points.ele[i];
+  const point: RoutePoint = { lat: points.lat[i], lon: points.lon[i], dist: points.dist[i] };
+  if (!Number.isNaN(ele)) point.ele = ele;
+  return point;
+}
+
+/** Every point as a record: for tests and exports, never on a hot path. */
+export function pointList(points: RoutePoints): RoutePoint[] {
+  return Array.from({ length: points.length }, (_, i) => pointAt(points, i));
+}
+
+/** The height at point `i`, 0 where there is none. */
+export function eleAt(points: RoutePoints, i: number): number {
+  const ele = points.ele[i];
+  return Number.isNaN(ele) ? 0 : ele;
 }
 
 export interface TrailSnap {
@@ -102,61 +175,80 @@ function positionsOf(geometry: { type?: unknown; coordinates?: unknown }): unkno
   return geometry.type === 'LineString' ? coords : coords.flat(1);
 }
 
-/** Builds the route from the GeoJSON asset, replaced or filled from the elevation samples when given. */
+/** The number of positions the document may hold: an upper bound, so the arrays are allocated once. */
+function countPositions(features: unknown[]): number {
+  let n = 0;
+  for (const feature of features) {
+    const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+    if (!geometry || !Array.isArray(geometry.coordinates)) continue;
+    if (geometry.type === 'LineString') n += geometry.coordinates.length;
+    else for (const part of geometry.coordinates) n += Array.isArray(part) ? part.length : 1;
+  }
+  return n;
+}
+
+/**
+ * Builds the route from the GeoJSON asset, replaced or filled from the elevation samples when given.
+ * Nothing of the document is kept: the map draws its line from the points.
+ */
 export function buildRoute(geojson: unknown, samples?: ElevationSamples | null): TrailRoute {
-  const points: RoutePoint[] = [];
-  let running = 0;
   const features = (geojson as { features?: unknown } | null)?.features;
-  let prev: RoutePoint | undefined;
-  if (Array.isArray(features)) {
-    for (const feature of features) {
-      const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
-      if (!geometry || geometry.coordinates === undefined || geometry.coordinates === null) continue;
-      for (const position of positionsOf(geometry)) {
-        if (!Array.isArray(position) || position.length < 2) continue;
-        const [lon, lat, ele] = position as unknown[];
-        if (
-          typeof lon !== 'number' ||
-          typeof lat !== 'number' ||
-          !Number.isFinite(lon) ||
-          !Number.isFinite(lat)
-        )
-          continue;
-        if (prev) running += haversine(prev.lat, prev.lon, lat, lon);
-        prev = { lat, lon, ele: typeof ele === 'number' && ele !== 0 ? ele : 0, dist: running };
-        points.push(prev);
-      }
+  const list = Array.isArray(features) ? features : [];
+  const points = allocatePoints(countPositions(list));
+  const { lat: lats, lon: lons, ele: eles, dist: dists } = points;
+  let n = 0;
+  let running = 0;
+  for (const feature of list) {
+    const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+    if (!geometry || geometry.coordinates === undefined || geometry.coordinates === null) continue;
+    for (const position of positionsOf(geometry)) {
+      if (!Array.isArray(position) || position.length < 2) continue;
+      const [lon, lat, ele] = position as unknown[];
+      if (
+        typeof lon !== 'number' ||
+        typeof lat !== 'number' ||
+        !Number.isFinite(lon) ||
+        !Number.isFinite(lat)
+      )
+        continue;
+      if (n > 0) running += haversine(lats[n - 1], lons[n - 1], lat, lon);
+      lats[n] = lat;
+      lons[n] = lon;
+      eles[n] = typeof ele === 'number' && Number.isFinite(ele) ? ele : 0;
+      dists[n] = running;
+      n++;
     }
   }
+  const built = truncated(points, n);
 
   const usable = usableSamples(samples);
   if (usable.length > 0) {
     const scale = sampleScale(samples as ElevationSamples);
     const samplePoints = samplesToPoints(usable, scale);
-    if (samplePoints.length >= 2) {
-      return {
-        points: samplePoints,
-        totalDistance: samplePoints[samplePoints.length - 1].dist,
-        source: geojson,
-      };
+    if (samplePoints && samplePoints.length >= 2) {
+      return { points: samplePoints, totalDistance: samplePoints.dist[samplePoints.length - 1] };
     }
-    for (const point of points) {
-      const ele = interpolate(usable, scale, point.dist);
-      if (ele !== undefined) point.ele = ele;
+    for (let i = 0; i < built.length; i++) {
+      const ele = interpolate(usable, scale, built.dist[i]);
+      if (ele !== undefined) built.ele[i] = ele;
     }
   }
-  return { points, totalDistance: running, source: geojson };
+  return { points: built, totalDistance: running };
 }
 
-function samplesToPoints(samples: readonly SampleParts[], scale: number): RoutePoint[] {
-  const points: RoutePoint[] = [];
-  for (const { mi, lon, lat, ele } of samples) {
-    if (lat === undefined || lat === null || lon === undefined || lon === null) return [];
-    const point: RoutePoint = { lat: Number(lat), lon: Number(lon), dist: mi * METRES_PER_MILE };
-    if (!Number.isFinite(point.lat) || !Number.isFinite(point.lon)) return [];
-    const metres = toMetres(ele, scale);
-    if (metres !== undefined) point.ele = metres;
-    points.push(point);
+/** The samples as the route's points, or none when any sample lacks a usable place. */
+function samplesToPoints(samples: readonly SampleParts[], scale: number): RoutePoints | undefined {
+  const points = allocatePoints(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const { mi, lon, lat, ele } = samples[i];
+    if (lat === undefined || lat === null || lon === undefined || lon === null) return undefined;
+    const la = Number(lat);
+    const lo = Number(lon);
+    if (!Number.isFinite(la) || !Number.isFinite(lo)) return undefined;
+    points.lat[i] = la;
+    points.lon[i] = lo;
+    points.dist[i] = mi * METRES_PER_MILE;
+    points.ele[i] = toMetres(ele, scale) ?? NaN;
   }
   return points;
 }
@@ -205,16 +297,16 @@ export function matchPosition(
   lon: number,
   options?: NearestOptions,
 ): TrailSnap {
-  const index = nearestPointIndex(route.points, lat, lon, options);
+  const points = route.points;
+  const index = nearestPointIndex(points, lat, lon, options);
   if (index < 0) {
     return { index: -1, point: { lat, lon, ele: 0, dist: 0 }, distAlongTrail: 0, offTrailDist: Infinity };
   }
-  const point = route.points[index];
   return {
     index,
-    point,
-    distAlongTrail: point.dist,
-    offTrailDist: haversine(lat, lon, point.lat, point.lon),
+    point: pointAt(points, index),
+    distAlongTrail: points.dist[index],
+    offTrailDist: haversine(lat, lon, points.lat[index], points.lon[index]),
   };
 }
 

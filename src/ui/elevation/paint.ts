@@ -1,6 +1,6 @@
 // Paints one frame of the elevation profile on a 2D canvas from a scene the model has laid out.
 // Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
-import type { RoutePoint } from '../../core/trail';
+import type { RoutePoints } from '../../core/trail';
 import {
   drawnIndices,
   GRADE_BANDS,
@@ -30,7 +30,7 @@ export interface ProfileScene {
   width: number;
   height: number;
   ratio: number;
-  points: readonly RoutePoint[];
+  points: RoutePoints;
   mapping: Mapping;
   window: IndexWindow;
   plotBottom: number;
@@ -96,7 +96,7 @@ export function paintProfile<I extends CanvasImageSource>(
     const ys = new Float64Array(indices.length);
     for (let i = 0; i < indices.length; i++) {
       const k = indices[i];
-      xs[i] = m.x(points[k].dist);
+      xs[i] = m.x(points.dist[k]);
       ys[i] = m.y(smoothedEle(points, k));
     }
     const lastX = xs[xs.length - 1];

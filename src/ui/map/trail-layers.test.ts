@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
-import { buildRoute } from '../../core/trail';
+import { buildRoute, pointList, reverseRoute } from '../../core/trail';
 import { TRAIL_SOURCE, trailLayerSpecs, trailSourceData } from './trail-layers';
 
 const document = {
@@ -34,16 +34,19 @@ test('the trail layers form a valid style over a GeoJSON source; flipped arrows 
   }
 });
 
-test('the source is the route document as loaded; a route without one gets a line from its points, once', () => {
+test('the line runs through the points in their stored order, made once per route', () => {
+  const stored = pointList(buildRoute(document).points).map((p) => [p.lon, p.lat]);
   const route = buildRoute(document);
-  expect(trailSourceData(route)).toBe(document);
-  const bare = { ...route, source: undefined };
-  const data = trailSourceData(bare);
+  const data = trailSourceData(route);
   expect(data).toEqual({
     type: 'Feature',
     properties: {},
-    geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
+    geometry: { type: 'LineString', coordinates: stored },
   });
-  bare.points.reverse();
-  expect(trailSourceData(bare)).toBe(data);
+  reverseRoute(route);
+  expect(trailSourceData(route, true)).toBe(data);
+  // A route that arrives turned round (a reload while flipped) still draws the stored order.
+  const turned = buildRoute(document);
+  reverseRoute(turned);
+  expect(trailSourceData(turned, true)).toEqual(data);
 });

@@ -14,28 +14,25 @@ type ZoomStops = ['interpolate', ['linear'], ['zoom'], ...number[]];
 const byZoom = (...stops: number[]): ZoomStops => ['interpolate', ['linear'], ['zoom'], ...stops];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
-// Built once per route object. The direction flip reverses the points in place, not the document,
-// so the line drawn from it stays put and only the arrows turn.
-const fallbackData = new WeakMap<TrailRoute, Feature<LineString>>();
-
-function isGeoJson(value: unknown): value is GeoJSON {
-  return !!value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string';
-}
+// Built once per route object, in the route's stored order: the arrows turn with the direction,
+// the line stays put.
+const lineData = new WeakMap<TrailRoute, Feature<LineString>>();
 
 /**
- * The source data: the route document as loaded, handed over as is (the renderer copies it to its
- * worker once per style). A route without a usable document gets a line built from its points.
+ * The source data: a line through the route's points (the renderer copies it to its worker once
+ * per style). `directionFlipped` tells that the points are held turned round.
  */
-export function trailSourceData(route: TrailRoute): GeoJSON {
-  if (isGeoJson(route.source)) return route.source;
-  let line = fallbackData.get(route);
+export function trailSourceData(route: TrailRoute, directionFlipped = false): GeoJSON {
+  let line = lineData.get(route);
   if (!line) {
-    line = {
-      type: 'Feature',
-      properties: {},
-      geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
-    };
-    fallbackData.set(route, line);
+    const { lat, lon, length: n } = route.points;
+    const coordinates = new Array<[number, number]>(n);
+    for (let i = 0; i < n; i++) {
+      const at = directionFlipped ? n - 1 - i : i;
+      coordinates[i] = [lon[at], lat[at]];
+    }
+    line = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
+    lineData.set(route, line);
   }
   return line;
 }
@@ -91,7 +88,10 @@ export function addTrailLayers(
   beforeId?: string,
 ): void {
   if (map.getSource(TRAIL_SOURCE)) removeTrailLayers(map);
-  const source: GeoJSONSourceSpecification = { type: 'geojson', data: trailSourceData(route) };
+  const source: GeoJSONSourceSpecification = {
+    type: 'geojson',
+    data: trailSourceData(route, directionFlipped),
+  };
   map.addSource(TRAIL_SOURCE, source);
   const [casing, line, arrows] = trailLayerSpecs(directionFlipped);
   map.addLayer(casing, beforeId);
