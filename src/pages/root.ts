@@ -14,6 +14,7 @@ import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
 import { createGpxReader } from '../core/gpx/worker-reader';
+import { createRouteBuilder } from '../core/trail/worker-builder';
 import { capacitorBridge } from '../core/platform/capacitor/bridge';
 import { capacitorLoaders } from '../core/platform/capacitor/loaders';
 import { choosePlatform } from '../core/platform/choice';
@@ -99,6 +100,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
   const gpxReader = createGpxReader();
+  // Long routes are built in a worker: the trail's loading and the detail's stats share it.
+  const routeBuilder = createRouteBuilder();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
   const documents = new AssetDocuments(client);
@@ -124,6 +127,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     store,
     client,
     documents,
+    builder: routeBuilder,
     feed,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
@@ -213,6 +217,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         client,
         dialogs,
         documents,
+        routeBuilder,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
       }),
