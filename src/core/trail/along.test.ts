@@ -28,6 +28,21 @@ describe('placeWaypoints', () => {
     expect(miles(placeWaypoints(route, 1, list))).toEqual([0, 0, 9]);
   });
 
+  test('a list grown by a batch places only the waypoints it did not hold before', () => {
+    const route = straightRoute(20);
+    const held = [waypointAt('a', 1), waypointAt('b', 7.5), waypointAt('c', 19)];
+    const first = placeWaypoints(route, 0, held);
+    // Waypoint records never change (an edit makes a new one): moving this one in place shows
+    // whether its placement was made again.
+    held[1].lat = latAtMile(3);
+    const batch = Array.from({ length: 2000 }, (_, i) => waypointAt(`new-${i}`, (i * 20) / 2000));
+    const grown = placeWaypoints(route, 0, [...held, ...batch]);
+    expect(miles(grown.slice(0, 3))).toEqual(miles(first));
+    // The new ones are placed: each within half a point's spacing (0.05 mi) of its mile.
+    const off = miles(grown.slice(3)).map((mile, i) => Math.abs(mile - (i * 20) / 2000));
+    expect(Math.max(...off)).toBeLessThanOrEqual(0.026);
+  });
+
   test('the same inputs give the same answer without recomputing', () => {
     const route = straightRoute(20);
     expect(placeWaypoints(route, 3, list)).toBe(placeWaypoints(route, 3, list));

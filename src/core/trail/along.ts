@@ -21,6 +21,9 @@ interface Placement {
 }
 
 const cache = new WeakMap<TrailRoute, WeakMap<readonly Waypoint[], Placement>>();
+// Each waypoint's nearest point among the points it was last placed on: a list that grows by a
+// batch (an import, a trail's file) places only the waypoints it did not hold before.
+const placedOn = new WeakMap<RoutePoints, WeakMap<Waypoint, { index: number; off: number }>>();
 
 /**
  * Each waypoint with its distance along `route`, in the list's order. `revision` is the route's
@@ -52,17 +55,29 @@ export function placeWaypoints(
     n > 0 &&
     was.lat[0] === points.lat[n - 1] &&
     was.lon[0] === points.lon[n - 1];
+  let mine = placedOn.get(points);
+  if (!mine) {
+    mine = new WeakMap();
+    placedOn.set(points, mine);
+  }
   const placed = waypoints.map((waypoint, i): PlacedWaypoint => {
     const at = known ? known.index[i] : -1;
     if (at >= 0 && (was === points || mirrored)) {
       const still = was === points ? at : n - 1 - at;
       if (points.lat[still] === was!.lat[at] && points.lon[still] === was!.lon[at]) {
         index[i] = still;
+        mine.set(waypoint, { index: still, off: known!.placed[i].offTrailDist });
         return { waypoint, distAlongTrail: points.dist[still], offTrailDist: known!.placed[i].offTrailDist };
       }
     }
+    const before = mine.get(waypoint);
+    if (before) {
+      index[i] = before.index;
+      return { waypoint, distAlongTrail: points.dist[before.index], offTrailDist: before.off };
+    }
     const snap = matchPosition(route, waypoint.lat, waypoint.lon);
     index[i] = snap.index;
+    if (snap.index >= 0) mine.set(waypoint, { index: snap.index, off: snap.offTrailDist });
     return { waypoint, distAlongTrail: snap.distAlongTrail, offTrailDist: snap.offTrailDist };
   });
   lists.set(waypoints, { revision, placed, points, index });

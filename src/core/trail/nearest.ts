@@ -12,7 +12,8 @@ const LEAF_BLOCKS = 4;
 /** About 2 km on the Earth's surface, as a chord of the unit sphere. */
 const MAX_BLOCK_CHORD = 2000 / 6371000;
 
-interface NearestIndex {
+/** The search index of one route's points: typed arrays only, so it can be built in a worker and moved. */
+export interface NearestIndex {
   n: number;
   xyz: Float64Array;
   /** First point of each block, and n at the end. */
@@ -191,6 +192,24 @@ function indexFor(points: RoutePoints): NearestIndex {
  */
 export function prepareNearestIndex(points: RoutePoints): void {
   if (points.length > 0) indexFor(points);
+}
+
+/** The index of `points`, built now unless it is current (a worker builds it to send it on). */
+export function nearestIndexOf(points: RoutePoints): NearestIndex {
+  return indexFor(points);
+}
+
+/** Takes an index built elsewhere for these points, so no fix or placement here waits for one. */
+export function adoptNearestIndex(points: RoutePoints, index: NearestIndex): void {
+  if (index.n === points.length) cache.set(points, index);
+}
+
+/** The buffers an index is made of, to be moved across threads. */
+export function nearestIndexBuffers(index: NearestIndex): ArrayBuffer[] {
+  const { xyz, blockStart, blocks, spheres, left, right, start, end, order, stack } = index;
+  return [xyz, blockStart, blocks, spheres, left, right, start, end, order, stack].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
 }
 
 export function hasNearestIndex(points: RoutePoints): boolean {

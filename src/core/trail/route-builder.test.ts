@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
+import { hasNearestIndex } from './nearest';
 import { between, routeProfile } from './profile';
 import { pointList, type ElevationSamples } from './route';
 import {
@@ -86,12 +87,15 @@ describe('building a route through a worker', () => {
     );
     // The profile came made: the screens' look-up answers it instead of making another.
     expect(routeProfile(built.route)).toBe(built.profile);
+    // So did the search index: the first fix neither scans nor builds one here.
+    expect(hasNearestIndex(built.route.points)).toBe(true);
+    expect(hasNearestIndex(here.route.points)).toBe(false);
 
     const [request] = worker.received as BuildRequest[];
     expect(Object.keys(request).sort()).toEqual(['id', 'positions', 'samples']);
     expect(request.positions).toBeInstanceOf(Float64Array);
     expect(request.positions).toHaveLength(3 * 8008);
-    expect(worker.moved.length).toBeGreaterThanOrEqual(9);
+    expect(worker.moved.length).toBeGreaterThanOrEqual(19);
     expect(worker.moved.every((buffer) => buffer.byteLength === 0)).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 // sent to a worker, which computes the distances, the running profile and the climb and hands the
 // arrays back (moved, not copied). Where no worker can be made the same building runs here.
 import { buildTrail, trailTables, type BuiltTrail, type TrailTables } from './built-trail';
+import { adoptNearestIndex, nearestIndexBuffers, nearestIndexOf, type NearestIndex } from './nearest';
 import { keepProfile, type RouteProfile } from './profile';
 import type { ElevationSamples, RoutePoints } from './route';
 
@@ -21,6 +22,8 @@ export type BuildReply =
       totalDistance: number;
       profile: RouteProfile;
       gain: number | undefined;
+      /** The points' search index, so the first fix or placement does not build one here. */
+      nearest: NearestIndex;
     }
   | { id: number; error: string };
 
@@ -42,9 +45,10 @@ export function answerBuild(request: BuildRequest): { reply: BuildReply; transfe
       p.descent,
       p.hours,
     ];
+    const nearest = nearestIndexOf(points);
     return {
-      reply: { id, ...built.route, profile: p, gain: built.gain },
-      transfer: arrays.map((array) => array.buffer as ArrayBuffer),
+      reply: { id, ...built.route, profile: p, gain: built.gain, nearest },
+      transfer: [...arrays.map((array) => array.buffer as ArrayBuffer), ...nearestIndexBuffers(nearest)],
     };
   } catch (error) {
     return { reply: { id, error: error instanceof Error ? error.message : '' }, transfer: [] };
@@ -108,6 +112,7 @@ export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
       }
       // The profile came made: no screen makes it again for these points.
       keepProfile(reply.points, reply.profile);
+      adoptNearestIndex(reply.points, reply.nearest);
       job.resolve({
         route: { points: reply.points, totalDistance: reply.totalDistance },
         profile: reply.profile,
