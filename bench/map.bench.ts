@@ -1,7 +1,9 @@
 // The map in Chromium (WebGL on SwiftShader), on the production build against the local trail
 // service, each figure beside a bare MapLibre page in the same run: panning 2,000 pins on one screen
 // (beside the same points in one bare symbol layer), the move ends that re-cluster them, the source
-// writes of a move that changes no cluster, a tap to its drawer, and navigation to the trail drawn.
+// writes of a move that changes no cluster, a tap to its drawer, navigation to the trail drawn,
+// following ten fixes (beside the bare map making the same camera moves) and the page's heap
+// growth when the PCT is loaded (beside the bare page given the same line).
 // Builds the app and the bare page, and starts the service and a static server itself.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,8 +17,9 @@ import { median, type BenchRow } from './harness';
 import { viteBuild } from './vite-build';
 import { launch, stopAll, waitForHttp } from '../test/support/processes';
 
-const SERVICE_PORT = 18750;
-const APP_PORT = 14950;
+// Ports of their own unless told: the machine may run another checkout's bench at the same time.
+const SERVICE_PORT = Number(process.env.YARVO_BENCH_SERVICE_PORT ?? 18750);
+const APP_PORT = Number(process.env.YARVO_BENCH_APP_PORT ?? 14950);
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, '.tmp', `bench-map-dist-${APP_PORT}`);
 const bareSrc = join(root, '.tmp', `bench-map-bare-${APP_PORT}`);
@@ -79,6 +82,13 @@ map.on('idle', () => {
   if (map.getLayer('trail-line') && window.__drawnAt === undefined) window.__drawnAt = performance.now();
 });
 window.__map = map;
+// Another trail's line in place of this one's, once drawn.
+window.__loadTrail = async (id) => {
+  const data = await fetch('${service}/trails/' + id + '/assets/trail.geojson').then((r) => r.json());
+  const idle = new Promise((resolve) => map.once('idle', resolve));
+  map.getSource('trail').setData(data);
+  await idle;
+};
 // The baseline for the pins: the same points in one symbol layer with one picture of a pin's size.
 window.__addPins = (points) => {
   const size = 30 * 38 * 4;
@@ -121,6 +131,7 @@ type MapWindow = Window & {
   __drawnAt?: number;
   __map?: BenchMap;
   __addPins?: (points: [number, number][]) => void;
+  __loadTrail?: (id: string) => Promise<void>;
 };
 
 // In the app's page: the first idle of the map once the trail is on it, in ms since navigation.
@@ -313,6 +324,87 @@ async function replayFixes(page: Page): Promise<{ fixes: number; updates: number
         }, 100);
       }),
   );
+}
+
+const FOLLOW_FIXES = 10;
+
+/**
+ * Following the hiker: ten fixes a second apart along the route at a walking zoom, the map in
+ * follow mode. Counts the renderer's frames from the first fix to a second after the last, and
+ * gives the camera's centre after each fix, for the bare map to make the same moves.
+ */
+async function followApp(page: Page): Promise<{ frames: number; centres: [number, number][] }> {
+  return page.evaluate(
+    (count) =>
+      new Promise<{ frames: number; centres: [number, number][] }>((resolve) => {
+        const { hike } = window.__yarvo!;
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        const { lat, lon } = hike.route!.points;
+        const from = Math.floor(lat.length / 3);
+        map.jumpTo({ center: [lon[from], lat[from]], zoom: 15 });
+        hike.applyFix({ lat: lat[from], lon: lon[from] });
+        hike.setFollowing(true);
+        map.once('idle', () => {
+          let frames = 0;
+          const centres: [number, number][] = [];
+          map.on('render', () => frames++);
+          let i = 1;
+          const timer = setInterval(() => {
+            if (i > 1) centres.push(map.getCenter().toArray() as [number, number]);
+            if (i > count) {
+              clearInterval(timer);
+              hike.setFollowing(false);
+              resolve({ frames, centres });
+              return;
+            }
+            hike.receiveFix({ lat: lat[from + i], lon: lon[from + i], timestamp: Date.now() });
+            i++;
+          }, 1000);
+        });
+      }),
+    FOLLOW_FIXES,
+  );
+}
+
+/** The bare map making the app's camera moves, a second apart: the renderer's frames. */
+async function followBare(page: Page, centres: [number, number][]): Promise<number> {
+  return page.evaluate(
+    (centres) =>
+      new Promise<number>((resolve) => {
+        const map = (window as MapWindow).__map!;
+        map.jumpTo({ center: centres[0], zoom: 15 });
+        map.once('idle', () => {
+          let frames = 0;
+          map.on('render', () => frames++);
+          let i = 1;
+          const timer = setInterval(() => {
+            if (i >= centres.length) {
+              clearInterval(timer);
+              resolve(frames);
+              return;
+            }
+            map.jumpTo({ center: centres[i], zoom: 15 });
+            i++;
+          }, 1000);
+        });
+      }),
+    centres,
+  );
+}
+
+/** The page's JS heap after a full collection, array buffer stores included, in MB. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Source writes for one move: a 1 px pan (no cluster changes) or a zoom out by one level. */
@@ -559,7 +651,43 @@ export default async function mapBench(): Promise<BenchRow[]> {
     const along = await reclusterTimes(page, true);
     const replayed = await replayFixes(page);
 
+    step('heap on the PCT');
+    // The app at rest on the demo trail, then on the PCT; the bare page the same, with its line.
+    const waitRest = (target: Page) =>
+      target.evaluate(() => {
+        const w = window as MapWindow;
+        const map = w.__yarvoMap?.map ?? w.__map!;
+        const idle = new Promise((resolve) => map.once('idle', resolve));
+        map.triggerRepaint();
+        return idle;
+      });
+    await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), DEMO);
+    await page.waitForFunction(() => (window.__yarvo!.hike.route?.points.length ?? 0) > 0, null, {
+      timeout: 60000,
+    });
+    await waitRest(page);
+    const appHeapBefore = await heapMb(page);
+    await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), LONG);
+    await page.waitForFunction(() => (window.__yarvo!.hike.route?.points.length ?? 0) > 100_000, null, {
+      timeout: 60000,
+    });
+    await waitRest(page);
+    const appHeapAfter = await heapMb(page);
+
+    step('follow');
+    const followed = await followApp(page);
+    const bare2 = await context.newPage();
+    await drawnAt(bare2, `${app}/bare/`);
+    const bareHeapBefore = await heapMb(bare2);
+    await bare2.evaluate((id) => (window as MapWindow).__loadTrail!(id), LONG);
+    const bareHeapAfter = await heapMb(bare2);
+    const bareFollowed = await followBare(bare2, followed.centres);
+    await bare2.close();
+
     const frameRatio = appPan.frames / barePan.frames;
+    const followRatio = followed.frames / bareFollowed;
+    const appHeap = appHeapAfter - appHeapBefore;
+    const bareHeap = bareHeapAfter - bareHeapBefore;
     const loadRatio = median(appTimes) / median(bareTimes);
     const tapMs = median(taps);
     return [
@@ -624,6 +752,24 @@ export default async function mapBench(): Promise<BenchRow[]> {
         unit: 'frames',
         target: '0',
         ok: replayed.still === 0,
+      },
+      {
+        name: `following ${FOLLOW_FIXES} fixes at 1 Hz at zoom 15: frames drawn`,
+        value: followed.frames,
+        unit: 'frames',
+        baseline: { name: 'bare map making the same camera moves', value: bareFollowed, unit: 'frames' },
+        target: '≤ 1.2× the bare map, ≤ 30 a second',
+        ok: followRatio <= 1.2 && followed.frames / FOLLOW_FIXES <= 30,
+        note: `${followRatio.toFixed(2)}×`,
+      },
+      {
+        name: 'page heap growth when the PCT (294,411 points) replaces the demo trail, at rest',
+        value: appHeap,
+        unit: 'MB',
+        baseline: { name: 'bare page given the same line', value: bareHeap, unit: 'MB' },
+        target: '≤ 1.3× the bare page',
+        ok: appHeap <= 1.3 * bareHeap,
+        note: `${(appHeap / bareHeap).toFixed(2)}×; JS heap and array buffers after a full collection`,
       },
       {
         name: `navigation to ${DEMO} drawn, warm cache (median of ${LOADS})`,
