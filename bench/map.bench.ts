@@ -334,26 +334,34 @@ const FOLLOW_FIXES = 10;
  * gives the camera's centre after each fix, for the bare map to make the same moves.
  */
 async function followApp(page: Page): Promise<{ frames: number; centres: [number, number][] }> {
-  return page.evaluate(
-    (count) =>
+  const from = await page.evaluate(() => {
+    const { hike } = window.__yarvo!;
+    const map = (window as MapWindow).__yarvoMap!.map!;
+    const { lat, lon } = hike.route!.points;
+    const at = Math.floor(lat.length / 3);
+    map.jumpTo({ center: [lon[at], lat[at]], zoom: 15 });
+    hike.applyFix({ lat: lat[at], lon: lon[at] });
+    return at;
+  });
+  // The hiker's own button: the map view, not the session, decides to follow.
+  await page.getByRole('button', { name: 'Follow my location' }).click();
+  const counted = await page.evaluate(
+    ({ count, from }) =>
       new Promise<{ frames: number; centres: [number, number][] }>((resolve) => {
         const { hike } = window.__yarvo!;
         const map = (window as MapWindow).__yarvoMap!.map!;
         const { lat, lon } = hike.route!.points;
-        const from = Math.floor(lat.length / 3);
-        map.jumpTo({ center: [lon[from], lat[from]], zoom: 15 });
-        hike.applyFix({ lat: lat[from], lon: lon[from] });
-        hike.setFollowing(true);
-        map.once('idle', () => {
+        const idle = new Promise((_resolve) => map.once('idle', _resolve));
+        map.triggerRepaint();
+        void idle.then(() => {
           let frames = 0;
-          const centres: [number, number][] = [];
+          const centres: [number, number][] = [map.getCenter().toArray() as [number, number]];
           map.on('render', () => frames++);
           let i = 1;
           const timer = setInterval(() => {
             if (i > 1) centres.push(map.getCenter().toArray() as [number, number]);
             if (i > count) {
               clearInterval(timer);
-              hike.setFollowing(false);
               resolve({ frames, centres });
               return;
             }
@@ -362,8 +370,10 @@ async function followApp(page: Page): Promise<{ frames: number; centres: [number
           }, 1000);
         });
       }),
-    FOLLOW_FIXES,
+    { count: FOLLOW_FIXES, from },
   );
+  await page.getByRole('button', { name: 'Follow my location' }).click();
+  return counted;
 }
 
 /** The bare map making the app's camera moves, a second apart: the renderer's frames. */

@@ -1,10 +1,11 @@
 // Exact nearest-point search over a route, fast enough for every position fix on a 300,000-point trail.
 //
-// Points become unit vectors once per route: nearest by chord length is nearest by great-circle
-// distance. Runs of consecutive points form blocks, each with a bounding sphere, and the blocks
-// sit in a bounding-sphere tree, so a query opens only the blocks that could hold a point nearer
-// than the best found so far. Trails made of unordered segments (long jumps between neighbours
-// in the list) are handled as well as continuous ones.
+// Points are compared as unit vectors: nearest by chord length is nearest by great-circle
+// distance. The vectors are made afresh for the few points a query opens, so the index holds none.
+// Runs of consecutive points form blocks, each with a bounding sphere, and the blocks sit in a
+// bounding-sphere tree, so a query opens only the blocks that could hold a point nearer than the
+// best found so far. Trails made of unordered segments (long jumps between neighbours in the list)
+// are handled as well as continuous ones.
 import type { RoutePoints } from './route';
 
 const BLOCK = 16;
@@ -15,7 +16,6 @@ const MAX_BLOCK_CHORD = 2000 / 6371000;
 /** The search index of one route's points: typed arrays only, so it can be built in a worker and moved. */
 export interface NearestIndex {
   n: number;
-  xyz: Float64Array;
   /** First point of each block, and n at the end. */
   blockStart: Int32Array;
   /** Per block: cx, cy, cz, r. */
@@ -160,7 +160,6 @@ function buildIndex(points: RoutePoints): NearestIndex {
 
   return {
     n,
-    xyz,
     blockStart,
     blocks,
     spheres,
@@ -206,8 +205,8 @@ export function adoptNearestIndex(points: RoutePoints, index: NearestIndex): voi
 
 /** The buffers an index is made of, to be moved across threads. */
 export function nearestIndexBuffers(index: NearestIndex): ArrayBuffer[] {
-  const { xyz, blockStart, blocks, spheres, left, right, start, end, order, stack } = index;
-  return [xyz, blockStart, blocks, spheres, left, right, start, end, order, stack].map(
+  const { blockStart, blocks, spheres, left, right, start, end, order, stack } = index;
+  return [blockStart, blocks, spheres, left, right, start, end, order, stack].map(
     (array) => array.buffer as ArrayBuffer,
   );
 }
@@ -259,7 +258,8 @@ export function nearestPointIndex(
 ): number {
   if (points.length === 0) return -1;
   if (options.build === false && !currentIndex(points)) return scanNearest(points, lat, lon);
-  const { xyz, blockStart, blocks, spheres, left, right, start, end, order, stack } = indexFor(points);
+  const { blockStart, blocks, spheres, left, right, start, end, order, stack } = indexFor(points);
+  const { lat: lats, lon: lons } = points;
   toXyz(lat, lon, query, 0);
   const qx = query[0];
   const qy = query[1];
@@ -285,9 +285,13 @@ export function nearestPointIndex(
         if (gap(blocks, 4 * b) > bestChord) continue;
         const to = blockStart[b + 1];
         for (let i = blockStart[b]; i < to; i++) {
-          const dx = qx - xyz[3 * i];
-          const dy = qy - xyz[3 * i + 1];
-          const dz = qz - xyz[3 * i + 2];
+          // The point's unit vector, made as the index's own were (toXyz): the same numbers, none kept.
+          const phi = (lats[i] * Math.PI) / 180;
+          const lambda = (lons[i] * Math.PI) / 180;
+          const c = Math.cos(phi);
+          const dx = qx - c * Math.cos(lambda);
+          const dy = qy - c * Math.sin(lambda);
+          const dz = qz - Math.sin(phi);
           const d2 = dx * dx + dy * dy + dz * dz;
           if (d2 < bestD2 || (d2 === bestD2 && i < best)) {
             bestD2 = d2;

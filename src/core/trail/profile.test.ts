@@ -89,6 +89,10 @@ describe('what lies ahead, by running totals', () => {
     expect(routeProfile({ points: flat })).toBe(made);
     expect(between(made, 0, 2500)).toMatchObject({ distance: 2500, ascent: 0, descent: 0 });
     expect(between(made, 0, 2500).hours).toBeCloseTo(0.5, 9);
+    // Two samples carry it: every total is linear in distance.
+    expect(made.dist).toHaveLength(2);
+    expect(between(made, 1000, 1600)).toMatchObject({ distance: 600, ascent: 0, descent: 0 });
+    expect(between(made, 1000, 1600).hours).toBeCloseTo(0.12, 9);
     expect(findClimbs(made)).toEqual([]);
   });
 });

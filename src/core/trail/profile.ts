@@ -49,6 +49,9 @@ export function keepProfile(points: RoutePoints, profile: RouteProfile): void {
 export function buildProfile(points: RoutePoints, spacing = RESAMPLE_SPACING_M): RouteProfile {
   const withHeights = hasElevation(points);
   const end = points.length > 0 ? points.dist[points.length - 1] : 0;
+  // Without heights every total is linear in distance: the two ends say it all, where samples
+  // every 10 m along a long trail would hold megabytes of zeros.
+  if (!withHeights && points.length > 0) return flatProfile(end);
   const capacity = Math.ceil(end / spacing) + 2;
   let dist = new Float64Array(capacity);
   let ele = new Float64Array(capacity);
@@ -63,10 +66,6 @@ export function buildProfile(points: RoutePoints, spacing = RESAMPLE_SPACING_M):
     n++;
   };
   if (withHeights) resample(points, 0, points.length - 1, spacing, push);
-  else if (points.length > 0) {
-    for (let d = 0; d < end; d += spacing) push(d, 0);
-    push(end, 0);
-  }
   dist = dist.slice(0, n);
   ele = ele.slice(0, n);
   const ascent = new Float64Array(n);
@@ -96,6 +95,19 @@ export function buildProfile(points: RoutePoints, spacing = RESAMPLE_SPACING_M):
     hours[k] = (k > 0 ? hours[k - 1] : 0) + naismithHours(step, rise, gentle, steep);
   }
   return { spacing, withHeights, dist, ele, ascent, descent, hours };
+}
+
+function flatProfile(end: number): RouteProfile {
+  const zeros = () => new Float64Array(2);
+  return {
+    spacing: Math.max(end, RESAMPLE_SPACING_M),
+    withHeights: false,
+    dist: Float64Array.of(0, end),
+    ele: zeros(),
+    ascent: zeros(),
+    descent: zeros(),
+    hours: Float64Array.of(0, naismithHours(end, 0, 0, 0)),
+  };
 }
 
 function grow(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {

@@ -95,7 +95,7 @@ describe('building a route through a worker', () => {
     expect(Object.keys(request).sort()).toEqual(['id', 'positions', 'samples']);
     expect(request.positions).toBeInstanceOf(Float64Array);
     expect(request.positions).toHaveLength(3 * 8008);
-    expect(worker.moved.length).toBeGreaterThanOrEqual(19);
+    expect(worker.moved.length).toBeGreaterThanOrEqual(18);
     expect(worker.moved.every((buffer) => buffer.byteLength === 0)).toBe(true);
   });
 
