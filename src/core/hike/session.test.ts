@@ -115,7 +115,7 @@ describe('the trail', () => {
     expect(changes).toEqual([]);
   });
 
-  test('a new or flipped route gets its search index when the page is idle, not at the first fix', async () => {
+  test('a new route gets its search index when the page is idle, not at the first fix; a flip keeps it', async () => {
     const { state, events } = await startedState('t');
     const queued: (() => void)[] = [];
     const hike = new HikeSession({
@@ -133,8 +133,9 @@ describe('the trail', () => {
     queued[0]();
     expect(hasNearestIndex(points)).toBe(true);
     hike.flipDirection();
-    queued[1]();
+    expect(hike.route!.points).not.toBe(points);
     expect(hasNearestIndex(hike.route!.points)).toBe(true);
+    expect(queued).toHaveLength(1);
   });
 });
 

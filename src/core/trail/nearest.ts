@@ -16,6 +16,8 @@ const MAX_BLOCK_CHORD = 2000 / 6371000;
 /** The search index of one route's points: typed arrays only, so it can be built in a worker and moved. */
 export interface NearestIndex {
   n: number;
+  /** Built on the same points in the other order (the direction flip): index i is point n − 1 − i. */
+  reversed: boolean;
   /** First point of each block, and n at the end. */
   blockStart: Int32Array;
   /** Per block: cx, cy, cz, r. */
@@ -160,6 +162,7 @@ function buildIndex(points: RoutePoints): NearestIndex {
 
   return {
     n,
+    reversed: false,
     blockStart,
     blocks,
     spheres,
@@ -201,6 +204,15 @@ export function nearestIndexOf(points: RoutePoints): NearestIndex {
 /** Takes an index built elsewhere for these points, so no fix or placement here waits for one. */
 export function adoptNearestIndex(points: RoutePoints, index: NearestIndex): void {
   if (index.n === points.length) cache.set(points, index);
+}
+
+/**
+ * The direction flip: `turned` are `points` in reverse order. The blocks and the tree stand as they
+ * are; only the numbering runs the other way, so the flipped route is searched without a rebuild.
+ */
+export function adoptTurnedIndex(points: RoutePoints, turned: RoutePoints): void {
+  const index = cache.get(points);
+  if (index && index.n === turned.length) cache.set(turned, { ...index, reversed: !index.reversed });
 }
 
 /** The buffers an index is made of, to be moved across threads. */
@@ -258,8 +270,9 @@ export function nearestPointIndex(
 ): number {
   if (points.length === 0) return -1;
   if (options.build === false && !currentIndex(points)) return scanNearest(points, lat, lon);
-  const { blockStart, blocks, spheres, left, right, start, end, order, stack } = indexFor(points);
+  const { blockStart, blocks, spheres, left, right, start, end, order, stack, reversed } = indexFor(points);
   const { lat: lats, lon: lons } = points;
+  const last = points.length - 1;
   toXyz(lat, lon, query, 0);
   const qx = query[0];
   const qy = query[1];
@@ -286,14 +299,16 @@ export function nearestPointIndex(
         const to = blockStart[b + 1];
         for (let i = blockStart[b]; i < to; i++) {
           // The point's unit vector, made as the index's own were (toXyz): the same numbers, none kept.
-          const phi = (lats[i] * Math.PI) / 180;
-          const lambda = (lons[i] * Math.PI) / 180;
+          const at = reversed ? last - i : i;
+          const phi = (lats[at] * Math.PI) / 180;
+          const lambda = (lons[at] * Math.PI) / 180;
           const c = Math.cos(phi);
           const dx = qx - c * Math.cos(lambda);
           const dy = qy - c * Math.sin(lambda);
           const dz = qz - Math.sin(phi);
           const d2 = dx * dx + dy * dy + dz * dz;
-          if (d2 < bestD2 || (d2 === bestD2 && i < best)) {
+          // Ties go to the earliest point in the route's present order.
+          if (d2 < bestD2 || (d2 === bestD2 && (reversed ? i > best : i < best))) {
             bestD2 = d2;
             best = i;
             bestChord = Math.sqrt(d2);
@@ -314,5 +329,5 @@ export function nearestPointIndex(
     }
   }
   // A non-finite position compares with nothing: keep the first point.
-  return best < 0 ? 0 : best;
+  return best < 0 ? 0 : reversed ? last - best : best;
 }

@@ -288,8 +288,16 @@ describe('matchPosition', () => {
     expect(hasNearestIndex(route.points)).toBe(true);
     expect(probes.map(([lat, lon]) => matchPosition(route, lat, lon).index)).toEqual(scanned);
     expect(scanned.at(-1)).toBe(500); // the earliest of points 500, 1000 and 1001, all on the probe
+    // The flip hands the index over, numbered the other way: the same answers as a scan of the
+    // turned route, the earliest of equally near points included.
     reverseRoute(route);
-    expect(hasNearestIndex(route.points)).toBe(false);
+    expect(hasNearestIndex(route.points)).toBe(true);
+    const turned = probes.map(([lat, lon]) => matchPosition(route, lat, lon).index);
+    const rescanned = buildRoute(collection(line(...[...out, [0, 0.05], [0, 0.05], ...back].reverse())));
+    expect(turned).toEqual(
+      probes.map(([lat, lon]) => matchPosition(rescanned, lat, lon, { build: false }).index),
+    );
+    expect(turned.at(-1)).toBe(1000); // now the earliest of the same three points
   });
 });
 
