@@ -330,10 +330,10 @@ const FOLLOW_FIXES = 10;
 
 /**
  * Following the hiker: ten fixes a second apart along the route at a walking zoom, the map in
- * follow mode. Counts the renderer's frames from the first fix to a second after the last, and
- * gives the camera's centre after each fix, for the bare map to make the same moves.
+ * follow mode. Counts the renderer's frames from the first fix to a second after the last, and the
+ * camera moves the app made for them; gives the fixes, for the bare map to follow the same ones.
  */
-async function followApp(page: Page): Promise<{ frames: number; centres: [number, number][] }> {
+async function followApp(page: Page): Promise<{ frames: number; moves: number; fixes: [number, number][] }> {
   const from = await page.evaluate(() => {
     const { hike } = window.__yarvo!;
     const map = (window as MapWindow).__yarvoMap!.map!;
@@ -347,7 +347,7 @@ async function followApp(page: Page): Promise<{ frames: number; centres: [number
   await page.getByRole('button', { name: 'Follow my location' }).click();
   const counted = await page.evaluate(
     ({ count, from }) =>
-      new Promise<{ frames: number; centres: [number, number][] }>((resolve) => {
+      new Promise<{ frames: number; moves: number; fixes: [number, number][] }>((resolve) => {
         const { hike } = window.__yarvo!;
         const map = (window as MapWindow).__yarvoMap!.map!;
         const { lat, lon } = hike.route!.points;
@@ -355,16 +355,18 @@ async function followApp(page: Page): Promise<{ frames: number; centres: [number
         map.triggerRepaint();
         void idle.then(() => {
           let frames = 0;
-          const centres: [number, number][] = [map.getCenter().toArray() as [number, number]];
+          let moves = 0;
+          const fixes: [number, number][] = [[lon[from], lat[from]]];
           map.on('render', () => frames++);
+          map.on('movestart', () => moves++);
           let i = 1;
           const timer = setInterval(() => {
-            if (i > 1) centres.push(map.getCenter().toArray() as [number, number]);
             if (i > count) {
               clearInterval(timer);
-              resolve({ frames, centres });
+              resolve({ frames, moves, fixes });
               return;
             }
+            fixes.push([lon[from + i], lat[from + i]]);
             hike.receiveFix({ lat: lat[from + i], lon: lon[from + i], timestamp: Date.now() });
             i++;
           }, 1000);
@@ -376,7 +378,7 @@ async function followApp(page: Page): Promise<{ frames: number; centres: [number
   return counted;
 }
 
-/** The bare map making the app's camera moves, a second apart: the renderer's frames. */
+/** A bare map centred on each of the same fixes, a second apart: the renderer's frames. */
 async function followBare(page: Page, centres: [number, number][]): Promise<number> {
   return page.evaluate(
     (centres) =>
@@ -691,7 +693,7 @@ export default async function mapBench(): Promise<BenchRow[]> {
     const bareHeapBefore = await heapMb(bare2);
     await bare2.evaluate((id) => (window as MapWindow).__loadTrail!(id), LONG);
     const bareHeapAfter = await heapMb(bare2);
-    const bareFollowed = await followBare(bare2, followed.centres);
+    const bareFollowed = await followBare(bare2, followed.fixes);
     await bare2.close();
 
     const frameRatio = appPan.frames / barePan.frames;
@@ -767,10 +769,10 @@ export default async function mapBench(): Promise<BenchRow[]> {
         name: `following ${FOLLOW_FIXES} fixes at 1 Hz at zoom 15: frames drawn`,
         value: followed.frames,
         unit: 'frames',
-        baseline: { name: 'bare map making the same camera moves', value: bareFollowed, unit: 'frames' },
+        baseline: { name: 'bare map centred on each of the same fixes', value: bareFollowed, unit: 'frames' },
         target: '≤ 1.2× the bare map, ≤ 30 a second',
         ok: followRatio <= 1.2 && followed.frames / FOLLOW_FIXES <= 30,
-        note: `${followRatio.toFixed(2)}×`,
+        note: `${followRatio.toFixed(2)}×; the app moved its camera ${followed.moves} times`,
       },
       {
         name: 'page heap growth when the PCT (294,411 points) replaces the demo trail, at rest',
