@@ -51,7 +51,12 @@ process.on('SIGTERM', () => stop(0));
 
 const waits = [];
 if (existsSync(join(root, 'server', 'main.ts'))) {
-  launch('Trail service', join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], serviceEnv);
+  launch(
+    'Trail service',
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--demo-reports'],
+    serviceEnv,
+  );
   waits.push(waitForHttp(`http://localhost:${servicePort}/trails`, 60000));
 }
 launch('App server', join(root, 'node_modules', '.bin', 'vite'), [

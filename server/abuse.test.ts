@@ -531,10 +531,15 @@ describe('pages of comments', () => {
     expect(newest.items[0].id).toBe(first);
     expect(newest.items.at(-1)).toMatchObject({ id: reply, parent_id: first });
     expect(newest.items[1].text).toBe('c31');
-    const next = /^<([^>]+)>; rel="next"$/.exec(String(newest.link ?? ''))?.[1];
-    expect(next).toBe('/comments/herdsman-lake-poi-02?before=' + newest.items[1].id + '&limit=100');
+    const link = /^<([^>]+)>; rel="next"$/.exec(String(newest.link ?? ''))?.[1];
+    // Relative to the page's own address, so it holds behind a prefix the service never sees.
+    const query = `?before=${newest.items[1].id}&limit=100`;
+    expect(new URL(link!, 'https://trails.example/api/comments/herdsman-lake-poi-02').href).toBe(
+      `https://trails.example/api/comments/herdsman-lake-poi-02${query}`,
+    );
+    const next = new URL(link!, `${service.url}/comments/herdsman-lake-poi-02`);
 
-    const older = await page(next!);
+    const older = await page(next.pathname + next.search);
     expect(older.items.map((c) => c.text)).toEqual(Array.from({ length: 31 }, (_, i) => `c${i}`));
     expect(older.link).toBeUndefined();
   });

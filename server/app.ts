@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth';
 import { commentRoutes } from './routes/comments';
 import { devIdentityRoutes } from './routes/dev-identity';
 import { trailRoutes } from './routes/trails';
+import { waterReportRoutes } from './routes/water-reports';
 import { waypointRoutes } from './routes/waypoints';
 
 /** The largest request body: a comment or a waypoint is a few KiB at most. */
@@ -78,6 +79,7 @@ export function createApp(ctx: ServiceContext): Hono {
   app.route('/', trailRoutes(ctx));
   app.route('/', waypointRoutes(ctx));
   app.route('/', commentRoutes(ctx));
+  app.route('/', waterReportRoutes(ctx));
   app.route('/', authRoutes(ctx));
   if (ctx.devIdentity) app.route('/', devIdentityRoutes(ctx, ctx.devIdentity));
 

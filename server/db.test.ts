@@ -151,3 +151,40 @@ test('a database of the first schema keeps its comments, ids, votes and reports,
   // Opening again applies nothing twice.
   openDb(file).close();
 });
+
+test('a database of the second schema keeps its comments; client ids are unique per user, absent ones never clash', () => {
+  const file = join(dir, 'second.db');
+  const old = new Database(file);
+  old.exec(MIGRATIONS[0]);
+  old.exec(MIGRATIONS[1]);
+  old.pragma('user_version = 2');
+  old.exec(`
+    INSERT INTO users VALUES (7, 'iss', 'sub', 'a@example.com', 1, 'Ann', '', 0), (8, 'iss', 'sub2', 'b@example.com', 1, 'Bob', '', 0);
+    INSERT INTO comments VALUES (3, 'wp-1', 'trail', NULL, 7, 'kept', 10), (4, 'wp-1', 'trail', NULL, 7, 'kept too', 11);
+  `);
+  old.close();
+
+  const migrated = openDb(file);
+  try {
+    expect(migrated.prepare('SELECT id, text, client_id FROM comments ORDER BY id').all()).toEqual([
+      { id: 3, text: 'kept', client_id: null },
+      { id: 4, text: 'kept too', client_id: null },
+    ]);
+    const comment = (userId: number, clientId?: string) =>
+      insertComment(migrated, {
+        waypointId: 'wp-1',
+        trailId: null,
+        parentId: null,
+        userId,
+        text: 'x',
+        clientId,
+      });
+    comment(7);
+    comment(7, 'device-made-1');
+    comment(8, 'device-made-1');
+    expect(() => comment(7, 'device-made-1')).toThrow(/UNIQUE/);
+    expect(migrated.prepare('SELECT COUNT(*) FROM water_reports').pluck().get()).toBe(0);
+  } finally {
+    migrated.close();
+  }
+});

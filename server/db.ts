@@ -95,8 +95,36 @@ CREATE INDEX comments_by_trail ON comments (trail_id, created_at, id);
 CREATE INDEX comments_by_waypoint_id ON comments (waypoint_id, id);
 `;
 
+/**
+ * Hikers' water reports, and a device-made id on comments: a write sent again (a lost answer, a
+ * retry) finds its first copy by the user's own id, which is unique per user where present.
+ */
+const WATER_REPORTS_AND_CLIENT_IDS = `
+CREATE TABLE water_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_id TEXT NOT NULL,
+  waypoint_id TEXT NOT NULL,
+  trail_id TEXT,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  flow TEXT NOT NULL CHECK (flow IN ('dry', 'trickle', 'fair', 'full')),
+  quality TEXT CHECK (quality IN ('clean', 'dirty', 'toxic')),
+  note TEXT,
+  observed_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, client_id)
+);
+CREATE INDEX water_reports_by_waypoint ON water_reports (waypoint_id, observed_at, id);
+CREATE INDEX water_reports_by_trail ON water_reports (trail_id, waypoint_id, observed_at, id);
+ALTER TABLE comments ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX comments_by_client ON comments (user_id, client_id);
+`;
+
 /** Schema changes in order; a database records how many it has (user_version) and gets the rest at open. */
-export const MIGRATIONS: readonly string[] = [INITIAL_SCHEMA, COMMENT_IDS_NEVER_REUSED];
+export const MIGRATIONS: readonly string[] = [
+  INITIAL_SCHEMA,
+  COMMENT_IDS_NEVER_REUSED,
+  WATER_REPORTS_AND_CLIENT_IDS,
+];
 
 /**
  * Brings the database to `target` migrations. Foreign keys are off while a table is copied (dropping

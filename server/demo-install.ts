@@ -23,7 +23,8 @@ async function copyAssets(from: string, to: string): Promise<void> {
 }
 
 /**
- * Installs every demo trail that the data folder lacks. A trail's files are assembled in a hidden
+ * Installs every demo trail that the data folder lacks; answers the trails whose files it copied
+ * and those whose waypoints it seeded (on a fresh database). A trail's files are assembled in a hidden
  * folder and moved into place whole, so an interrupted start never leaves a half-copied trail; its
  * waypoints are seeded once, in one transaction, and never again (administrators may change them).
  */
@@ -31,8 +32,9 @@ export async function installDemoTrails(
   dataDir: string,
   store: Pick<Store, 'seedWaypoints'>,
   demoDir: string = DEMO_DIR,
-): Promise<string[]> {
+): Promise<{ installed: string[]; seeded: string[] }> {
   const installed: string[] = [];
+  const seeded: string[] = [];
   const root = trailsDir(dataDir);
   await mkdir(root, { recursive: true });
   for (const entry of await readdir(demoDir, { withFileTypes: true })) {
@@ -59,7 +61,7 @@ export async function installDemoTrails(
       ? (JSON.parse(await readFile(waypointsFile, 'utf8')) as unknown)
       : [];
     if (!Array.isArray(seeds)) throw new Error(`${waypointsFile}: not a JSON list`);
-    await store.seedWaypoints(manifest.id, seeds);
+    if (await store.seedWaypoints(manifest.id, seeds)) seeded.push(manifest.id);
   }
-  return installed;
+  return { installed, seeded };
 }

@@ -51,6 +51,26 @@ test('a user’s allowance of writes is one across instances', async () => {
   expect(statuses).toEqual([201, 201, 201, 429]);
 });
 
+test('one report sent to both instances at once is stored once, and both answers carry it', async () => {
+  const token = await devSignIn(one.url, { email: 'twice@example.com' });
+  const report = {
+    client_id: 'sent-to-both-1',
+    flow: 'trickle',
+    quality: null,
+    note: null,
+    observed_at: new Date().toISOString(),
+  };
+  const path = '/waypoints/maclehose-trail-camp-16/water-reports';
+  const answers = await Promise.all(
+    [one, two].map((service) => serviceCall(service.url, 'POST', path, { token, body: report })),
+  );
+  const bodies = (await Promise.all(answers.map((answer) => answer.json()))) as { id: number }[];
+  expect(answers.map((answer) => answer.status).sort()).toEqual([200, 201]);
+  expect(bodies[0].id).toBe(bodies[1].id);
+  const stored = (await (await serviceCall(two.url, 'GET', path)).json()) as { id: number }[];
+  expect(stored.map((r) => r.id)).toEqual([bodies[0].id]);
+});
+
 test('while the database cannot be reached, reads and writes answer 503 with Retry-After, not 500', async () => {
   const own = await startTestPostgres();
   const alone = await startTestService({ devIdentity: true, databaseUrl: await own.createDatabase() });

@@ -8,6 +8,7 @@ import { CompressedCache } from './compress';
 import { googleIssuer, idTokenVerifier, type TokenIssuer } from './auth/id-token';
 import type { ServiceContext } from './context';
 import { installDemoTrails } from './demo-install';
+import { addDemoReports } from './demo-reports';
 import { isLoopbackHost, type ServiceLimits, type ServiceSettings } from './settings';
 import { createServer } from 'node:http';
 import { PgStore } from './store/postgres';
@@ -102,7 +103,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     );
   const store = await openStore(settings);
   try {
-    await installDemoTrails(settings.dataDir, store);
+    const { seeded } = await installDemoTrails(settings.dataDir, store);
+    if (settings.demoReports) await addDemoReports(store, seeded);
     store.serving?.();
     const devIdentity = settings.devIdentity ? await createDevIdentity() : undefined;
     const issuers: TokenIssuer[] = [googleIssuer(settings.googleJwksUrl)];

@@ -30,13 +30,15 @@ export interface ServiceSettings {
   tokenTtlMs: number;
   /** Opt-in stand-in for Google sign-in; never on unless asked for explicitly. */
   devIdentity: boolean;
+  /** Water reports on the demo trails' sources when their waypoints are first seeded (`npm start`). */
+  demoReports: boolean;
   /** Also log what is routine but useful when tracing a client: requests the client gave up on. */
   debugLog: boolean;
   limits: ServiceLimits;
 }
 
 export interface ServiceLimits {
-  /** Comments, replies, votes and reports one user may write per minute (and at once, after a pause). */
+  /** Comments, replies, votes, reports and water reports one user may write per minute (and at once, after a pause). */
   writesPerMinute: number;
   /**
    * Sign-ins per minute from one client address (generous: many phones share a carrier's address)
@@ -132,6 +134,7 @@ export function readSettings(
     adminEmails: (list(env.YARVO_ADMIN_EMAILS) ?? []).map((email) => email.toLowerCase()),
     tokenTtlMs: number('YARVO_TOKEN_TTL_DAYS', env.YARVO_TOKEN_TTL_DAYS, 30) * DAY_MS,
     devIdentity: argv.includes('--dev-identity'),
+    demoReports: argv.includes('--demo-reports'),
     debugLog: env.YARVO_LOG_LEVEL?.trim().toLowerCase() === 'debug',
     limits: {
       ...DEFAULT_LIMITS,

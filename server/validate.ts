@@ -2,6 +2,7 @@
 import { findWaypointSubState, findWaypointType } from '../src/core/trail';
 import { badRequest } from './http';
 import type { WaypointEdit, WaypointFields } from './store/waypoints';
+import type { WaterFlow, WaterQuality } from '../src/core/app/wire';
 
 type Body = Record<string, unknown>;
 
@@ -160,9 +161,96 @@ export function limit(value: string | undefined, max: number, fallback: number):
   return Number(value);
 }
 
-/** A `before` query value: a comment id to page back from, or none when absent. */
-export function before(value: string | undefined): number | undefined {
+/** A `before` query value: the id of a comment (or report) to page back from, or none when absent. */
+export function before(value: string | undefined, what = 'comment'): number | undefined {
   if (value === undefined) return undefined;
-  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw badRequest('"before" must be a comment id');
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) throw badRequest(`"before" must be a ${what} id`);
   return Number(value);
+}
+
+/** An id made on the device once per write, so that the write sent again is known as the same one. */
+export function clientId(body: Body, { required }: { required: boolean }): string | undefined {
+  const value = body.client_id;
+  if (isAbsent(value) && !required) return undefined;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(value))
+    throw badRequest('"client_id" must be 8 to 64 letters, digits, "-" or "_"');
+  return value;
+}
+
+const WATER_TYPE = findWaypointType('water')!;
+const WATER_FLOWS = WATER_TYPE.waterFlows!.map((flow) => flow.key);
+const WATER_QUALITIES = WATER_TYPE.qualityTypes!.map((quality) => quality.key);
+export const WATER_NOTE_MAX = 280;
+/** How far ahead of the service's clock a report's time may be (a phone's clock runs a little off)… */
+export const OBSERVED_AHEAD_MS = 5 * 60_000;
+/** …and how old a report may be when it arrives (a week or two offline is usual on a long trail). */
+export const OBSERVED_MAX_AGE_MS = 30 * 24 * 3_600_000;
+
+export interface WaterReportBody {
+  clientId: string;
+  flow: WaterFlow;
+  quality: WaterQuality | null;
+  note: string | null;
+  observedAt: number;
+}
+
+/**
+ * A date and time with its offset, as `toISOString` writes it (seconds and fractions optional);
+ * a day the month lacks (Feb 30) is refused rather than rolled over. Answers milliseconds.
+ */
+function isoDateTime(value: unknown, key: string): number {
+  const match =
+    typeof value === 'string'
+      ? /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/i.exec(
+          value,
+        )
+      : null;
+  const at = match ? Date.parse(value as string) : NaN;
+  const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] =
+    match?.slice(1) ?? [];
+  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (
+    !match ||
+    Number.isNaN(at) ||
+    calendar.getUTCDate() !== Number(day) ||
+    calendar.getUTCMonth() !== Number(month) - 1 ||
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59 ||
+    Number(offsetHours) > 23 ||
+    Number(offsetMinutes) > 59
+  )
+    throw badRequest(`"${key}" must be a date and time such as 2026-07-01T14:30:00Z`);
+  return at;
+}
+
+/** A water report's body; its time is checked against the clock apart (see `observedInWindow`). */
+export function waterReport(body: Body): WaterReportBody {
+  const id = clientId(body, { required: true })!;
+  const flow = body.flow;
+  if (typeof flow !== 'string' || !WATER_FLOWS.includes(flow))
+    throw badRequest(`"flow" must be one of ${WATER_FLOWS.join(', ')}`);
+  const quality = body.quality;
+  if (!isAbsent(quality) && (typeof quality !== 'string' || !WATER_QUALITIES.includes(quality)))
+    throw badRequest(`"quality" must be null or one of ${WATER_QUALITIES.join(', ')}`);
+  const rawNote = body.note;
+  if (!isAbsent(rawNote) && typeof rawNote !== 'string') throw badRequest('"note" must be text or null');
+  const note = typeof rawNote === 'string' ? rawNote.trim() : '';
+  if (length(note) > WATER_NOTE_MAX) throw badRequest(`"note" must be at most ${WATER_NOTE_MAX} characters`);
+  if (SPOOFING_ONE_LINE.test(note))
+    throw badRequest('"note" must not hold control or bidirectional override characters');
+  return {
+    clientId: id,
+    flow: flow as WaterFlow,
+    quality: isAbsent(quality) ? null : (quality as WaterQuality),
+    note: note === '' ? null : note,
+    observedAt: isoDateTime(body.observed_at, 'observed_at'),
+  };
+}
+
+/** A report seen later than the clock allows, or too long ago to tell a hiker anything, is a 400. */
+export function observedInWindow(observedAt: number, now = Date.now()): void {
+  if (observedAt > now + OBSERVED_AHEAD_MS) throw badRequest('"observed_at" must not be in the future');
+  if (observedAt < now - OBSERVED_MAX_AGE_MS)
+    throw badRequest(`"observed_at" must be within the last ${OBSERVED_MAX_AGE_MS / (24 * 3_600_000)} days`);
 }

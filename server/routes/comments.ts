@@ -5,7 +5,8 @@ import { write, type ServiceContext } from '../context';
 import { badRequest, HttpError, json, notFound, readJsonObject } from '../http';
 import type { ReplyRefusal } from '../store/store';
 import type { ServedComment } from '../../src/core/app/wire';
-import { before, commentText, limit, parentId, report, vote, waypointId } from '../validate';
+import { before, clientId, commentText, limit, parentId, report, vote, waypointId } from '../validate';
+import { clientIdReused } from './water-reports';
 
 /** A waypoint's comments per answer unless `limit` says otherwise; older ones through `before`. */
 export const COMMENT_PAGE_SIZE = 100;
@@ -60,10 +61,8 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       limit: count,
       before: before(c.req.query('before')),
     });
-    if (page.next !== undefined) {
-      const next = `/comments/${id}?before=${page.next}&limit=${count}`;
-      c.header('Link', `<${next}>; rel="next"`);
-    }
+    // Relative to this address, so that it holds behind a prefix such as "/api" that the service never sees.
+    if (page.next !== undefined) c.header('Link', `<${id}?before=${page.next}&limit=${count}>; rel="next"`);
     return json(c, page.comments satisfies ServedComment[], 200, { validated: true });
   });
 
@@ -73,6 +72,15 @@ export function commentRoutes(ctx: ServiceContext): Hono {
     const body = await readJsonObject(c);
     const text = commentText(body);
     const parent = parentId(body);
+    const client = clientId(body, { required: false });
+    // The parent may have been deleted since the first send (the reply then let go): the
+    // waypoint and the text tell a repeat.
+    const repeat = (stored: ServedComment) => {
+      if (stored.waypoint_id !== id || stored.text !== text) throw clientIdReused();
+      return json(c, stored, 200);
+    };
+    const earlier = client && (await store.findCommentOfClient(caller.id, client));
+    if (earlier) return repeat(earlier);
     const created = await write(
       ctx,
       async () => {
@@ -81,6 +89,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
           parentId: parent,
           userId: caller.id,
           text,
+          clientId: client,
           // Waypoints the service does not hold are the devices' own: their comments belong to no trail.
           knownTrail: (trail) => ctx.trails.has(trail),
         });
@@ -89,6 +98,7 @@ export function commentRoutes(ctx: ServiceContext): Hono {
       },
       caller.id,
     );
+    if ('repeated' in created) return repeat(created.repeated);
     return json(c, created satisfies ServedComment, 201);
   });
 

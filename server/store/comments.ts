@@ -127,15 +127,32 @@ export function insertComment(
     parentId: number | null;
     userId: number;
     text: string;
+    clientId?: string;
   },
   now = Date.now(),
 ): number {
   const result = db
     .prepare(
-      'INSERT INTO comments (waypoint_id, trail_id, parent_id, user_id, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO comments (waypoint_id, trail_id, parent_id, user_id, text, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(comment.waypointId, comment.trailId, comment.parentId, comment.userId, comment.text, now);
+    .run(
+      comment.waypointId,
+      comment.trailId,
+      comment.parentId,
+      comment.userId,
+      comment.text,
+      now,
+      comment.clientId ?? null,
+    );
   return Number(result.lastInsertRowid);
+}
+
+/** The id of the user's comment sent with this client id, if any. */
+export function commentOfClient(db: Db, userId: number, clientId: string): number | undefined {
+  return db
+    .prepare<[number, string], { id: number }>('SELECT id FROM comments WHERE user_id = ? AND client_id = ?')
+    .get(userId, clientId)?.id;
 }
 
 /** Sets the caller's vote; the same vote again takes it back. Answers the vote now in force. */

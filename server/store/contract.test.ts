@@ -9,6 +9,7 @@ import type { VerifiedIdentity } from '../auth/id-token';
 import { migratePg, PG_MIGRATIONS, PgStore } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { NewComment, Store } from './store';
+import type { NewWaterReportRecord } from './water-reports';
 
 let cluster: TestPostgres;
 const dirs: string[] = [];
@@ -59,7 +60,7 @@ describe.each(engines)('the %s store', (_, open) => {
     store.postComment({ waypointId, userId, text, parentId, knownTrail: () => true } satisfies NewComment);
   const posted = async (...args: Parameters<typeof comment>) => {
     const outcome = await comment(...args);
-    if (typeof outcome === 'string') throw new Error(outcome);
+    if (typeof outcome === 'string' || 'repeated' in outcome) throw new Error(JSON.stringify(outcome));
     return outcome;
   };
 
@@ -221,13 +222,142 @@ describe.each(engines)('the %s store', (_, open) => {
           const [deleted, outcome] = await Promise.all([store.deleteComment(target.id), act()]);
           if (action === 'delete') expect([deleted, outcome].sort()).toEqual([false, true]);
           else expect(deleted).toBe(true);
-          if (action === 'reply' && typeof outcome === 'object')
+          if (action === 'reply' && typeof outcome === 'object' && 'id' in outcome)
             // Written first, then let go by the delete: a top-level comment.
             expect((await store.getComment(outcome.id))?.parent_id).toBeNull();
           expect(await store.findComment(target.id)).toBeUndefined();
         }
       },
     );
+  });
+
+  describe('water reports', () => {
+    const DAY = 24 * HOUR;
+    const NOW = Date.now();
+    let reports = 0;
+    const water = (waypointId: string, userId: number, fields: Partial<NewWaterReportRecord> = {}) =>
+      store.postWaterReport({
+        clientId: `client-${++reports}`,
+        waypointId,
+        userId,
+        flow: 'fair',
+        quality: null,
+        note: null,
+        observedAt: NOW - HOUR,
+        knownTrail: (trail) => trail !== 'closed',
+        ...fields,
+      });
+    const stored = async (...args: Parameters<typeof water>) => {
+      const outcome = await water(...args);
+      if (typeof outcome === 'string' || 'repeated' in outcome) throw new Error(JSON.stringify(outcome));
+      return outcome;
+    };
+    beforeAll(async () => {
+      const at = { lat: 0, lon: 0, name: 'W' };
+      await store.seedWaypoints('wr', [
+        { id: 'wr-spring', ...at, type: 'water' },
+        { id: 'wr-tank', ...at, type: 'tent', otherTypes: ['water'] },
+        { id: 'wr-camp', ...at, type: 'tent' },
+        { id: 'wr-pages', ...at, type: 'water' },
+      ]);
+      await store.seedWaypoints('closed', [{ id: 'closed-spring', ...at, type: 'water' }]);
+    });
+
+    test('one row per user and client id, also when sent at once; refusals store nothing', async () => {
+      const first = await stored('wr-spring', ann, { clientId: 'same-id-1', note: 'cold' });
+      expect(first).toMatchObject({ trail_id: 'wr', flow: 'fair', note: 'cold', user: { name: 'ann' } });
+      expect(await water('wr-spring', ann, { clientId: 'same-id-1' })).toEqual({ repeated: first });
+      expect(await store.findWaterReport(ann, 'same-id-1')).toEqual(first);
+      expect(await store.findWaterReport(bob, 'same-id-1')).toBeUndefined();
+      expect((await stored('wr-spring', bob, { clientId: 'same-id-1' })).id).not.toBe(first.id);
+
+      for (let round = 0; round < 5; round++) {
+        const clientId = `at-once-${round}`;
+        const outcomes = await Promise.all([0, 1, 2].map(() => water('wr-tank', ann, { clientId })));
+        const records = outcomes.map((o) => (typeof o === 'object' && 'repeated' in o ? o.repeated : o));
+        expect(outcomes.filter((o) => typeof o === 'object' && !('repeated' in o))).toHaveLength(1);
+        expect(new Set(records.map((r) => (typeof r === 'object' ? r.id : r))).size).toBe(1);
+      }
+      expect((await store.listWaypointWaterReports('wr-tank', { limit: 50 })).reports).toHaveLength(5);
+
+      expect(await water('wr-camp', ann)).toBe('not-water');
+      expect(await water('nowhere', ann)).toBe('unknown-waypoint');
+      expect(await water('closed-spring', ann)).toBe('unknown-waypoint');
+      expect((await store.listWaypointWaterReports('wr-camp', { limit: 50 })).reports).toEqual([]);
+    });
+
+    test('pages run newest observed first, then newest written, back from a report', async () => {
+      const made = [];
+      for (const ago of [2, 1, 2, 3])
+        made.push(await stored('wr-pages', ann, { observedAt: NOW - ago * DAY }));
+      const order = [made[1], made[2], made[0], made[3]].map((r) => r.id);
+      const first = await store.listWaypointWaterReports('wr-pages', { limit: 3 });
+      expect(first.reports.map((r) => r.id)).toEqual(order.slice(0, 3));
+      expect(first.next).toBe(order[2]);
+      const rest = await store.listWaypointWaterReports('wr-pages', { limit: 3, before: first.next });
+      expect(rest).toEqual({ reports: [expect.objectContaining({ id: order[3] })] });
+      // A cursor of no report of this waypoint reaches nothing.
+      expect(
+        (await store.listWaypointWaterReports('wr-spring', { limit: 3, before: order[0] })).reports,
+      ).toEqual([]);
+      expect(
+        (await store.listWaypointWaterReports('wr-pages', { limit: 3, before: 2 ** 40 })).reports,
+      ).toEqual([]);
+    });
+
+    test('a trail’s summaries: each source’s latest and the week before it; a deleted source leaves', async () => {
+      await store.seedWaypoints('ws', [
+        { id: 'ws-a', lat: 0, lon: 0, name: 'A', type: 'water' },
+        { id: 'ws-b', lat: 0, lon: 0, name: 'B', type: 'water' },
+        { id: 'ws-c', lat: 0, lon: 0, name: 'C', type: 'water' },
+      ]);
+      const latest = NOW - DAY;
+      const old = await stored('ws-a', ann, { observedAt: latest - 7 * DAY - 1, flow: 'full' });
+      const edge = await stored('ws-a', bob, { observedAt: latest - 7 * DAY, flow: 'trickle' });
+      const newest = await stored('ws-a', ann, { observedAt: latest, flow: 'dry', quality: 'dirty' });
+      const b = await stored('ws-b', bob);
+      expect(old.id).toBeLessThan(newest.id);
+      expect(await store.listTrailWaterReports('ws')).toEqual([
+        {
+          waypoint_id: 'ws-a',
+          latest: newest,
+          recent: [newest, edge].map(({ flow, observed_at }) => ({ flow, observed_at })),
+        },
+        { waypoint_id: 'ws-b', latest: b, recent: [{ flow: b.flow, observed_at: b.observed_at }] },
+      ]);
+      expect(await store.deleteWaypoint('ws', 'ws-b')).toBe(true);
+      expect((await store.listTrailWaterReports('ws')).map((s) => s.waypoint_id)).toEqual(['ws-a']);
+      expect((await store.listWaypointWaterReports('ws-b', { limit: 5 })).reports).toEqual([
+        { ...b, trail_id: null },
+      ]);
+      expect(await store.listTrailWaterReports('nothing-here')).toEqual([]);
+    });
+
+    test('a comment’s client id: repeated, or sent at once, it is one comment', async () => {
+      await posted('cid', ann, 'once');
+      const withId = (clientId: string, userId = ann, text = 'with id') =>
+        store.postComment({
+          waypointId: 'cid',
+          userId,
+          text,
+          parentId: null,
+          clientId,
+          knownTrail: () => true,
+        });
+      const made = await withId('comment-id-1');
+      expect(await withId('comment-id-1')).toEqual({ repeated: made });
+      expect(await store.findCommentOfClient(ann, 'comment-id-1')).toEqual(made);
+      expect(await store.findCommentOfClient(bob, 'comment-id-1')).toBeUndefined();
+      expect(await withId('comment-id-1', bob)).not.toHaveProperty('repeated');
+      for (let round = 0; round < 5; round++) {
+        const outcomes = await Promise.all([0, 1, 2].map(() => withId(`comment-at-once-${round}`)));
+        expect(outcomes.filter((o) => typeof o === 'object' && !('repeated' in o))).toHaveLength(1);
+      }
+      // Comments without one stay apart as ever.
+      await posted('cid', ann, 'once');
+      const texts = (await store.listWaypointComments('cid', { limit: 50 })).comments.map((c) => c.text);
+      expect(texts).toEqual(['once', 'with id', 'with id', ...Array(5).fill('with id'), 'once']);
+    });
   });
 
   describe('limits', () => {

@@ -4,6 +4,7 @@ import { openDb, serveWithoutWaiting, WriteQueue, type Db } from '../db';
 import { MemoryRateLimits } from '../limits';
 import {
   commentIdIssued,
+  commentOfClient,
   deleteComment,
   findComment,
   getComment,
@@ -15,6 +16,13 @@ import {
   detachWaypointComments,
 } from './comments';
 import type { Store } from './store';
+import {
+  detachWaypointWaterReports,
+  findWaterReport,
+  listTrailWaterReports,
+  listWaypointWaterReports,
+  postWaterReport,
+} from './water-reports';
 import { issueAccessToken, revokeAccessToken, revokeUserTokens, upsertUser, userForToken } from './users';
 import {
   createWaypoint,
@@ -79,6 +87,7 @@ export class SqliteStore implements Store {
     this.#write(() => {
       if (!deleteWaypoint(this.db, trailId, id)) return false;
       detachWaypointComments(this.db, id);
+      detachWaypointWaterReports(this.db, id);
       return true;
     });
   // Seeding runs at start, before `serving`: it may wait for the lock like the rest of opening.
@@ -94,6 +103,8 @@ export class SqliteStore implements Store {
 
   postComment: Store['postComment'] = (comment) =>
     this.#write(() => {
+      const earlier = comment.clientId && commentOfClient(this.db, comment.userId, comment.clientId);
+      if (earlier) return { repeated: getComment(this.db, earlier, comment.userId)! };
       if (comment.parentId !== null) {
         const parent = findComment(this.db, comment.parentId);
         if (!parent && commentIdIssued(this.db, comment.parentId)) return 'parent-deleted';
@@ -107,8 +118,14 @@ export class SqliteStore implements Store {
         parentId: comment.parentId,
         userId: comment.userId,
         text: comment.text,
+        clientId: comment.clientId,
       });
       return getComment(this.db, id, comment.userId)!;
+    });
+  findCommentOfClient: Store['findCommentOfClient'] = (userId, clientId) =>
+    this.#read(() => {
+      const id = commentOfClient(this.db, userId, clientId);
+      return id === undefined ? undefined : getComment(this.db, id, userId);
     });
 
   vote: Store['vote'] = (commentId, userId, vote) =>
@@ -128,6 +145,15 @@ export class SqliteStore implements Store {
     });
 
   deleteComment: Store['deleteComment'] = (id) => this.#write(() => deleteComment(this.db, id));
+
+  findWaterReport: Store['findWaterReport'] = (userId, clientId) =>
+    this.#read(() => findWaterReport(this.db, userId, clientId));
+  // One writer and one transaction per write: the look for an earlier copy and the insert cannot interleave.
+  postWaterReport: Store['postWaterReport'] = (report) => this.#write(() => postWaterReport(this.db, report));
+  listWaypointWaterReports: Store['listWaypointWaterReports'] = (waypointId, page) =>
+    this.#read(() => listWaypointWaterReports(this.db, waypointId, page));
+  listTrailWaterReports: Store['listTrailWaterReports'] = (trailId) =>
+    this.#read(() => listTrailWaterReports(this.db, trailId));
 
   close(): Promise<void> {
     this.#queue.close();

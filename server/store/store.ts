@@ -4,6 +4,8 @@ import type { VerifiedIdentity } from '../auth/id-token';
 import type { ReportReason } from '../validate';
 import type { CommentPage, CommentRecord, CommentRef } from './comments';
 import type { User } from './users';
+import type { NewWaterReportRecord, Repeated, WaterReportPage, WaterReportRefusal } from './water-reports';
+import type { ServedWaterReport, WaterReportSummary } from '../../src/core/app/wire';
 import type { WaypointEdit, WaypointFields, WaypointRecord } from './waypoints';
 
 export interface NewComment {
@@ -11,6 +13,8 @@ export interface NewComment {
   parentId: number | null;
   userId: number;
   text: string;
+  /** Made on the device: the user's comment with the same one, if any, is answered instead. */
+  clientId?: string;
   /** The trails this service serves: a comment on another trail's waypoint belongs to no trail. */
   knownTrail: (trailId: string) => boolean;
 }
@@ -56,7 +60,9 @@ export interface Store {
   listTrailComments(trailId: string, limit: number): Promise<CommentRecord[]>;
   findComment(id: number): Promise<CommentRef | undefined>;
   getComment(id: number, callerId?: number): Promise<CommentRecord | undefined>;
-  postComment(comment: NewComment): Promise<CommentRecord | ReplyRefusal>;
+  postComment(comment: NewComment): Promise<CommentRecord | ReplyRefusal | Repeated<CommentRecord>>;
+  /** The user's comment sent with this client id, as that user reads it. */
+  findCommentOfClient(userId: number, clientId: string): Promise<CommentRecord | undefined>;
   /** The vote in force afterwards is in the record; none when the comment is gone. */
   vote(commentId: number, userId: number, vote: 'like' | 'dislike'): Promise<CommentRecord | undefined>;
   report(
@@ -65,6 +71,22 @@ export interface Store {
     report: { reason: ReportReason; details: string | null },
   ): Promise<CommentRecord | 'own' | undefined>;
   deleteComment(id: number): Promise<boolean>;
+
+  /** The user's report sent with this client id. */
+  findWaterReport(userId: number, clientId: string): Promise<ServedWaterReport | undefined>;
+  /**
+   * Stores a report, or answers the one the user first stored with its client id (concurrent
+   * sends of one id store one row).
+   */
+  postWaterReport(
+    report: NewWaterReportRecord,
+  ): Promise<ServedWaterReport | Repeated<ServedWaterReport> | WaterReportRefusal>;
+  listWaypointWaterReports(
+    waypointId: string,
+    page: { limit: number; before?: number },
+  ): Promise<WaterReportPage>;
+  /** Each water waypoint of the trail with a report: its latest, and the week before it. */
+  listTrailWaterReports(trailId: string): Promise<WaterReportSummary[]>;
 
   /** Allowances that hold for every instance on the same records. */
   limits: RateLimits;

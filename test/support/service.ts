@@ -12,6 +12,8 @@ export interface TestServiceOptions {
   admins?: string[];
   /** Use this data folder (kept on close) instead of a fresh temporary one (removed on close). */
   dataDir?: string;
+  /** Water reports on the demo sources when the demo waypoints are first seeded (`--demo-reports`). */
+  demoReports?: boolean;
   /** Allowed browser origins; the development defaults otherwise. */
   corsOrigins?: string[];
   /**
@@ -48,6 +50,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       port: options.port ?? 0,
       dataDir,
       devIdentity: options.devIdentity ?? false,
+      demoReports: options.demoReports ?? false,
       adminEmails: (options.admins ?? []).map((email) => email.toLowerCase()),
       corsOrigins: options.corsOrigins ?? defaults.corsOrigins,
       debugLog: options.debugLog ?? false,
