@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../e2e/browser';
+import { tabButton } from '../e2e/pages/app';
+import { importFile, showDataSection } from '../e2e/pages/trail-create';
 import { TRAIL_FIT_PADDING } from '../src/ui/map/camera';
 import { offlineStyle } from '../src/ui/map/styles';
 import { median, type BenchRow } from './harness';
@@ -404,6 +406,58 @@ async function followBare(page: Page, centres: [number, number][]): Promise<numb
   );
 }
 
+/**
+ * 2,000 waypoints along the PCT imported as a JSON file through Settings → Data, the way a hiker
+ * does: the longest main-thread task from choosing the file to the message, and then from showing
+ * the map to its pins drawn (the placement and the re-cluster).
+ */
+async function importLongTasks(page: Page): Promise<{ importMs: number; mapMs: number; over: number }> {
+  const text = await page.evaluate((count) => {
+    const { lat, lon } = window.__yarvo!.hike.route!.points;
+    const waypoints = Array.from({ length: count }, (_, i) => {
+      const at = Math.floor(((i + 0.5) * lat.length) / count);
+      return {
+        id: `imported-${i}`,
+        name: `Imported ${i}`,
+        type: 'water',
+        lat: lat[at] + 0.0002,
+        lon: lon[at],
+      };
+    });
+    return JSON.stringify({ waypoints });
+  }, PINS);
+  const watch = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+  const longest = () =>
+    page.evaluate(() => {
+      const tasks = (window as unknown as { __tasks: number[] }).__tasks;
+      return { max: Math.max(0, ...tasks), over: tasks.filter((ms) => ms > 50).length };
+    });
+  const section = await showDataSection(page);
+  await watch();
+  await importFile(section, {
+    name: 'waypoints.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text),
+  });
+  await section.getByText(`Added ${PINS.toLocaleString('en-US')} waypoints`).waitFor({ timeout: 60000 });
+  const imported = await longest();
+  await watch();
+  await tabButton(page, 'Map').click();
+  await page.waitForFunction((count) => (window as MapWindow).__yarvoMap!.pins.drawn >= count, PINS, {
+    timeout: 60000,
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+  const shown = await longest();
+  return { importMs: imported.max, mapMs: shown.max, over: imported.over + shown.over };
+}
+
 /** The page's JS heap after a full collection, array buffer stores included, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -686,6 +740,9 @@ export default async function mapBench(): Promise<BenchRow[]> {
     await waitRest(page);
     const appHeapAfter = await heapMb(page);
 
+    step('import');
+    const importTasks = await importLongTasks(page);
+
     step('follow');
     const followed = await followApp(page);
     const bare2 = await context.newPage();
@@ -782,6 +839,14 @@ export default async function mapBench(): Promise<BenchRow[]> {
         target: '≤ 1.3× the bare page',
         ok: appHeap <= 1.3 * bareHeap,
         note: `${(appHeap / bareHeap).toFixed(2)}×; JS heap and array buffers after a full collection`,
+      },
+      {
+        name: `${PINS} waypoints imported along the PCT (a JSON file, Settings → Data): longest main-thread task`,
+        value: importTasks.importMs,
+        unit: 'ms',
+        target: '≤ 50 ms',
+        ok: importTasks.importMs <= 50 && importTasks.mapMs <= 50,
+        note: `then the map shown to the pins drawn: ${importTasks.mapMs.toFixed(0)} ms; ${importTasks.over} tasks over 50 ms`,
       },
       {
         name: `navigation to ${DEMO} drawn, warm cache (median of ${LOADS})`,
