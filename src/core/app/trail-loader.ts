@@ -24,8 +24,11 @@ export interface TrailLoaderDeps {
   client: Pick<TrailServiceClient, 'getJsonAsset' | 'getTrailWaypoints'>;
   findTrail(id: string): TrailEntry | undefined;
   events: AppEvents;
-  /** Documents shared with the trail detail, so a route it just read is not fetched again. */
-  documents?: Pick<AssetDocuments, 'get'>;
+  /**
+   * Documents shared with the trail detail, so a route it just read is not fetched again; let go
+   * of once the route is built from them.
+   */
+  documents?: Pick<AssetDocuments, 'get'> & Partial<Pick<AssetDocuments, 'release'>>;
   /** The app counts as offline (no network, or the hiker's simulation). */
   isOffline?: () => boolean;
   /** Builds the route off the page's thread where it can; on this one when none is given. */
@@ -120,6 +123,7 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
     const document = await routeDocument(deps, routeUrl, geojsonPath);
     const samples = await elevationSamples(deps, elevationUrl);
     const { route } = await (deps.builder ?? hereBuilder).build(document, samples);
+    for (const url of [routeUrl, geojsonPath, elevationUrl]) if (url) deps.documents?.release?.(url);
     if (route.points.length === 0) throw new Error('Trail asset has no route points');
     if (!current()) return false;
     state.setRoute(route);
