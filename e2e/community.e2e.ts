@@ -54,7 +54,7 @@ async function reload(page: Page): Promise<void> {
 }
 
 describe('comments', () => {
-  test('signed out: comments show as text, and "Sign in to join the discussion" leads to settings', async () => {
+  test('signed out: comments show as text, and "Sign in to join the discussion" leads to sign-in and back', async () => {
     const waypoint = freshWaypoint();
     await seedComment(waypoint, '<img src=x onerror="window.hacked=1"> <b>Flowing</b>', ann);
     await withApp(async ({ page }) => {
@@ -73,6 +73,12 @@ describe('comments', () => {
       await section.getByRole('button', { name: 'Sign in to join the discussion' }).click();
       expect(await shownTab(page)).toBe('settings');
       await accountSection(page).getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+      // Signed in, the hiker is back on the waypoint they were reading, able to post.
+      await signIn(page, ann);
+      await expect.poll(() => shownTab(page)).toBe('waypoints');
+      await commentsSection(page).getByPlaceholder('Share a note for this waypoint').waitFor();
+      await commentItem(page, '<b>Flowing</b>').waitFor();
     });
   });
 
@@ -177,7 +183,7 @@ describe('comments', () => {
     });
   });
 
-  test('with the network cut a post stays on the device, and "Send" puts it on the service once online', async () => {
+  test('with the network cut a post shows "Pending", and reaches the service on its own once online', async () => {
     const waypoint = freshWaypoint();
     await withApp(async ({ page, context }) => {
       await signIn(page, ann);
@@ -185,17 +191,17 @@ describe('comments', () => {
       await context.setOffline(true);
       await postComment(page, 'No signal at the col');
       const note = commentItem(page, 'No signal at the col');
-      await note.getByText('Not sent yet').waitFor();
-      expect(await note.getByRole('button', { name: 'Send' }).count()).toBe(0);
+      await note.getByText('Pending', { exact: true }).waitFor();
+      expect(await commentsSection(page).getByRole('button', { name: 'Send' }).count()).toBe(0);
 
       await context.setOffline(false);
-      await note.getByRole('button', { name: 'Send' }).click();
       await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
-      expect(await note.getByText('Not sent yet').count()).toBe(0);
-      expect(await page.evaluate((id) => window.__yarvo!.store.listLocalComments(id), waypoint)).toEqual([]);
+      expect(await note.getByText('Pending', { exact: true }).count()).toBe(0);
+      expect(await page.evaluate(() => window.__yarvo!.store.listOutbox())).toEqual([]);
       await reload(page);
       await showComments(page, waypoint);
       await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
+      expect(await note.count()).toBe(1);
     });
   });
 });
@@ -300,7 +306,7 @@ describe('account', () => {
     }
   });
 
-  test('a sign-in the service no longer takes: the hiker is told, signed out, and the note is kept', async () => {
+  test('a sign-in the service no longer takes: the hiker is told, signed out, the comment waits and goes out after signing in', async () => {
     const waypoint = freshWaypoint();
     await withApp(async ({ page }) => {
       await signIn(page, ann);
@@ -312,12 +318,12 @@ describe('account', () => {
       await postComment(page, 'Snow on the pass');
       const section = commentsSection(page);
       await section.getByText('Your sign-in has expired. Sign in again to keep posting.').waitFor();
-      await commentItem(page, 'Snow on the pass').getByText('Not sent yet').waitFor();
+      await commentItem(page, 'Snow on the pass').getByText('Pending', { exact: true }).waitFor();
       await section.getByRole('button', { name: 'Sign in again' }).click();
       await accountSection(page).getByText('Your sign-in has expired. Sign in again.').waitFor();
       await signIn(page, ann);
-      await showComments(page, waypoint);
-      await commentItem(page, 'Snow on the pass').getByRole('button', { name: 'Send' }).click();
+      // Back on the waypoint it was left from, where the waiting comment goes out on its own.
+      await expect.poll(() => shownTab(page)).toBe('waypoints');
       await commentItem(page, 'Snow on the pass')
         .getByRole('button', { name: 'Like comment', exact: true })
         .waitFor();

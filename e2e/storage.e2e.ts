@@ -97,6 +97,11 @@ describe('the app store in the browser', () => {
 
     await page.reload();
     await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.state.storageReady === true);
+    // The start moves the device's comment notes into the outbox, to be sent on their own.
+    await page.waitForFunction(async () => {
+      const store = (window as unknown as DebugWindow).__yarvo!.store;
+      return (await store.listOutbox()).length === 2;
+    });
     const read = await page.evaluate(
       async ({ keys, waypointId }) => {
         const store = (window as unknown as DebugWindow).__yarvo!.store;
@@ -108,6 +113,12 @@ describe('the app store in the browser', () => {
           never: await store.getSetting('yarvo_e2e_never_written', 'default'),
           waypoints: await store.listWaypoints('e2e-trail'),
           comments: await store.listLocalComments(waypointId),
+          outbox: (await store.listOutbox()).map((item) => [
+            item.kind,
+            item.waypointId,
+            item.createdAt,
+            item.body,
+          ]),
           pack: await store.getTrailPack('e2e-trail'),
           assetUrl: await store.getTrailAssetUrl('e2e-trail', 'pmtiles', 'fallback'),
         };
@@ -117,7 +128,15 @@ describe('the app store in the browser', () => {
     expect(read.values).toEqual(settings);
     expect(read.never).toBe('default');
     expect(read.waypoints).toEqual(waypoints);
-    expect(read.comments).toEqual([comments[1], comments[0]]);
+    expect(read.comments).toEqual([]);
+    expect(read.outbox).toEqual(
+      [comments[1], comments[0]].map((comment) => [
+        'comment',
+        waypoints[0].id,
+        comment.createdAt,
+        { text: comment.text, parent_id: null, client_id: `note-${comment.id}` },
+      ]),
+    );
     expect(read.pack).toEqual(pack);
     expect(read.assetUrl).toBe(pack.pmtilesPath);
 
@@ -145,10 +164,11 @@ describe('the app store in the browser', () => {
       return result;
     });
     expect(raw).toEqual({
-      stores: ['comments', 'settings', 'syncQueue', 'trailPacks', 'waypoints'],
-      version: 1,
+      stores: ['comments', 'outbox', 'settings', 'syncQueue', 'trailPacks', 'waypoints'],
+      version: 2,
       object: { key: 'yarvo_e2e_object', value: settings.yarvo_e2e_object },
-      syncQueue: [...waypoints.map((w) => w.id), 'other-1', ...comments.map((c) => c.id)].sort(),
+      // Each note queued as saved, then as deleted once it moved into the outbox.
+      syncQueue: [...waypoints.map((w) => w.id), 'other-1', ...comments.flatMap((c) => [c.id, c.id])].sort(),
     });
     expect(errors).toEqual([]);
     await context.close();

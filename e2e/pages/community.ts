@@ -46,7 +46,8 @@ export async function signIn(page: Page, identity: Identity): Promise<void> {
   await showSettings(page);
   const account = accountSection(page);
   await account.getByRole('button', { name: 'Sign in with Google' }).click();
-  await account.getByText(identity.email, { exact: true }).waitFor();
+  // Signed in, whether or not the account card still shows: signing in from a waypoint goes back to it.
+  await page.waitForFunction((email) => window.__yarvo?.state.authUser?.email === email, identity.email);
 }
 
 export async function signOut(page: Page): Promise<void> {

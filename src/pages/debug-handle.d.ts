@@ -1,8 +1,10 @@
 import type { AppState } from '../core/app/state.svelte';
 import type { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage/types';
+import type { Outbox } from '../core/outbox/outbox.svelte';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
+import type { WaterReports } from '../core/water/reports.svelte';
 
 declare global {
   interface Window {
@@ -12,6 +14,8 @@ declare global {
       hike: HikeSession;
       events: UiEvents;
       catalogue: TrailCatalogue;
+      water: WaterReports;
+      outbox: Outbox;
     };
   }
 }

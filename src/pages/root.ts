@@ -10,6 +10,7 @@ import { API_URL } from '../core/app/api-url';
 import { TrailServiceClient } from '../core/app/api';
 import { AssetDocuments } from '../core/app/asset-documents';
 import { buildSettings } from '../core/app/build-settings';
+import { readSetting, SETTINGS, type Setting, type StoredCamera } from '../core/app/settings-keys';
 import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
@@ -24,30 +25,25 @@ import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
 import { HikePlan } from '../core/hike/plan.svelte';
+import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
-import { AccountModel } from '../ui/community/account.svelte';
-import { CommentsModel } from '../ui/community/comments.svelte';
+import { WaterReports } from '../core/water/reports.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
 import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
 import { browserStorageQuota, browserWorkerChannel, registerCacheWorker } from '../core/platform/web-offline';
-import { ElevationModel } from '../ui/elevation/elevation.svelte';
-import { OfflineManagerModel } from '../ui/offline/offline-manager.svelte';
-import { DataSectionModel } from '../ui/screens/data-section.svelte';
-import { TrailCreateModel } from '../ui/screens/trail-create.svelte';
-import { SettingsModel } from '../ui/screens/settings.svelte';
-import { TrailDetailModel } from '../ui/screens/trail-detail.svelte';
 import App from '../ui/shell/App.svelte';
 import type { ShellScreens } from '../ui/shell/screens';
 import { Shell } from '../ui/shell/shell.svelte';
 import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
-import { WaypointDetailModel } from '../ui/waypoints/waypoint-detail.svelte';
 import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
 import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
 import { aheadLine, climbRow } from '../ui/common/ahead-texts';
 import { windowClipboard } from '../core/platform/clipboard';
 import { ActionMenuModel } from '../ui/map/action-menu.svelte';
+import { EarlyStyles, fetchStyleDocument } from '../ui/map/early-styles';
+import { mapIsDark, onlineStyleUrl } from '../ui/map/styles';
 
 export type PageName = 'index' | 'elevation' | 'waypoints' | 'settings';
 
@@ -57,10 +53,14 @@ export interface AppRoot {
   state: AppState;
   hike: HikeSession;
   plan: HikePlan;
+  /** The active trail's water reports, with the hiker's own still to send. */
+  water: WaterReports;
   /** Where positions come from: the phone's plug-in, or the browser's geolocation. */
   positionSource: () => Promise<PositionSource>;
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
+  /** Everything the hiker writes to the service, kept on the device until it is confirmed. */
+  outbox: Outbox;
   shell: Shell;
   screens: ShellScreens;
 }
@@ -71,6 +71,12 @@ export interface RootOptions {
   /** The store; by default SQLite on a phone, the object database elsewhere. */
   store?: LocalStore;
   window?: Window;
+}
+
+/** Built on first use, once: its module loads with it, after the first screen. */
+function once<T>(build: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= build());
 }
 
 function browserDialogs(win: Window): Dialogs {
@@ -99,6 +105,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const session = new SignInSession(state);
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
+  const locks = win.navigator?.locks;
+  const outbox = new Outbox({
+    store,
+    client,
+    events,
+    auth: state,
+    network,
+    ready: () => state.init(),
+    // One page sends at a time; the client ids make a second sender harmless where there is no lock.
+    lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+  });
   const gpxReader = createGpxReader();
   // Long routes are built in a worker: the trail's loading and the detail's stats share it.
   const routeBuilder = createRouteBuilder();
@@ -121,6 +138,15 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       return () => doc.removeEventListener('visibilitychange', onVisible);
     },
   });
+  // The trail's water reports and the hiker's own still to send: what each source shows.
+  const water = new WaterReports({
+    client,
+    store,
+    events,
+    activeTrailId: () => state.activeTrailId,
+    outbox,
+    onOnline: (listener) => network.onOnline(listener),
+  });
   const hike = new HikeSession({
     state,
     events,
@@ -129,6 +155,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     documents,
     builder: routeBuilder,
     feed,
+    water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
     page: {
@@ -151,17 +178,41 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
 
   const plan = new HikePlan({ hike, state });
+  const mapStart: { camera?: StoredCamera } = {};
+  const earlyStyles = new EarlyStyles((url) =>
+    fetchStyleDocument((input, init) => win.fetch(input, init), url),
+  );
 
   const shell = new Shell({
     state,
     hike,
+    water,
     store,
     catalogue,
     events,
     window: win,
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
-    loadMapScreen: async () => (await import('../ui/map/MapScreen.svelte')).default,
+    onSignedIn: () => void outbox.sendNow(),
+    loadMapScreen: async () => {
+      // The online style and the stored camera travel beside the map's module, so that the map
+      // starts on both: the settings they need are read straight from the store, without waiting
+      // for the app's start-up.
+      void (async () => {
+        await store.init();
+        const setting = <T>(entry: Setting<T>) => readSetting(store, entry);
+        const [offline, dark, trailId, camera] = [
+          await setting(SETTINGS.simulateOffline),
+          await setting(SETTINGS.darkMode),
+          await setting(SETTINGS.activeTrail),
+          await setting(SETTINGS.mapView),
+        ];
+        if (camera && trailId && camera.trailId === trailId) mapStart.camera = camera;
+        if (offline || win.navigator?.onLine === false) return;
+        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, dark), buildSettings));
+      })().catch(() => undefined); // unread, the map reads them itself
+      return (await import('../ui/map/MapScreen.svelte')).default;
+    },
     loadOtherScreens: async () => {
       const [elevation, waypoints, settings] = await Promise.all([
         import('../ui/elevation/ElevationView.svelte'),
@@ -182,7 +233,20 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   };
   const clipboard = windowClipboard(win);
   const waypointDetail = (inDrawer: boolean) =>
-    new WaypointDetailModel({ state, hike, events, service: client, clipboard, inDrawer, ahead, nextClimb });
+    once(async () => {
+      const { WaypointDetailModel } = await import('../ui/waypoints/waypoint-detail.svelte');
+      return new WaypointDetailModel({
+        state,
+        hike,
+        events,
+        service: client,
+        clipboard,
+        inDrawer,
+        ahead,
+        nextClimb,
+        water,
+      });
+    });
   const addWaypoint = new AddWaypointModel({
     state,
     hike,
@@ -195,6 +259,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     hike,
     events,
     ahead,
+    water,
     setTitle: (title) => (win.document.title = title),
   });
   const callout = () =>
@@ -206,9 +271,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, window: win },
-    trailDetail: (trailId) =>
-      new TrailDetailModel({
+    map: { state, hike, events, store, water, window: win, earlyStyles, startCamera: () => mapStart.camera },
+    trailDetail: async (trailId) => {
+      const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
+      return new TrailDetailModel({
         trailId,
         state,
         events,
@@ -220,9 +286,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         routeBuilder,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
-      }),
-    offlineManager: (trailId) =>
-      new OfflineManagerModel({
+      });
+    },
+    offlineManager: async (trailId) => {
+      const { OfflineManagerModel } = await import('../ui/offline/offline-manager.svelte');
+      return new OfflineManagerModel({
         trailId,
         events,
         catalogue,
@@ -231,37 +299,48 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         dialogs,
         close: () => shell.closeOfflineManager(),
         storage,
-      }),
-    trailCreate: () =>
-      new TrailCreateModel({
+      });
+    },
+    trailCreate: async () => {
+      // Taken before the module loads: the track is the one asked for when the form opened.
+      const trackFile = shell.takePendingTrack();
+      const { TrailCreateModel } = await import('../ui/screens/trail-create.svelte');
+      return new TrailCreateModel({
         createUserTrail: (input) => catalogue.createUserTrail(input),
         reader: gpxReader,
         readPhoto: readDataUrl,
         onCreated: (id) => void shell.openCreatedTrail(id),
-        trackFile: shell.takePendingTrack(),
-      }),
-    dataSection: new DataSectionModel({
-      state,
-      catalogue,
-      store,
-      hike,
-      events,
-      reader: gpxReader,
-      createTrailFrom: (file) => shell.createTrailFrom(file),
-      saver: platformFileSaver(bridge, () => win.document),
+        trackFile,
+      });
+    },
+    dataSection: once(async () => {
+      const { DataSectionModel } = await import('../ui/screens/data-section.svelte');
+      return new DataSectionModel({
+        state,
+        catalogue,
+        store,
+        hike,
+        events,
+        reader: gpxReader,
+        createTrailFrom: (file) => shell.createTrailFrom(file),
+        saver: platformFileSaver(bridge, () => win.document),
+      });
     }),
-    settings: new SettingsModel({
-      state,
-      events,
-      catalogue,
-      store,
-      caches: 'caches' in win ? win.caches : undefined,
-      worker: browserWorkerChannel(win.navigator),
-      storage,
-      packs: store,
-      dialogs,
-      origin: win.location?.origin,
-      learnedPace: () => plan.learned,
+    settings: once(async () => {
+      const { SettingsModel } = await import('../ui/screens/settings.svelte');
+      return new SettingsModel({
+        state,
+        events,
+        catalogue,
+        store,
+        caches: 'caches' in win ? win.caches : undefined,
+        worker: browserWorkerChannel(win.navigator),
+        storage,
+        packs: store,
+        dialogs,
+        origin: win.location?.origin,
+        learnedPace: () => plan.learned,
+      });
     }),
     waypoints: {
       screen: waypointsScreen,
@@ -271,8 +350,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
     mapCallout: callout(),
     elevationCallout: callout(),
-    elevation: (standalone) =>
-      new ElevationModel({
+    elevation: async (standalone) => {
+      const { ElevationModel } = await import('../ui/elevation/elevation.svelte');
+      return new ElevationModel({
         state,
         hike,
         events,
@@ -281,19 +361,43 @@ export function createRoot(options: RootOptions = {}): AppRoot {
           cancel: (handle) => win.cancelAnimationFrame(handle),
         },
         ready: () => state.init(),
+        water,
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
-      }),
+      });
+    },
     actionMenu: new ActionMenuModel({ state, hike }),
-    account: new AccountModel({
-      state,
-      client,
-      google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
-      iosClientId: buildSettings.iosClientId,
-      network,
-      session,
+    account: once(async () => {
+      const { AccountModel } = await import('../ui/community/account.svelte');
+      return new AccountModel({
+        state,
+        client,
+        google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
+        iosClientId: buildSettings.iosClientId,
+        network,
+        session,
+      });
     }),
-    comments: () => new CommentsModel({ state, client, events, network, session }),
+    comments: async (place) => {
+      const { CommentsModel } = await import('../ui/community/comments.svelte');
+      return new CommentsModel({
+        state,
+        client,
+        outbox,
+        events,
+        network,
+        session,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      });
+    },
+    waterReport: async (place) => {
+      const { WaterReportModel } = await import('../ui/waypoints/water-report.svelte');
+      return new WaterReportModel({
+        state,
+        outbox,
+        signIn: (waypointId) => shell.signInFrom(place, waypointId),
+      });
+    },
   };
 
   return {
@@ -302,9 +406,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     state,
     hike,
     plan,
+    water,
     positionSource: platform.position,
     catalogue,
     client,
+    outbox,
     shell,
     screens,
   };
@@ -324,12 +430,20 @@ export function startApp(page: PageName): AppRoot {
       hike: root.hike,
       events: root.events,
       catalogue: root.catalogue,
+      water: root.water,
+      outbox: root.outbox,
     };
   }
   void root.state.init();
   // Every page hikes: the standalone profile gets its route and position as the main page does.
   root.hike.start();
   root.plan.start();
+  // The reports wait for the start-up: the active trail is known only once the settings are read.
+  void root.state.init().then(
+    () => root.water.start(),
+    () => undefined,
+  );
+  root.outbox.start();
   mount(App, { target, props: { page, shell: root.shell, screens: root.screens } });
   return root;
 }

@@ -2,7 +2,7 @@
 // route and the position. Loading goes through the session's real loader.
 import type { AppEvents } from '../../src/core/app/events';
 import type { TrailEntry } from '../../src/core/app/trail-entry';
-import { HikeSession, type HikeState } from '../../src/core/hike/session.svelte';
+import { HikeSession, type HikeSessionDeps, type HikeState } from '../../src/core/hike/session.svelte';
 
 export interface HikeDocuments {
   /** The route document served for every trail (a GeoJSON object, as the service's asset). */
@@ -25,8 +25,14 @@ export function entryFor(id: string): TrailEntry {
 }
 
 /** A session over `state` whose loads read `documents`; the route's index is built at once. */
-export function memoryHike(state: HikeState, events: AppEvents, documents: HikeDocuments): HikeSession {
+export function memoryHike(
+  state: HikeState,
+  events: AppEvents,
+  documents: HikeDocuments,
+  water?: HikeSessionDeps['water'],
+): HikeSession {
   return new HikeSession({
+    water,
     state,
     events,
     store: { getTrailAssetUrl: async (_id, _key, fallback) => fallback },

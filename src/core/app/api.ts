@@ -1,16 +1,23 @@
 // The one client of the trail service. Every call is typed here; callers decide their own fallbacks.
 
-import { pathSegment, trailCommentsAddress, trailWaypointsAddress } from './asset-address';
+import {
+  pathSegment,
+  trailCommentsAddress,
+  trailWaterReportsAddress,
+  trailWaypointsAddress,
+} from './asset-address';
 import type {
   CommentReport,
   CommentVote,
   NewComment,
   NewTrailWaypoint,
+  NewWaterReport,
   ServedComment,
   ServiceConfig,
   ServiceProfile,
   TokenExchange,
   TrailWaypointUpdate,
+  WaterReportSummary,
 } from './wire';
 
 export { pathSegment } from './asset-address';
@@ -65,6 +72,17 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
   // An HTTP date names its weekday; Date.parse would also take "-5" as a year.
   const date = /^[a-z]{3},/i.test(text) ? Date.parse(text) : Number.NaN;
   return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+/** The address of a `Link` header's `rel="next"` entry. */
+export function nextLink(header: string | null): string | undefined {
+  if (header === null) return undefined;
+  for (const part of header.split(/,(?=\s*<)/)) {
+    const match = /^\s*<([^>]*)>(.*)$/.exec(part);
+    if (match && /;\s*rel\s*=\s*"?(?:[^";]*\s)?next(?:\s[^";]*)?"?\s*(?:;|$)/i.test(match[2]))
+      return match[1];
+  }
+  return undefined;
 }
 
 export interface RequestOptions {
@@ -205,6 +223,14 @@ export class TrailServiceClient {
     await this.#void('DELETE', url, { token }, options);
   }
 
+  // --- water reports
+
+  /** The latest report and the week before it of each reported water source of a trail. */
+  async getTrailWaterReports(trailId: string, options?: RequestOptions): Promise<WaterReportSummary[]> {
+    const url = trailWaterReportsAddress(this.baseUrl, trailId);
+    return (await this.#list('GET', url, {}, options)) as WaterReportSummary[];
+  }
+
   // --- comments
 
   /** The newest comments on a trail's waypoints; the service's own page size without a limit. */
@@ -235,6 +261,34 @@ export class TrailServiceClient {
     await this.#void('POST', url, { token, body: comment }, options);
   }
 
+  /**
+   * One page of a waypoint's comments and the address of the next (older) page, from the answer's
+   * `Link: <...>; rel="next"`; `page` is such an address (the first page without it).
+   */
+  async getCommentsPage(
+    waypointId: string | number,
+    options?: RequestOptions & { token?: string; page?: string },
+  ): Promise<{ comments: WaypointComment[]; next: string | undefined }> {
+    const first = this.#url(`/comments/${pathSegment(waypointId, 'waypoint')}`);
+    const url = options?.page === undefined ? first : new URL(options.page, `${first}`).href;
+    return this.#call('GET', url, { token: options?.token }, options, async (response) => {
+      const text = await response.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new ApiError('body', `Answer is not JSON (GET ${url})`, {
+          method: 'GET',
+          url,
+          status: response.status,
+        });
+      }
+      if (!Array.isArray(body)) throw this.#bodyError('GET', url, 'Expected a list in the answer');
+      const next = nextLink(response.headers.get('link'));
+      return { comments: body as WaypointComment[], next: next && new URL(next, url).href };
+    });
+  }
+
   async voteComment(
     commentId: string | number,
     vote: CommentVote,
@@ -258,6 +312,19 @@ export class TrailServiceClient {
   async deleteComment(commentId: string | number, token: string, options?: RequestOptions): Promise<void> {
     const url = this.#url(`/comments/${pathSegment(commentId, 'comment')}`);
     await this.#void('DELETE', url, { token }, options);
+  }
+
+  // --- water reports
+
+  /** Sends a hiker's report of a water source; the same `client_id` again is the same report. */
+  async postWaterReport(
+    waypointId: string,
+    report: NewWaterReport,
+    token: string,
+    options?: RequestOptions,
+  ): Promise<void> {
+    const url = this.#url(`/waypoints/${pathSegment(waypointId, 'waypoint')}/water-reports`);
+    await this.#void('POST', url, { token, body: report }, options);
   }
 
   // --- configuration and sign-in

@@ -38,6 +38,11 @@ export function trailCommentsAddress(apiUrl: string, trailId: string, limit?: nu
   return `${apiUrl}/trails/${pathSegment(trailId, 'trail')}/comments${query}`;
 }
 
+/** The latest water reports of a trail's water sources, the "waterReports" asset of a trail pack. */
+export function trailWaterReportsAddress(apiUrl: string, trailId: string): string {
+  return `${apiUrl}/trails/${pathSegment(trailId, 'trail')}/water-reports`;
+}
+
 /**
  * The hero photo sits beside the registry's "photos" asset: "photos/cover.jpg" and "hero.jpg" both give
  * "photos/hero.jpg", "media/pics/x.png" gives "media/pics/hero.jpg".

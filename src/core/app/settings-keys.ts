@@ -128,6 +128,8 @@ export const SETTINGS = {
   pace: setting<PaceSetting>('yarvo_pace', 'auto', readPace),
   /** Moving hours, the model's hours for the same stretches, and metres: the hiker's pace learned so far. */
   learnedPace: setting<PaceRecord | undefined>('yarvo_learned_pace', undefined, readPaceRecord),
+  /** The next water passes over sources last reported dry. */
+  skipDryWater: setting('yarvo_skip_dry_water', true, flag),
   hoursPerDay: setting('yarvo_hours_per_day', 8, (s) => (finite(s) && s >= 1 && s <= 16 ? s : undefined)),
   tab: setting<TabName>('yarvo_tab', 'trails', oneOf(TAB_NAMES), 'text'),
   waypointsTab: setting<'trail' | 'custom'>(
@@ -182,10 +184,13 @@ export const BACKUP_SETTINGS: readonly Setting<unknown>[] = [
   SETTINGS.visibleWaypointTypes,
   SETTINGS.sourceFilter,
   SETTINGS.lockElevToMap,
+  SETTINGS.skipDryWater,
 ];
 
 /** Kept in the web view's own stores, not in the app's store. */
 export const WEB_KEYS = {
   disclaimerDismissed: 'yarvo_disclaimer_dismissed',
   editingWaypoint: 'yarvo_editing_wp',
+  /** The last tab shown was the map: read before the store opens, so a start on it asks for the map at once. */
+  mapShown: 'yarvo_map_shown',
 } as const;

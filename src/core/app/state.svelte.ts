@@ -98,6 +98,7 @@ export class AppState {
   elevExaggeration = $state(SETTINGS.elevExaggeration.default);
   pace = $state<PaceSetting>(SETTINGS.pace.default);
   hoursPerDay = $state(SETTINGS.hoursPerDay.default);
+  skipDryWater = $state(SETTINGS.skipDryWater.default);
   simulateOffline = $state(false);
   selectedWaypointId = $state<string | undefined>(undefined);
   lockElevToMap = $state(true);
@@ -218,6 +219,7 @@ export class AppState {
     this.elevExaggeration = await read(SETTINGS.elevExaggeration);
     this.pace = await read(SETTINGS.pace);
     this.hoursPerDay = await read(SETTINGS.hoursPerDay);
+    this.skipDryWater = await read(SETTINGS.skipDryWater);
     this.simulateOffline = await read(SETTINGS.simulateOffline);
     const auth = await read(SETTINGS.auth);
     const token = auth ? await this.#readToken() : undefined;

@@ -4,7 +4,7 @@ import { makeUserTrailId } from '../trail';
 import type { LocalStore, StoreBatch } from '../storage/types';
 import { ApiError, TrailServiceClient } from './api';
 import { API_URL } from './api-url';
-import { trailAssetAddress, trailCommentsAddress } from './asset-address';
+import { trailAssetAddress, trailCommentsAddress, trailWaterReportsAddress } from './asset-address';
 import type { AppEvents } from './events';
 import { SETTINGS, readSetting, userTrailSetting, type UserTrailKind } from './settings-keys';
 import {
@@ -143,6 +143,11 @@ export class TrailCatalogue {
   /** The address of all comments on a trail's waypoints, as a trail pack stores them. */
   commentsUrl(trailId: string): string {
     return trailCommentsAddress(this.apiUrl, trailId);
+  }
+
+  /** The address of a trail's water reports, as a trail pack stores them. */
+  waterReportsUrl(trailId: string): string {
+    return trailWaterReportsAddress(this.apiUrl, trailId);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { buildRoute, normalizeWaypoint, reverseRoute, type Waypoint } from '../trail';
-import { isLoop, nearbyWaypoints, nextWater } from './ahead';
+import { isLoop, nearbyWaypoints, nextWater, nextWaterSkipping } from './ahead';
 
 const line = (coordinates: number[][]) =>
   buildRoute({ features: [{ geometry: { type: 'LineString', coordinates } }] });
@@ -37,6 +37,37 @@ describe('next water', () => {
   });
 });
 
+describe('next water, skipping dry sources', () => {
+  const list = [
+    wp('w10', 0.01, 'water'),
+    wp('w30', 0.03, 'water'),
+    wp('w40', 0.04, 'water'),
+    wp('w60', 0.06, 'water'),
+  ];
+  const [w10, w30, w40, w60] = list;
+  const dryOf = (...dry: Waypoint[]) => new Set(dry);
+
+  test.each([
+    ['nothing dry: the nearest', dryOf(), 20, 'w30', 0],
+    ['two dry in a row are passed and counted', dryOf(w30, w40), 20, 'w60', 2],
+    ['a dry source behind is not counted', dryOf(w10), 20, 'w30', 0],
+    ['every source ahead dry: none, all of them counted', dryOf(w30, w40, w60), 20, undefined, 3],
+    ['standing on a dry one: it is not ahead', dryOf(w30, w40), 30, 'w60', 1],
+  ])('%s', (_case, dry, index, name, skipped) => {
+    const ahead = nextWaterSkipping(route, 0, list, at(index), dry);
+    expect([ahead.next?.name, ahead.skipped]).toEqual([name, skipped]);
+    if (ahead.next)
+      expect(ahead.next.dist).toBeCloseTo(route.points.dist[Number(name!.slice(1))] - at(index), 6);
+  });
+
+  test('a new dry set is read at once; the same set again uses its table', () => {
+    const first = dryOf(w30);
+    expect(nextWaterSkipping(route, 0, list, at(20), first).next?.name).toBe('w40');
+    expect(nextWaterSkipping(route, 0, list, at(20), dryOf(w30, w40)).next?.name).toBe('w60');
+    expect(nextWaterSkipping(route, 0, list, at(35), first).next?.name).toBe('w40');
+  });
+});
+
 describe('on a loop', () => {
   // A ring of ~1.1 km radius from north round by `span` degrees: 355 ends ~100 m short of its start.
   const ring = (span: number) =>
@@ -60,6 +91,14 @@ describe('on a loop', () => {
     const next = nextWater(loop, 0, fountain, start);
     expect(next?.name).toBe('fountain');
     expect(next!.dist).toBeCloseTo(loop.totalDistance - start, 6);
+  });
+
+  test('round the loop a dry source is passed too, counted past the end', () => {
+    const springs = [...fountain, wp('spring', 0.00995, 'water', [], 0.001)];
+    const start = loop.points.dist[60];
+    const ahead = nextWaterSkipping(loop, 0, springs, start, new Set([springs[0]]));
+    expect([ahead.next?.name, ahead.skipped]).toEqual(['spring', 1]);
+    expect(ahead.next!.dist).toBeGreaterThan(loop.totalDistance - start);
   });
 
   test('on an open route the same water behind is not ahead', () => {

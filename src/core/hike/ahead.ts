@@ -85,6 +85,59 @@ export function nextWater(
   return entry(index, 0, route.totalDistance - start + index.dists[0]);
 }
 
+/** The next water that is not dry, and how many dry sources lie before it. */
+export interface WaterAhead {
+  next: Ahead | undefined;
+  /** Dry sources passed over on the way to it (all those ahead when none is left). */
+  skipped: number;
+}
+
+const NO_DRY: ReadonlySet<Waypoint> = new Set();
+/** Per water index and dry set: the first entry at or after each that is not dry (length when none). */
+const wetAfter = new WeakMap<AlongIndex, WeakMap<ReadonlySet<Waypoint>, Int32Array>>();
+
+function firstWet(index: AlongIndex, dry: ReadonlySet<Waypoint>): Int32Array {
+  let byDry = wetAfter.get(index);
+  if (!byDry) wetAfter.set(index, (byDry = new WeakMap()));
+  let table = byDry.get(dry);
+  if (table) return table;
+  const n = index.waypoints.length;
+  table = new Int32Array(n + 1);
+  table[n] = n;
+  for (let i = n - 1; i >= 0; i--) table[i] = dry.has(index.waypoints[i]) ? table[i + 1] : i;
+  byDry.set(dry, table);
+  return table;
+}
+
+/**
+ * The nearest water strictly ahead of `start` that is not in `dry`, counting the dry ones passed.
+ * The table of the next source that is not dry is made once per placement and dry set (a new set
+ * when reports change), so a fix stays one binary search. `dry` must be a stable set to hit the cache.
+ */
+export function nextWaterSkipping(
+  route: TrailRoute,
+  revision: number,
+  list: readonly Waypoint[],
+  start: number,
+  dry: ReadonlySet<Waypoint> = NO_DRY,
+  loop = isLoop(route),
+): WaterAhead {
+  const index = alongIndex(route, revision, list, 'water');
+  const n = index.dists.length;
+  const wet = firstWet(index, dry);
+  const at = firstAfter(index.dists, start);
+  const found = wet[at];
+  if (found < n) return { next: entry(index, found, index.dists[found] - start), skipped: found - at };
+  if (!loop || n === 0) return { next: undefined, skipped: n - at };
+  // Round the loop: the first source from the route's start that is not dry, before the hiker.
+  const wrapped = wet[0];
+  if (wrapped >= at) return { next: undefined, skipped: n };
+  return {
+    next: entry(index, wrapped, route.totalDistance - start + index.dists[wrapped]),
+    skipped: n - at + wrapped,
+  };
+}
+
 /** The nearest waypoint strictly ahead of `start` and the nearest at or behind it, of any type. */
 export function nearbyWaypoints(
   route: TrailRoute,

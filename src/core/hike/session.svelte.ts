@@ -17,7 +17,9 @@ import type { TrailEntry } from '../app/trail-entry';
 import type { PositionFeed, PositionStatus } from '../platform/position-feed';
 import type { LocationFix } from '../platform/types';
 import { bearing, fixHeading, type LatLon } from './heading';
-import { isLoop, nearbyWaypoints, nextWater, type Ahead } from './ahead';
+import { isLoop, nearbyWaypoints, nextWaterSkipping, type Ahead } from './ahead';
+import { isWaterSource } from '../water/freshness';
+import type { WaterReports } from '../water/reports.svelte';
 import { FixPump, type PumpFrames, type PumpTimers } from './fix-rate';
 
 export type { Ahead } from './ahead';
@@ -28,6 +30,8 @@ export type { PositionStatus } from '../platform/position-feed';
 export interface HikeState {
   readonly activeTrailId: string;
   readonly allWaypoints: readonly Waypoint[];
+  /** The next water passes over sources whose shown state is "dry". */
+  readonly skipDryWater?: boolean;
   init(): Promise<void>;
   loadWaypoints(): Promise<void>;
   setTrailWaypoints(records: readonly unknown[]): void;
@@ -54,6 +58,8 @@ export interface HikeSessionDeps {
   frames?: PumpFrames;
   timers?: PumpTimers;
   now?: () => number;
+  /** The state each water source shows, for skipping the dry ones. */
+  water?: Pick<WaterReports, 'shownFlow'>;
   /** Whether the page is hidden, and a call when it is shown again; live fixes wait meanwhile. */
   page?: { hidden(): boolean; onShown(listener: () => void): () => void };
 }
@@ -135,17 +141,39 @@ export class HikeSession {
   miles = $derived(this.userDistAlongTrail / METRES_PER_MILE);
   /** Whether "ahead" wraps past the route's end: first and last points within 200 m. */
   loop = $derived(this.route ? isLoop(this.route) : false);
-  nextWater = $derived.by((): Ahead | undefined => {
+  /**
+   * The water sources shown dry, while the hiker skips them: made again only when the reports, the
+   * outbox or the waypoints change, never per fix.
+   */
+  #dry = $derived.by((): ReadonlySet<Waypoint> => {
+    const { state, water } = this.#deps;
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- built whole here, replaced, never changed
+    const dry = new Set<Waypoint>();
+    if (!water || state.skipDryWater !== true) return dry;
+    for (const waypoint of state.allWaypoints)
+      if (isWaterSource(waypoint) && water.shownFlow(waypoint) === 'dry') dry.add(waypoint);
+    return dry;
+  });
+  #water = $derived.by(() => {
     const route = this.route;
-    if (!route || !this.userPosition) return undefined;
-    return nextWater(
+    if (!route || !this.userPosition) return { next: undefined, skipped: 0 };
+    return nextWaterSkipping(
       route,
       this.routeRevision,
       this.#deps.state.allWaypoints,
       this.userDistAlongTrail,
+      this.#dry,
       this.loop,
     );
   });
+  /** The nearest water ahead, past those shown dry while the hiker skips them. */
+  get nextWater(): Ahead | undefined {
+    return this.#water.next;
+  }
+  /** How many dry sources the next water passes over. */
+  get dryWaterSkipped(): number {
+    return this.#water.skipped;
+  }
   #nearby = $derived.by(() => {
     const route = this.route;
     if (!route || !this.matched) return { previous: undefined, next: undefined };

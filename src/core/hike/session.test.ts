@@ -7,6 +7,8 @@ import { latAtMile, straightRouteDocument, waypointAt } from '../../../test/supp
 import { haversine, hasNearestIndex, pointAt } from '../trail';
 import type { PositionSink } from '../platform/position-feed';
 import { HikeSession } from './session.svelte';
+import type { WaterFlow, WaterReportSummary } from '../app/wire';
+import { WaterReports } from '../water/reports.svelte';
 
 const ROUTE = straightRouteDocument(20);
 const MILE = 1609.344;
@@ -185,5 +187,59 @@ describe('started', () => {
     state.setActiveTrail('');
     expect([positions.stops(), hike.positionStatus]).toEqual([1, 'off']);
     hike.stop();
+  });
+});
+
+describe('next water past dry sources', () => {
+  const waypoints = [
+    { id: 'w2', name: 'w2', lat: latAtMile(2), lon: 0.0001, type: 'water', water_flow: 'fair' },
+    { id: 'w3', name: 'w3', lat: latAtMile(3), lon: 0.0001, type: 'water', water_flow: 'dry' },
+    { id: 'w5', name: 'w5', lat: latAtMile(5), lon: 0.0001, type: 'water' },
+  ];
+  const reported = (flow: WaterFlow, waypointId = 'w2'): WaterReportSummary => ({
+    waypoint_id: waypointId,
+    latest: { flow, observed_at: new Date().toISOString() } as WaterReportSummary['latest'],
+    recent: [{ flow, observed_at: new Date().toISOString() }],
+  });
+
+  async function hikeWith(summaries: WaterReportSummary[]) {
+    const { state, events } = await startedState('t');
+    let answer = summaries;
+    const water = new WaterReports({
+      client: { getTrailWaterReports: async () => answer, getJsonAsset: async () => [] },
+      store: { getTrailAssetUrl: async () => '' },
+      events,
+      activeTrailId: () => state.activeTrailId,
+    });
+    await water.load();
+    const hike = memoryHike(state, events, { route: ROUTE, waypoints }, water);
+    await hike.load();
+    hike.applyFix({ lat: latAtMile(1), lon: 0 });
+    return { state, water, hike, answer: (next: WaterReportSummary[]) => (answer = next) };
+  }
+
+  test.each([
+    ['a source last reported dry is passed, with its own dry flow', [reported('dry')], true, 'w5', 2],
+    [
+      'a report of water over its own "dry" flow makes it the next',
+      [reported('full', 'w3'), reported('dry')],
+      true,
+      'w3',
+      1,
+    ],
+    ['nothing reported: only its own dry flow is passed', [], true, 'w2', 0],
+    ['not skipping: the nearest, dry or not', [reported('dry')], false, 'w2', 0],
+  ])('%s', async (_, summaries, skip, next, skipped) => {
+    const { state, hike } = await hikeWith(summaries);
+    state.skipDryWater = skip;
+    expect([hike.nextWater?.name, hike.dryWaterSkipped]).toEqual([next, skipped]);
+  });
+
+  test('a new report reaches the next water without another fix', async () => {
+    const { water, hike, answer } = await hikeWith([]);
+    expect(hike.nextWater?.name).toBe('w2');
+    answer([reported('dry')]);
+    await water.load();
+    expect([hike.nextWater?.name, hike.dryWaterSkipped]).toEqual(['w5', 2]);
   });
 });

@@ -17,6 +17,7 @@ const ROUTE = '{"type":"FeatureCollection","features":[]}';
 const ELEVATION = '{"samples":[1,2,3]}';
 const WAYPOINTS = '[{"id":"w1"}]';
 const COMMENTS = '[]';
+const WATER_REPORTS = '[{"waypoint_id":"w1","latest":{"flow":"dry"},"recent":[]}]';
 const TILES = new Uint8Array(4096).map((_, i) => (i * 7) % 256);
 const PHOTO = new Uint8Array(300).fill(9);
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
     '/api/trails/t/elevation.json': { body: ELEVATION },
     '/api/trails/t/waypoints.json': { body: WAYPOINTS },
     '/api/trails/t/comments': { body: COMMENTS },
+    '/api/trails/t/water-reports': { body: WATER_REPORTS },
     '/api/trails/t/tiles.pmtiles': { body: TILES },
     '/img/hero.PNG': { body: PHOTO },
     '/img/hero.jpeg': { body: PHOTO },
@@ -379,6 +381,7 @@ describe('asset addresses of a ready pack on files', () => {
       pmtilesUrl: '/api/trails/t/tiles.pmtiles',
       photosUrl: '/img/hero.jpeg',
       commentsUrl: '/api/trails/t/comments',
+      waterReportsUrl: '/api/trails/t/water-reports',
     });
   });
 
@@ -396,6 +399,7 @@ describe('asset addresses of a ready pack on files', () => {
     ['geojson', ROUTE, 'application/geo+json'],
     ['waypoints', WAYPOINTS, 'application/json'],
     ['comments', COMMENTS, 'application/json'],
+    ['waterReports', WATER_REPORTS, 'application/json'],
     ['anything-else', COMMENTS, 'application/json'],
   ])('%s is served as a fresh in-memory document', async (key, text, type) => {
     const first = await manager.getTrailAssetUrl('t', key, 'FALLBACK');

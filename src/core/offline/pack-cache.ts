@@ -58,6 +58,7 @@ export const JSON_ASSETS: ReadonlySet<PackAssetKey> = new Set([
   'elevation',
   'waypoints',
   'comments',
+  'waterReports',
 ]);
 
 function downloadId(): string {

@@ -20,7 +20,7 @@ import {
 } from './rules';
 import { isPackFilePath, type PackAssetKey, type TrailPack } from './types';
 
-test('the asset table walks the six assets in their fixed order', () => {
+test('the asset table walks the assets in their fixed order', () => {
   expect(PACK_ASSET_TABLE.map(({ key, url, path, size }) => [key, url, path, size])).toEqual([
     ['geojson', 'geojsonUrl', 'geojsonPath', 'geojsonSize'],
     ['elevation', 'elevationUrl', 'elevationPath', 'elevationSize'],
@@ -28,6 +28,7 @@ test('the asset table walks the six assets in their fixed order', () => {
     ['pmtiles', 'pmtilesUrl', 'pmtilesPath', 'pmtilesSize'],
     ['photos', 'photosUrl', 'photosPath', 'photosSize'],
     ['comments', 'commentsUrl', 'commentsPath', 'commentsSize'],
+    ['waterReports', 'waterReportsUrl', 'waterReportsPath', 'waterReportsSize'],
   ]);
 });
 
@@ -53,6 +54,7 @@ describe('file names', () => {
     ['elevation', 'https://s/a/elevation', 'trail-packs/pct/elevation.json'],
     ['waypoints', 'https://s/a/wp.json', 'trail-packs/pct/waypoints.json'],
     ['comments', 'https://s/api/trails/pct/comments', 'trail-packs/pct/comments.json'],
+    ['waterReports', 'https://s/api/trails/pct/water-reports', 'trail-packs/pct/waterReports.json'],
     ['pmtiles', 'https://s/a/tiles.bin', 'trail-packs/pct/pmtiles.pmtiles'],
     ['photos', 'https://s/a/hero.PNG', 'trail-packs/pct/photos.png'],
     ['photos', 'https://s/a/hero.jpeg', 'trail-packs/pct/photos.jpg'],

@@ -108,7 +108,7 @@ export function isSafePackFilePath(path: string | undefined): path is string {
   return isPackFilePath(path) && isContainedPath(path);
 }
 
-/** The six size fields summed; missing ones count 0. */
+/** The size fields summed; missing ones count 0. */
 export function sumSizes(pack: TrailPack): number {
   let total = 0;
   for (const { size } of PACK_ASSET_TABLE) {
@@ -244,6 +244,7 @@ const EXPECTED_KIND: Record<PackAssetKey, string> = {
   elevation: 'JSON',
   waypoints: 'JSON',
   comments: 'JSON',
+  waterReports: 'JSON',
   pmtiles: 'a PMTiles archive',
   photos: 'an image',
 };

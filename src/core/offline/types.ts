@@ -2,8 +2,16 @@
 
 export type TrailPackStatus = 'not_downloaded' | 'downloading' | 'ready' | 'failed';
 
-/** The six assets, in the fixed order every pack operation walks them. */
-export const PACK_ASSETS = ['geojson', 'elevation', 'waypoints', 'pmtiles', 'photos', 'comments'] as const;
+/** The assets, in the fixed order every pack operation walks them. */
+export const PACK_ASSETS = [
+  'geojson',
+  'elevation',
+  'waypoints',
+  'pmtiles',
+  'photos',
+  'comments',
+  'waterReports',
+] as const;
 export type PackAssetKey = (typeof PACK_ASSETS)[number];
 
 export type PackPathField = `${PackAssetKey}Path`;

@@ -6,6 +6,7 @@ import type { Waypoint } from '../trail';
 import type { TrailPack } from '../offline/types';
 import { LEGACY_SETTINGS } from './legacy';
 import { StoreConflictError } from './records';
+import type { OutboxItem } from '../outbox/types';
 import type { KeyValueStore, LocalComment, LocalStore, MigrationTrail, SyncEntry } from './types';
 
 export type InspectableStore = LocalStore & { listSyncEntries(): Promise<SyncEntry[]> };
@@ -41,6 +42,29 @@ const comment = (id: string, createdAt: number, text = `note ${id}`): LocalComme
   text,
   createdAt,
 });
+
+export const outboxItem = (
+  clientId: string,
+  createdAt: number,
+  fields: Partial<OutboxItem> = {},
+): OutboxItem =>
+  ({
+    clientId,
+    trailId: 'pct',
+    waypointId: 'wp-1',
+    createdAt,
+    state: 'pending',
+    attempts: 0,
+    kind: 'water-report',
+    body: {
+      client_id: clientId,
+      flow: 'fair',
+      quality: null,
+      note: null,
+      observed_at: new Date(createdAt).toISOString(),
+    },
+    ...fields,
+  }) as OutboxItem;
 
 const SYNC_ID = /^[0-9a-z]+-[0-9a-z]{1,8}$/;
 
@@ -283,6 +307,44 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
       });
     });
 
+    describe('outbox items', () => {
+      test('are listed oldest first, replaced under their client id and deleted, with no sync entries', async () => {
+        const reply = outboxItem('bbbbbbbb', 100, {
+          kind: 'comment',
+          body: { text: 'Flowing well', parent_id: 7, client_id: 'bbbbbbbb' },
+        });
+        await store.saveOutboxItem(outboxItem('cccccccc', 300));
+        await store.saveOutboxItem(reply);
+        await store.saveOutboxItem(outboxItem('aaaaaaaa', 100));
+        await store.saveOutboxItem(
+          outboxItem('cccccccc', 300, { state: 'refused', attempts: 1, refusal: 'Unknown waypoint' }),
+        );
+        expect(await store.listOutbox()).toEqual([
+          outboxItem('aaaaaaaa', 100),
+          reply,
+          outboxItem('cccccccc', 300, { state: 'refused', attempts: 1, refusal: 'Unknown waypoint' }),
+        ]);
+        await store.deleteOutboxItem('aaaaaaaa');
+        await store.deleteOutboxItem('absent-1');
+        expect((await store.listOutbox()).map((item) => item.clientId)).toEqual(['bbbbbbbb', 'cccccccc']);
+        expect(await store.listSyncEntries()).toEqual([]);
+      });
+
+      test('an item stored while it was being sent reads back as pending', async () => {
+        await store.saveOutboxItem(outboxItem('dddddddd', 1, { state: 'sending', attempts: 1 }));
+        expect(await store.listOutbox()).toEqual([outboxItem('dddddddd', 1, { attempts: 1 })]);
+      });
+
+      test("every waypoint's device notes are listed with their waypoint, oldest first", async () => {
+        await store.saveLocalComment('w2', comment('late', 300));
+        await store.saveLocalComment('w1', comment('early', 100));
+        expect(await store.listAllLocalComments()).toEqual([
+          { waypointId: 'w1', comment: comment('early', 100) },
+          { waypointId: 'w2', comment: comment('late', 300) },
+        ]);
+      });
+    });
+
     describe('trail pack records', () => {
       const pack: TrailPack = {
         trailId: 'maclehose',
@@ -340,6 +402,7 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         await store.saveWaypoint('maclehose', waypoint('w1'));
         await store.saveLocalComment('w1', comment('c1', 5));
         await store.saveTrailPack({ trailId: 'maclehose', version: 'bundled-v1', status: 'not_downloaded' });
+        await store.saveOutboxItem(outboxItem('eeeeeeee', 9));
         const entries = await store.listSyncEntries();
 
         const again = await restart();
@@ -348,6 +411,7 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(await again.listWaypoints('maclehose')).toEqual([waypoint('w1', { otherTypes: [] })]);
         expect(await again.listLocalComments('w1')).toEqual([comment('c1', 5)]);
         expect((await again.getTrailPack('maclehose'))?.status).toBe('not_downloaded');
+        expect(await again.listOutbox()).toEqual([outboxItem('eeeeeeee', 9)]);
         expect(await again.listSyncEntries()).toEqual(entries);
       });
     }

@@ -1,5 +1,6 @@
 // Rules both backends share: record encoding, sync entries, ownership of ids.
 import { isPlaceable, makeSyncId, normalizeWaypoint, type Waypoint } from '../trail';
+import type { OutboxItem } from '../outbox/types';
 import type { LocalComment, NewSyncEntry, SyncEntry } from './types';
 
 /**
@@ -92,3 +93,27 @@ export const syncEntries = {
     payload: { waypointId },
   }),
 };
+
+/** Outbox items oldest first (ties by client id, as the outbox sends them); unreadable records left out. */
+export function readOutbox(raws: readonly unknown[]): OutboxItem[] {
+  const items: OutboxItem[] = [];
+  for (const raw of raws) {
+    const item = raw as Partial<OutboxItem> | null;
+    if (
+      item === null ||
+      typeof item !== 'object' ||
+      typeof item.clientId !== 'string' ||
+      typeof item.waypointId !== 'string' ||
+      typeof item.createdAt !== 'number' ||
+      (item.kind !== 'water-report' && item.kind !== 'comment') ||
+      typeof item.body !== 'object' ||
+      item.body === null
+    )
+      continue;
+    // "sending" is only true while a page is sending it: one stored so was cut off on its way.
+    items.push({ ...(item as OutboxItem), state: item.state === 'refused' ? 'refused' : 'pending' });
+  }
+  return items.sort(
+    (a, b) => a.createdAt - b.createdAt || (a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0),
+  );
+}

@@ -8,6 +8,7 @@ import type {
   TrailPack,
   TrailPackRequest,
 } from '../offline/types';
+import type { OutboxItem } from '../outbox/types';
 
 export type StorePlatform = 'native-ios' | 'native-android' | 'web';
 
@@ -107,6 +108,14 @@ export interface LocalStore {
   /** Fails with `StoreConflictError` when the id is already stored under another waypoint. */
   saveLocalComment(waypointId: string, comment: LocalComment): Promise<void>;
   deleteLocalComment(waypointId: string, commentId: string): Promise<void>;
+  /** Every waypoint's device notes, oldest first: what moves into the outbox at start. */
+  listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]>;
+
+  /** What the hiker wrote that the service has not confirmed, oldest first. */
+  listOutbox(): Promise<OutboxItem[]>;
+  /** Stores the item under its `clientId`, replacing the one stored under it. */
+  saveOutboxItem(item: OutboxItem): Promise<void>;
+  deleteOutboxItem(clientId: string): Promise<void>;
 
   getTrailPack(trailId: string): Promise<TrailPack | undefined>;
   saveTrailPack(pack: TrailPack): Promise<void>;

@@ -4,9 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { TrailServiceClient, type WaypointComment } from '../../core/app/api';
 import { AppEvents, type TabName } from '../../core/app/events';
+import { Outbox } from '../../core/outbox/outbox.svelte';
+import type { Timers } from '../../core/platform/timers';
 import { AppState } from '../../core/app/state.svelte';
 import { WebStore, type LocalStore } from '../../core/storage';
 import { STORAGE_FULL_TEXT, STORAGE_UNAVAILABLE_TEXT } from '../../core/storage/write-failure';
+import type { UiEventMap } from '../events';
 import {
   breakDevice,
   deviceStore,
@@ -52,44 +55,83 @@ class Gate {
   }
 }
 
-async function setup(options: { as?: keyof typeof tokens; admin?: boolean; store?: LocalStore } = {}) {
-  // Reads answered while `gate` is set wait there, so a test can order overlapping loads.
-  const network: { online: boolean; gate?: Gate } = { online: true };
-  const client = new TrailServiceClient({
-    baseUrl: service.url,
-    fetch: async (input, init) => {
-      if (!network.online) throw new TypeError('Failed to fetch');
-      const gate = init?.method === 'GET' ? network.gate : undefined;
-      const response = await fetch(input, init);
-      if (gate) await gate.hold();
-      return response;
+const aborted = (signal: AbortSignal | null | undefined) =>
+  new Promise<never>((_resolve, reject) =>
+    signal?.addEventListener('abort', () => reject(signal.reason as Error)),
+  );
+
+/** The outbox's own timers, never fired here: each test sends by the network coming back or a new item. */
+const stillTimers: Timers = { setTimeout: () => 0, clearTimeout: () => undefined };
+
+async function setup(
+  options: { as?: keyof typeof tokens; admin?: boolean; store?: LocalStore; timeoutMs?: number } = {},
+) {
+  // Reads answered while `gate` is set wait there, so a test can order overlapping loads; posts
+  // answered while `postGate` is set wait there (a slow answer).
+  const onlineListeners: (() => void)[] = [];
+  const network: {
+    online: boolean;
+    gate?: Gate;
+    postGate?: Gate;
+    onOnline(listener: () => void): () => void;
+    back(): void;
+  } = {
+    online: true,
+    onOnline(listener) {
+      onlineListeners.push(listener);
+      return () => undefined;
     },
-  });
+    back() {
+      this.online = true;
+      for (const listener of onlineListeners) listener();
+    },
+  };
   const store = options.store ?? new WebStore(new IDBFactory());
+  const events = new AppEvents<UiEventMap>();
   const state = new AppState({
     store,
     catalogue: { trails: [], loadTrails: async () => [] },
-    events: new AppEvents(),
+    events,
     legacyStore: null,
   });
+  const session = new SignInSession(state);
+  const client = new TrailServiceClient({
+    baseUrl: service.url,
+    timeoutMs: options.timeoutMs,
+    onTokenRefused: (token) => session.refused(token),
+    fetch: async (input, init) => {
+      if (!network.online) throw new TypeError('Failed to fetch');
+      const gate =
+        init?.method === 'GET' ? network.gate : init?.method === 'POST' ? network.postGate : undefined;
+      const response = await fetch(input, init);
+      // Held as a real answer would be: the client's deadline still aborts it.
+      if (gate) await Promise.race([gate.hold(), aborted(init?.signal)]);
+      return response;
+    },
+  });
   await state.init();
-  if (options.as) {
-    const name = { ann: 'Ann', bob: 'Bob', admin: 'Admin' }[options.as];
+  const signIn = (as: keyof typeof tokens) => {
+    const name = { ann: 'Ann', bob: 'Bob', admin: 'Admin' }[as];
     state.setAuth({
       name,
-      email: `${options.as}@example.com`,
+      email: `${as}@example.com`,
       avatar_url: '',
-      token: tokens[options.as],
-      is_admin: options.as === 'admin',
+      token: tokens[as],
+      is_admin: as === 'admin',
     });
-  }
+  };
+  if (options.as) signIn(options.as);
+  const outbox = new Outbox({ store, client, events, auth: state, network, timers: stillTimers });
+  outbox.start();
+  await outbox.sendNow();
   const tabs: TabName[] = [];
+  events.on('switch-tab', (tab) => tabs.push(tab));
   const ticks: { tick: () => void; stopped: boolean }[] = [];
-  const session = new SignInSession(state);
   const model = new CommentsModel({
     state,
     client,
-    events: { emit: (_name, tab) => tabs.push(tab) },
+    outbox,
+    events,
     network,
     session,
     every: (ms, tick) => {
@@ -102,7 +144,12 @@ async function setup(options: { as?: keyof typeof tokens; admin?: boolean; store
   const waypointId = freshWaypoint();
   model.show(waypointId);
   await model.load();
-  return { model, state, store, network, tabs, ticks, waypointId, session };
+  /** The outbox's round has ended and the list loaded after it. */
+  const settled = async () => {
+    await outbox.settled();
+    await model.load();
+  };
+  return { model, state, store, network, tabs, ticks, waypointId, session, outbox, settled, signIn };
 }
 
 const texts = (model: CommentsModel) => model.threads.map((thread) => thread.comment.text);
@@ -130,18 +177,23 @@ describe('signed out', () => {
 
 describe('signed in', () => {
   test('post, reply, like, dislike, report, delete: each as the service keeps it', async () => {
-    const { model } = await setup({ as: 'ann' });
+    const { model, settled } = await setup({ as: 'ann' });
     model.draft = '  Flowing well, 2 days ago  ';
     await model.post();
     expect(model.draft).toBe('');
+    await settled();
     expect(texts(model)).toEqual(['Flowing well, 2 days ago']);
+    expect(model.pending).toEqual([]);
     const top = model.threads[0].comment as WaypointComment;
 
     model.toggleReply(top.id);
     model.setReplyDraft(top.id, 'Still flowing');
     await model.reply(top);
     expect(model.replyTarget).toBeUndefined();
-    expect(model.threads[0].replies.map((reply) => reply.text)).toEqual(['Still flowing']);
+    await settled();
+    expect(model.threads[0].replies.map((reply) => [reply.text, isDeviceComment(reply)])).toEqual([
+      ['Still flowing', false],
+    ]);
     expect(model.countText).toBe('2 comments');
 
     await model.vote(top, 'like');
@@ -204,60 +256,68 @@ describe('signed in', () => {
   });
 });
 
-describe('notes kept on the device', () => {
-  test('a post with no network becomes a note; once online "Send" puts it on the service', async () => {
-    const { model, network, waypointId, store } = await setup({ as: 'ann' });
+describe('through the outbox', () => {
+  test('a post with no network shows "Pending" at once and reaches the service on its own once online', async () => {
+    const { model, network, waypointId, store, outbox } = await setup({ as: 'ann' });
     network.online = false;
     model.draft = 'No signal here';
     await model.post();
-    expect(model.notes.map((note) => note.text)).toEqual(['No signal here']);
-    expect(model.canSend).toBe(false);
-    await model.load(); // still offline: the notes alone
+    expect(model.draft).toBe('');
+    expect(model.list.map((comment) => [comment.text, isDeviceComment(comment)])).toEqual([
+      ['No signal here', true],
+    ]);
+    await model.load(); // still offline: the outbox's comments alone
     expect(model.served).toBeUndefined();
     expect(texts(model)).toEqual(['No signal here']);
+    expect((await store.listOutbox()).map((item) => item.body)).toMatchObject([{ text: 'No signal here' }]);
 
-    const note = model.notes[0];
-    await model.send(note); // offline: nothing happens, nothing lost
-    expect(await store.listLocalComments(waypointId)).toHaveLength(1);
-
-    network.online = true;
-    await model.load();
-    expect(model.threads.map((thread) => isDeviceComment(thread.comment))).toEqual([true]);
-    await model.send(note);
-    expect(await store.listLocalComments(waypointId)).toEqual([]);
-    expect((await served(waypointId)).map((comment) => comment.text)).toEqual(['No signal here']);
+    network.back();
+    await outbox.settled();
+    // The confirmation loads the list again: the stored comment replaces the pending one.
+    await until(() => model.served?.length === 1);
     expect(model.list.map((comment) => [comment.text, isDeviceComment(comment)])).toEqual([
       ['No signal here', false],
     ]);
+    expect((await served(waypointId)).map((comment) => comment.text)).toEqual(['No signal here']);
+    expect(await store.listOutbox()).toEqual([]);
   });
 
-  test('a note the service refuses stays on the device, and the hiker reads why', async () => {
-    const { model, network, waypointId, store } = await setup({ as: 'ann' });
-    network.online = false;
+  test('an answer slower than the client waits for is sent again as the same comment: one on the service, shown once', async () => {
+    const { model, network, waypointId, outbox, settled } = await setup({ as: 'ann', timeoutMs: 200 });
+    const slow = (network.postGate = new Gate());
+    model.draft = 'Spring flowing';
+    await model.post();
+    await slow.reached; // the service has stored it; its answer is held past the client's deadline
+    await outbox.settled();
+    expect(outbox.items.map((item) => [item.state, item.attempts])).toEqual([['pending', 1]]);
+    network.postGate = undefined;
+    slow.open();
+
+    network.back();
+    await settled();
+    expect((await served(waypointId)).map((comment) => comment.text)).toEqual(['Spring flowing']);
+    expect(model.list.map((comment) => comment.text)).toEqual(['Spring flowing']);
+    expect(outbox.items).toEqual([]);
+  });
+
+  test('a post the service refuses shows its reason until the hiker deletes it', async () => {
+    const { model, waypointId, store, outbox, settled } = await setup({ as: 'ann' });
     model.draft = 'x'.repeat(2001); // longer than the service takes
     await model.post();
-    network.online = true;
-    await model.send(model.notes[0]);
-    expect(model.notice?.text).toMatch(/text/);
-    expect(model.notes).toHaveLength(1);
-    expect(await store.listLocalComments(waypointId)).toHaveLength(1);
+    await settled();
+    const [refused] = model.pending;
+    expect(refused.refusal).toMatch(/text/);
+    expect(texts(model)).toEqual(['x'.repeat(2001)]);
     expect(await served(waypointId)).toEqual([]);
-  });
 
-  test('a device note is deleted on the device only', async () => {
-    const { model, network, store, waypointId } = await setup({ as: 'bob' });
-    network.online = false;
-    model.draft = 'Kept';
-    await model.post();
-    network.online = true;
-    await model.load();
-    await model.confirmDelete(model.notes[0]);
+    await model.confirmDelete(refused);
     expect(model.list).toEqual([]);
-    expect(await store.listLocalComments(waypointId)).toEqual([]);
+    expect(outbox.items).toEqual([]);
+    expect(await store.listOutbox()).toEqual([]);
   });
 
-  test('a reply with no network goes back into its composer', async () => {
-    const { model, network, waypointId } = await setup({ as: 'ann' });
+  test('a reply with no network shows under its comment, then reaches the service as a reply', async () => {
+    const { model, network, waypointId, settled } = await setup({ as: 'ann' });
     await direct().postComment(waypointId, { text: 'Top', parent_id: null }, tokens.ann);
     await model.load();
     const top = find(model, 'Top');
@@ -265,9 +325,17 @@ describe('notes kept on the device', () => {
     model.setReplyDraft(top.id, 'Agreed');
     network.online = false;
     await model.reply(top);
-    expect(model.replyDraft(top.id)).toBe('Agreed');
-    expect(model.replyTarget).toBe(String(top.id));
-    expect(model.notes).toEqual([]);
+    expect(model.replyDraft(top.id)).toBe('');
+    expect(model.threads[0].replies.map((reply) => [reply.text, isDeviceComment(reply)])).toEqual([
+      ['Agreed', true],
+    ]);
+
+    network.back();
+    await settled();
+    expect((await served(waypointId)).map((comment) => [comment.text, comment.parent_id])).toEqual([
+      ['Top', null],
+      ['Agreed', top.id],
+    ]);
   });
 });
 
@@ -281,8 +349,8 @@ describe.each<[DeviceFault, string]>([
   });
   afterEach(() => phone.remove());
 
-  test('a note posted offline stays in the composer with why, and shows nowhere, also after a reload', async () => {
-    const { model, network, waypointId } = await setup({ as: 'ann', store: phone.store });
+  test('a comment posted offline stays in the composer with why, and shows nowhere, also after a reload', async () => {
+    const { model, network, outbox } = await setup({ as: 'ann', store: phone.store });
     await vi.waitFor(async () => expect(await phone.store.getSetting('yarvo_auth', null)).not.toBeNull());
     breakDevice(phone, fault);
     network.online = false;
@@ -290,10 +358,10 @@ describe.each<[DeviceFault, string]>([
     await model.post();
     expect(model.draft).toBe('Creek dry at the bridge');
     expect(model.notice?.text).toContain(said);
-    expect(model.notes).toEqual([]);
+    expect([model.pending, outbox.items]).toEqual([[], []]);
     await model.load();
     expect(model.list).toEqual([]);
-    expect(await (await phone.restart()).listLocalComments(waypointId)).toEqual([]);
+    expect(await (await phone.restart()).listOutbox()).toEqual([]);
     if (fault !== 'full') return;
 
     // Room again: the same post lands and the composer empties.
@@ -303,32 +371,67 @@ describe.each<[DeviceFault, string]>([
     expect(texts(model)).toEqual(['Creek dry at the bridge']);
   });
 
-  test('a device note that cannot be deleted stays shown, with why', async () => {
-    const { model, network } = await setup({ as: 'bob', store: phone.store });
+  test('a pending comment the device cannot remove is deleted here all the same, and never sent', async () => {
+    const { model, network, waypointId, outbox, settled } = await setup({ as: 'bob', store: phone.store });
     network.online = false;
     model.draft = 'Kept';
     await model.post();
     breakDevice(phone, fault);
-    await model.confirmDelete(model.notes[0]);
-    expect(texts(model)).toEqual(['Kept']);
-    expect(model.notice?.text).toContain(said);
+    await model.confirmDelete(model.pending[0]);
+    expect(model.list).toEqual([]);
+    expect(outbox.storeError).toContain(said);
+
+    network.back();
+    await settled();
+    expect(await served(waypointId)).toEqual([]);
   });
 });
 
 describe('an expired sign-in', () => {
-  test('a refused post is kept as a note, the hiker is told, and the sign-in ends', async () => {
-    const { model, state, store, waypointId } = await setup({ as: 'ann' });
+  test('a refused token ends the sign-in and the post waits, still pending, for the next one', async () => {
+    const { model, state, waypointId, outbox, settled, signIn } = await setup({ as: 'ann' });
     state.setAuth({ ...state.authUser!, token: 'expired-token' });
     model.draft = 'Water at the spring';
     await model.post();
-    expect(model.notice).toEqual({
+    await settled();
+    expect(state.authUser).toBeUndefined();
+    expect(model.pending.map((comment) => [comment.text, comment.refusal])).toEqual([
+      ['Water at the spring', undefined],
+    ]);
+    expect(model.shownNotice).toEqual({
       text: 'Your sign-in has expired. Sign in again to keep posting.',
       signIn: true,
     });
-    expect(state.authUser).toBeUndefined();
-    expect((await store.listLocalComments(waypointId)).map((note) => note.text)).toEqual([
-      'Water at the spring',
-    ]);
+
+    signIn('ann');
+    await outbox.sendNow();
+    await settled();
+    expect((await served(waypointId)).map((comment) => comment.text)).toEqual(['Water at the spring']);
+  });
+});
+
+describe('older comments', () => {
+  test('"Show older comments" follows the service\'s next page until there is none; a refresh keeps them', async () => {
+    const { model, waypointId } = await setup();
+    // One more than the service's first page.
+    for (let at = 0; at < 101; at += 25) {
+      await Promise.all(
+        Array.from({ length: Math.min(25, 101 - at) }, (_, i) =>
+          direct().postComment(waypointId, { text: `c${at + i}`, parent_id: null }, tokens.bob),
+        ),
+      );
+    }
+    await model.load();
+    expect(model.list).toHaveLength(100);
+    expect(model.nextPage).toBeDefined();
+
+    await model.showOlder();
+    expect(model.list).toHaveLength(101);
+    expect(new Set(model.list.map((comment) => comment.text)).size).toBe(101);
+    expect(model.nextPage).toBeUndefined();
+    await model.load();
+    expect(model.list).toHaveLength(101);
+    expect(model.countText).toBe('101 comments');
   });
 });
 

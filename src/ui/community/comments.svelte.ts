@@ -1,35 +1,39 @@
-// The comments block of a waypoint: loading and refreshing, threads and order, posting, replies,
-// votes, reports, deletion, and the notes kept on this device until they can be sent.
+// The comments block of a waypoint: loading and refreshing, older pages, threads and order,
+// posting and replies through the outbox (shown "Pending" until the service confirms them), votes,
+// reports and deletion.
 import { SvelteSet } from 'svelte/reactivity';
-import type { CommentReport, CommentVote, NewComment, WaypointComment } from '../../core/app/api';
+import type { CommentReport, CommentVote, WaypointComment } from '../../core/app/api';
 import type { AuthUser } from '../../core/app/auth-user';
-import type { TabName } from '../../core/app/events';
-import type { LocalComment } from '../../core/storage/types';
+import type { AppEventMap, TabName } from '../../core/app/events';
+import type { Outbox } from '../../core/outbox/outbox.svelte';
+import { commentItem } from '../../core/outbox/rules';
 import {
   commentCountText,
   isDeviceComment,
+  mergePages,
+  pendingComments,
   servedComments,
   threadComments,
+  type PendingComment,
   type ShownComment,
   type SortMode,
   type Thread,
   type Viewer,
 } from './comments';
-import { messageOf, refusalNotice, type Notice } from './service-errors';
+import { EXPIRED_TEXT, messageOf, refusalNotice, type Notice } from './service-errors';
 
 export const REFRESH_MS = 15_000;
 
 export interface CommentsState {
   readonly authUser: AuthUser | undefined;
-  loadComments(waypointId: string): Promise<LocalComment[]>;
-  /** Resolves once the note is stored; rejects when the device could not keep it. */
-  addComment(waypointId: string, text: string): Promise<LocalComment>;
-  deleteComment(waypointId: string, commentId: string): Promise<void>;
+  readonly activeTrailId?: string;
 }
 
 export interface CommentsClient {
-  getComments(waypointId: string, options?: { token?: string }): Promise<WaypointComment[]>;
-  postComment(waypointId: string, comment: NewComment, token: string): Promise<void>;
+  getCommentsPage(
+    waypointId: string,
+    options?: { token?: string; page?: string },
+  ): Promise<{ comments: WaypointComment[]; next: string | undefined }>;
   voteComment(commentId: string | number, vote: CommentVote, token: string): Promise<void>;
   reportComment(commentId: string | number, report: CommentReport, token: string): Promise<void>;
   deleteComment(commentId: string | number, token: string): Promise<void>;
@@ -38,10 +42,16 @@ export interface CommentsClient {
 export interface CommentsDeps {
   state: CommentsState;
   client: CommentsClient;
-  events: { emit(name: 'switch-tab', tab: TabName): void };
+  outbox: Pick<Outbox, 'items' | 'add' | 'delete' | 'storeError'>;
+  events: {
+    emit(name: 'switch-tab', tab: TabName): void;
+    on(name: 'outbox-sent', listener: (sent: AppEventMap['outbox-sent']) => void): () => void;
+  };
   network: { readonly online: boolean };
   /** Told of a refused token, so the expired sign-in ends everywhere. */
-  session?: { refused(token: string): void };
+  session?: { refused(token: string): void; readonly expired?: boolean };
+  /** Leads to sign-in and back to this waypoint; without it, to the settings tab. */
+  signIn?: (waypointId: string) => void;
   now?: () => number;
   /** Runs `tick` every `ms`; answers the stop. */
   every?: (ms: number, tick: () => void) => () => void;
@@ -54,11 +64,14 @@ const interval = (ms: number, tick: () => void) => {
 
 export class CommentsModel {
   waypointId = $state<string | undefined>(undefined);
-  /** The service's comments; undefined while it was not reached, so only the device's notes show. */
+  /** The service's newest page; undefined while it was not reached, so only the outbox's comments show. */
   served = $state.raw<WaypointComment[] | undefined>(undefined);
-  /** Notes kept on this device, not yet on the service. */
-  notes = $state.raw<LocalComment[]>([]);
-  /** An answer (or the device's notes) has been shown for this waypoint. */
+  /** Older pages loaded with "Show older comments", oldest page last. */
+  older = $state.raw<WaypointComment[][]>([]);
+  /** The address of the next older page; none when the oldest is shown. */
+  nextPage = $state<string | undefined>(undefined);
+  loadingOlder = $state(false);
+  /** An answer (or the outbox's comments alone) has been shown for this waypoint. */
   loaded = $state(false);
   sort = $state<SortMode>('newest');
   draft = $state('');
@@ -72,20 +85,26 @@ export class CommentsModel {
   reportDetails = $state('');
   reportError = $state('');
   notice = $state.raw<Notice | undefined>(undefined);
-  /** The main draft is being sent or kept; it stays in the composer until one of them lands. */
+  /** The main draft is being handed to the outbox. */
   posting = $state(false);
-  /** Ids of device notes being sent. */
-  readonly sending = new SvelteSet<string>();
   now = $state(0);
   #loading = $state(0);
 
-  readonly list = $derived<ShownComment[]>([...(this.served ?? []), ...this.notes]);
+  /** This waypoint's comments in the outbox: "Pending", or refused with the service's reason. */
+  readonly pending = $derived.by<PendingComment[]>(() =>
+    this.waypointId === undefined ? [] : pendingComments(this.#deps.outbox.items, this.waypointId),
+  );
+  readonly list = $derived<ShownComment[]>([
+    ...mergePages([this.served ?? [], ...this.older]),
+    ...this.pending,
+  ]);
   readonly threads = $derived<Thread[]>(threadComments(this.list, this.sort));
   readonly countText = $derived(commentCountText(this.list.length));
 
   readonly #deps: CommentsDeps;
   readonly #now: () => number;
   #stopTimer: (() => void) | undefined;
+  #stopSent: (() => void) | undefined;
   /** Loads are numbered; an answer older than the one shown is dropped. */
   #started = 0;
   #shown = 0;
@@ -111,9 +130,15 @@ export class CommentsModel {
     return this.#loading > 0;
   }
 
-  /** Notes can be sent when someone is signed in and the network is there. */
-  get canSend(): boolean {
-    return this.user !== undefined && this.#deps.network.online;
+  /**
+   * What the section tells the hiker: its own notice, else that comments wait in the outbox for a
+   * sign-in the service ended.
+   */
+  get shownNotice(): Notice | undefined {
+    if (this.notice) return this.notice;
+    const waiting = this.pending.some((comment) => comment.refusal === undefined);
+    if (waiting && !this.user && this.#deps.session?.expired) return { text: EXPIRED_TEXT, signIn: true };
+    return undefined;
   }
 
   /** The section is shown for `waypointId`: load now and every 15 s until hidden. */
@@ -121,7 +146,8 @@ export class CommentsModel {
     if (waypointId !== this.waypointId) {
       this.waypointId = waypointId;
       this.served = undefined;
-      this.notes = [];
+      this.older = [];
+      this.nextPage = undefined;
       this.loaded = false;
       this.replyTarget = undefined;
       this.deleteTarget = undefined;
@@ -133,13 +159,20 @@ export class CommentsModel {
     this.hide();
     void this.load();
     this.#stopTimer = (this.#deps.every ?? interval)(REFRESH_MS, () => void this.load());
+    // A comment of this waypoint the service confirmed: its stored form (with its id) replaces it.
+    this.#stopSent = this.#deps.events.on('outbox-sent', (sent) => {
+      if (sent.kind === 'comment' && sent.waypointId === this.waypointId) void this.load();
+    });
   }
 
   hide(): void {
     this.#stopTimer?.();
     this.#stopTimer = undefined;
+    this.#stopSent?.();
+    this.#stopSent = undefined;
   }
 
+  /** The newest page; the older pages already shown stay. */
   async load(): Promise<void> {
     const waypointId = this.waypointId;
     if (waypointId === undefined) return;
@@ -148,18 +181,17 @@ export class CommentsModel {
     this.#loadedAs = token;
     this.#loading++;
     try {
-      const { client } = this.#deps;
-      let served: WaypointComment[] | undefined;
+      let page: { comments: WaypointComment[]; next: string | undefined } | undefined;
       try {
-        served = servedComments(await client.getComments(waypointId, { token }));
+        page = await this.#deps.client.getCommentsPage(waypointId, { token });
       } catch {
-        served = undefined; // out of reach: the device's notes alone
+        page = undefined; // out of reach: the outbox's comments alone
       }
-      const notes = await this.#deviceNotes(waypointId);
       if (waypointId !== this.waypointId || number < this.#shown) return;
       this.#shown = number;
-      this.served = served;
-      this.notes = notes;
+      this.served = page && servedComments(page.comments);
+      // Once older pages show, the next is the oldest one's.
+      if (page && this.older.length === 0) this.nextPage = page.next;
       this.loaded = true;
       this.now = this.#now();
     } finally {
@@ -167,12 +199,21 @@ export class CommentsModel {
     }
   }
 
-  async #deviceNotes(waypointId: string): Promise<LocalComment[]> {
+  /** "Show older comments": the page the service named next. */
+  async showOlder(): Promise<void> {
+    const waypointId = this.waypointId;
+    const page = this.nextPage;
+    if (waypointId === undefined || page === undefined || this.loadingOlder) return;
+    this.loadingOlder = true;
     try {
-      return await this.#deps.state.loadComments(waypointId);
-    } catch (error) {
-      console.warn('Could not read the notes kept on this device:', error);
-      return this.notes;
+      const older = await this.#deps.client.getCommentsPage(waypointId, { token: this.user?.token, page });
+      if (waypointId !== this.waypointId) return;
+      this.older = [...this.older, servedComments(older.comments)];
+      this.nextPage = older.next;
+    } catch {
+      this.notice = { text: 'Older comments could not be loaded. Try again.' };
+    } finally {
+      this.loadingOlder = false;
     }
   }
 
@@ -190,9 +231,8 @@ export class CommentsModel {
   }
 
   /**
-   * The main composer's post. A post the service does not take stays on the device as a note; one
-   * the device cannot keep either stays in the composer, with why. The draft empties only once the
-   * text is on the service or on the device.
+   * The main composer's post: into the outbox with a fresh client id, sent at once when it can be
+   * and again until the service confirms it, so a slow answer never makes a second copy.
    */
   async post(): Promise<void> {
     const user = this.user;
@@ -201,29 +241,21 @@ export class CommentsModel {
     if (!user || waypointId === undefined || text === '' || this.posting) return;
     this.posting = true;
     try {
-      try {
-        await this.#deps.client.postComment(waypointId, { text, parent_id: null }, user.token);
-      } catch (error) {
-        this.#refused(error, user.token);
-        let note: LocalComment;
-        try {
-          note = await this.#deps.state.addComment(waypointId, text);
-        } catch (failure) {
-          this.notice = { text: messageOf(failure, 'Could not save on this device.') };
-          return;
-        }
-        this.#postedDraft(waypointId, text);
-        // A load meanwhile (the sign-in ending reloads) may already show the stored note.
-        if (waypointId === this.waypointId && !this.notes.some((kept) => kept.id === note.id))
-          this.notes = [...this.notes, note];
-        return;
-      }
+      await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: null }), {
+        onlyStored: true,
+      });
       this.#postedDraft(waypointId, text);
       this.notice = undefined;
-      await this.load();
+    } catch (error) {
+      // Not kept on the device: it stays in the composer, with why.
+      this.notice = { text: messageOf(error, 'Could not save on this device.') };
     } finally {
       this.posting = false;
     }
+  }
+
+  #place(waypointId: string) {
+    return { waypointId, trailId: this.#deps.state.activeTrailId || null, now: this.#now() };
   }
 
   /** Empties the draft that was posted; one the hiker changed meanwhile, or another waypoint's, stays. */
@@ -244,7 +276,7 @@ export class CommentsModel {
     return this.replyDrafts[String(commentId)] ?? '';
   }
 
-  /** A reply the service does not take goes back into its composer, so nothing written is lost. */
+  /** A reply goes through the outbox as a post does, shown under its comment until confirmed. */
   async reply(parent: ShownComment): Promise<void> {
     const user = this.user;
     const waypointId = this.waypointId;
@@ -253,43 +285,16 @@ export class CommentsModel {
     if (!user || waypointId === undefined || text === '' || isDeviceComment(parent)) return;
     this.replyDrafts[key] = '';
     try {
-      await this.#deps.client.postComment(waypointId, { text, parent_id: parent.id }, user.token);
-      this.notice = undefined;
-      if (this.replyTarget === key) this.replyTarget = undefined;
-      await this.load();
+      await this.#deps.outbox.add(commentItem(this.#place(waypointId), { text, parent_id: parent.id }), {
+        onlyStored: true,
+      });
     } catch (error) {
       if (this.replyDraft(key).trim() === '') this.replyDrafts[key] = text;
-      this.notice = this.#refused(error, user.token) ?? { text: 'Your reply was not sent. Try again.' };
-    }
-  }
-
-  /** Sends a note kept on this device; once the service has it, it leaves the device. */
-  async send(note: LocalComment): Promise<void> {
-    const user = this.user;
-    const waypointId = this.waypointId;
-    if (!user || waypointId === undefined || !this.canSend || this.sending.has(note.id)) return;
-    this.sending.add(note.id);
-    try {
-      await this.#deps.client.postComment(waypointId, { text: note.text, parent_id: null }, user.token);
-    } catch (error) {
-      this.notice = this.#refused(error, user.token) ?? {
-        text: 'Not sent: the trail service is out of reach.',
-      };
-      this.sending.delete(note.id);
+      this.notice = { text: messageOf(error, 'Could not save on this device.') };
       return;
     }
-    try {
-      await this.#deps.state.deleteComment(waypointId, note.id);
-      if (waypointId === this.waypointId) this.notes = this.notes.filter((kept) => kept.id !== note.id);
-      this.notice = undefined;
-      await this.load();
-    } catch (error) {
-      // Sent, but still on the device: said, so the hiker removes it rather than sends it twice.
-      console.warn('A sent note stays on this device:', error);
-      this.notice = { text: 'Sent. The copy on this device could not be removed: delete it here.' };
-    } finally {
-      this.sending.delete(note.id);
-    }
+    this.notice = undefined;
+    if (this.replyTarget === key) this.replyTarget = undefined;
   }
 
   async vote(comment: ShownComment, vote: CommentVote): Promise<void> {
@@ -307,20 +312,14 @@ export class CommentsModel {
     this.deleteTarget = commentId === undefined ? undefined : String(commentId);
   }
 
-  /** Device notes are removed here; the service's comments by the service, then reloaded. */
+  /** A comment still in the outbox leaves the outbox; the service's comments are deleted there, then reloaded. */
   async confirmDelete(comment: ShownComment): Promise<void> {
     const waypointId = this.waypointId;
     const user = this.user;
     this.deleteTarget = undefined;
     if (waypointId === undefined) return;
     if (isDeviceComment(comment)) {
-      try {
-        await this.#deps.state.deleteComment(waypointId, comment.id);
-      } catch (error) {
-        this.notice = { text: messageOf(error, 'Could not delete the note on this device.') };
-        return;
-      }
-      if (waypointId === this.waypointId) this.notes = this.notes.filter((note) => note.id !== comment.id);
+      await this.#deps.outbox.delete(comment.id);
       return;
     }
     if (!user) return;
@@ -376,8 +375,11 @@ export class CommentsModel {
     }
   }
 
+  /** "Sign in to join the discussion": to sign-in, and back to this waypoint once signed in. */
   openSettings(): void {
-    this.#deps.events.emit('switch-tab', 'settings');
+    const waypointId = this.waypointId;
+    if (this.#deps.signIn && waypointId !== undefined) this.#deps.signIn(waypointId);
+    else this.#deps.events.emit('switch-tab', 'settings');
   }
 
   dismissNotice(): void {

@@ -1,10 +1,62 @@
 // How comments are read and shown: their time, threads and order, age texts and colours, initials,
 // who may delete. Pure: the comments section, the drawer's peek and the trail detail share it.
 import type { WaypointComment } from '../../core/app/api';
-import type { LocalComment } from '../../core/storage/types';
+import type { CommentItem } from '../../core/outbox/types';
+import { relativeTime } from '../../core/format/relative-time';
 
-/** A comment as the section shows it: the service's, or a note kept on this device. */
-export type ShownComment = WaypointComment | LocalComment;
+export { relativeTime };
+
+/**
+ * A comment written on this device that the service has not confirmed: waiting in the outbox
+ * ("Pending"), or refused by the service with its reason. Its id is its client id.
+ */
+export interface PendingComment {
+  id: string;
+  text: string;
+  createdAt: number;
+  /** The comment it replies to; none for a top-level comment. */
+  parent_id?: number | string | null;
+  refusal?: string;
+}
+
+/** A comment as the section shows it: the service's, or one still in the outbox. */
+export type ShownComment = WaypointComment | PendingComment;
+
+/** The outbox's comment items of a waypoint, as the section shows them. */
+export function pendingComments(items: readonly unknown[], waypointId: string): PendingComment[] {
+  const shown: PendingComment[] = [];
+  for (const item of items as readonly { kind?: string }[]) {
+    if (item.kind !== 'comment') continue;
+    const comment = item as CommentItem;
+    if (comment.waypointId !== waypointId) continue;
+    shown.push({
+      id: comment.clientId,
+      text: comment.body.text,
+      createdAt: comment.createdAt,
+      parent_id: comment.body.parent_id,
+      ...(comment.state === 'refused' ? { refusal: comment.refusal ?? 'Refused by the trail service' } : {}),
+    });
+  }
+  return shown;
+}
+
+/**
+ * The pages of a waypoint's comments shown together: the newest page first, then the older ones
+ * loaded with "Show older comments"; a comment on two pages (new ones pushed it down) shows once.
+ */
+export function mergePages(pages: readonly (readonly WaypointComment[])[]): WaypointComment[] {
+  const seen = new Set<string>();
+  const merged: WaypointComment[] = [];
+  for (const page of pages) {
+    for (const comment of page) {
+      const key = String(comment.id);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      merged.push(comment);
+    }
+  }
+  return merged;
+}
 
 export type SortMode = 'newest' | 'top' | 'oldest';
 export const SORT_MODES: readonly { mode: SortMode; label: string }[] = [
@@ -32,11 +84,10 @@ export interface Viewer {
   is_admin: boolean;
 }
 
-const MINUTE = 60_000;
 const DAY = 86_400_000;
 
-/** A note kept on this device: it has the device's `createdAt` and none of the service's fields. */
-export function isDeviceComment(comment: ShownComment): comment is LocalComment {
+/** A comment still in the outbox: it has the device's `createdAt` and none of the service's fields. */
+export function isDeviceComment(comment: ShownComment): comment is PendingComment {
   return 'createdAt' in comment && !('created_at' in comment);
 }
 
@@ -109,30 +160,6 @@ export function threadComments(list: readonly ShownComment[], mode: SortMode): T
       compare(score(b.comment), score(a.comment)) || compare(sortTime(b.comment), sortTime(a.comment)),
   };
   return threads.sort(order[mode]);
-}
-
-function plural(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many} ago`;
-}
-
-/**
- * "now" under a minute (and for unreadable or future times), then minutes, hours, days, months of
- * 30 days and years of 365 days. The days from 360 to 364, past twelve months but short of a full
- * year, read "1 year ago".
- */
-export function relativeTime(time: number, now: number): string {
-  const age = now - time;
-  if (!Number.isFinite(age) || age < 0) return 'now';
-  const minutes = Math.floor(age / MINUTE);
-  if (minutes < 1) return 'now';
-  if (minutes < 60) return plural(minutes, 'min', 'mins');
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return plural(hours, 'hour', 'hours');
-  const days = Math.floor(hours / 24);
-  if (days < 31) return plural(days, 'day', 'days');
-  const months = Math.floor(days / 30);
-  if (months < 12) return plural(months, 'month', 'months');
-  return plural(Math.max(1, Math.floor(days / 365)), 'year', 'years');
 }
 
 /** Colours a comment's date: above 60 days "stale", above 30 "old", else (and when unreadable) "recent". */
@@ -214,7 +241,7 @@ export function asServed(comment: ShownComment): WaypointComment | undefined {
   return isDeviceComment(comment) ? undefined : comment;
 }
 
-/** The device note, or undefined for the service's comment. */
-export function asDeviceNote(comment: ShownComment): LocalComment | undefined {
+/** The outbox's comment, or undefined for the service's. */
+export function asDeviceNote(comment: ShownComment): PendingComment | undefined {
   return isDeviceComment(comment) ? comment : undefined;
 }

@@ -1,6 +1,7 @@
 // The elevation profile's model: the view state, the range links with the map, the stats of the
 // stretch in view, the coalesced drawing and the taps. The component measures and paints; the
 // maths is in profile-view.ts and profile-frame.ts, the input rules in gestures.ts.
+import type { WaterReports } from '../../core/water/reports.svelte';
 import type { ElevationTransform, UiEvents } from '../events';
 import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
@@ -114,6 +115,8 @@ export interface ElevationDeps {
   ready?: () => Promise<unknown>;
   /** Loads the active trail when no route is loaded yet (the standalone page). */
   loadRoute?: () => Promise<unknown>;
+  /** Each water source's shown state and freshness, marked on its pin. */
+  water?: Pick<WaterReports, 'freshness' | 'track'>;
 }
 
 /** The view's inputs: its model, the mode, and in page mode the action menu it shows. */
@@ -543,9 +546,9 @@ export class ElevationModel implements GestureView {
   }
 
   #rebuildPins(): void {
-    const { state } = this.#deps;
+    const { state, water } = this.#deps;
     const route = this.#deps.hike.route;
-    this.#pins = route
+    const pins = route
       ? profileWaypoints(
           route,
           this.#deps.hike.routeRevision,
@@ -553,6 +556,19 @@ export class ElevationModel implements GestureView {
           state.visibleWaypointTypes,
         )
       : [];
+    if (water)
+      for (const pin of pins) {
+        if (pin.type !== 'water') continue;
+        const shown = water.freshness({ id: pin.id, water_flow: pin.water_flow });
+        pin.water_flow = shown.flow ?? pin.water_flow;
+        pin.freshness = shown.freshness;
+      }
+    this.#pins = pins;
+  }
+
+  /** Reads the water reports the pins show, for the view's watch. */
+  trackWater(): void {
+    this.#deps.water?.track();
   }
 
   #findClimbs(): void {
@@ -735,6 +751,7 @@ export class ElevationModel implements GestureView {
         color: waypoint.color,
         type: waypoint.type,
         subState: waypoint.water_flow,
+        freshness: waypoint.freshness,
         scale: look.scale,
         opacity: look.opacity,
       });

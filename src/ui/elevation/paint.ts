@@ -1,5 +1,7 @@
 // Paints one frame of the elevation profile on a 2D canvas from a scene the model has laid out.
 // Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
+import type { FreshnessClass } from '../../core/water/freshness';
+import { FRESHNESS_COLORS } from '../waypoints/freshness-mark';
 import type { RoutePoints } from '../../core/trail';
 import {
   drawnIndices,
@@ -20,6 +22,8 @@ export interface ScenePin {
   color: string;
   type: string;
   subState?: string;
+  /** A water source's freshness: a mark at the head's upper right. */
+  freshness?: FreshnessClass;
   scale: number;
   opacity: number;
   /** The y the scale is taken about (the group's anchor). */
@@ -192,7 +196,45 @@ function paintPin<I extends CanvasImageSource>(
   const image = icons?.image(pin.type, pin.subState);
   if (image !== undefined && icons?.drawable(image)) ctx.drawImage(image, x - 7.5, hy - 7.5, 15, 15);
   else fallbackGlyph(ctx, pin.type, pin.subState, x, hy);
+  if (pin.freshness && pin.freshness !== 'none') paintFreshness(ctx, pin.freshness, x + 9, hy - 9);
   ctx.restore();
+}
+
+/** The freshness mark of a water pin, as the map draws it: full disc, half disc or ring. */
+function paintFreshness(
+  ctx: CanvasRenderingContext2D,
+  freshness: Exclude<FreshnessClass, 'none'>,
+  cx: number,
+  cy: number,
+): void {
+  const color = FRESHNESS_COLORS[freshness];
+  ctx.beginPath();
+  ctx.arc(cx, cy, 5.5, 0, Math.PI * 2);
+  ctx.fillStyle = '#fff';
+  ctx.fill();
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = '#111';
+  ctx.stroke();
+  ctx.beginPath();
+  if (freshness === 'fresh') {
+    ctx.arc(cx, cy, 3.75, 0, Math.PI * 2);
+    ctx.fillStyle = color;
+    ctx.fill();
+  } else if (freshness === 'recent') {
+    ctx.arc(cx, cy, 3.75, Math.PI / 2, (3 * Math.PI) / 2);
+    ctx.closePath();
+    ctx.fillStyle = color;
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(cx, cy, 3.75, 0, Math.PI * 2);
+    ctx.strokeStyle = color;
+    ctx.stroke();
+  } else {
+    ctx.arc(cx, cy, 3, 0, Math.PI * 2);
+    ctx.lineWidth = 1.75;
+    ctx.strokeStyle = color;
+    ctx.stroke();
+  }
 }
 
 /** Simple white shapes drawn until the type's icon image has decoded. */

@@ -14,6 +14,7 @@ import {
 import { getTypeColor } from '../waypoints/icons';
 import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
 import { firstAtOrAfter, type Mapping } from './profile-view';
+import type { FreshnessClass } from '../../core/water/freshness';
 
 export const NICE_STEPS = [
   0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000, 2000, 2500, 5000,
@@ -124,6 +125,8 @@ export interface ProfileWaypoint {
   id: string;
   water_flow?: string;
   quality?: string;
+  /** A water source's freshness mark. */
+  freshness?: FreshnessClass;
 }
 
 /** Display type on the profile: with 10 or more types visible, every waypoint shows as its own. */

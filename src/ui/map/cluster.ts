@@ -3,6 +3,7 @@
 // applies the results; nothing here touches the renderer or the DOM.
 import { matchVisibleType, type Waypoint } from '../../core/trail';
 import type { SourceFilter } from '../../core/app/state.svelte';
+import type { FreshnessClass } from '../../core/water/freshness';
 
 export interface LonLat {
   lon: number;
@@ -37,6 +38,16 @@ export interface PinCandidate {
   waypoint: Waypoint;
   /** The type the pin shows: its own when visible, else the first visible of its other types. */
   displayType: string;
+  /** A water source's shown state and freshness, from its reports. */
+  water?: PinWater;
+}
+
+export interface PinWater {
+  /** The state shown: the newest report's, else the waypoint's own flow. */
+  flow: string | undefined;
+  freshness: FreshnessClass;
+  /** "Fair, 3 days ago", for the pin's name. */
+  short: string;
 }
 
 /**

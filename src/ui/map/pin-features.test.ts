@@ -12,8 +12,11 @@ import {
   pinListEntries,
   placePin,
   samePlacement,
+  withWater,
   type PinOnScreen,
 } from './pin-features';
+import { waterFreshness } from '../../core/water/freshness';
+import type { WaterReportSummary } from '../../core/app/wire';
 
 const waypoint = (fields: Partial<Waypoint> & { id: string }): Waypoint =>
   normalizeWaypoint({ name: fields.id, type: 'water', lat: 0, lon: 0, source: 'trail', ...fields });
@@ -46,6 +49,46 @@ describe('pin features', () => {
       expect(pinFeature(3, pin, placement).properties.icon).toBe(icon);
     }
     expect(pinImageId('water', 'full')).toBe('pin:water:full');
+  });
+
+  test('a reported water source shows its newest report’s state and its freshness mark; other pins none', () => {
+    const now = Date.parse('2026-07-01T12:00:00Z');
+    const summary = (flow: 'dry' | 'full', days: number): WaterReportSummary => {
+      const observed_at = new Date(now - days * 86_400_000).toISOString();
+      return { waypoint_id: '', latest: { flow, observed_at } as WaterReportSummary['latest'], recent: [] };
+    };
+    const reports = new Map([
+      ['fresh', summary('dry', 1)],
+      ['old', summary('full', 20)],
+      ['shown-as-tent', summary('dry', 1)],
+    ]);
+    const candidates = withWater(
+      [
+        candidate({ id: 'fresh', water_flow: 'full' }),
+        candidate({ id: 'old', water_flow: 'dry' }),
+        candidate({ id: 'unreported', water_flow: 'fair' }),
+        candidate({ id: 'shown-as-tent', otherTypes: ['tent'] }, 'tent'),
+        candidate({ id: 'camp', type: 'tent' }),
+      ],
+      (waypoint) =>
+        waterFreshness({ summary: reports.get(waypoint.id), waterFlow: waypoint.water_flow, now }),
+    );
+    const drawn = candidates.map((pin) => {
+      const feature = pinFeature(0, pin, placePin(pin.waypoint.id, pin.waypoint, clusterPins([])));
+      return [feature.properties.icon, feature.properties.freshness];
+    });
+    expect(drawn).toEqual([
+      ['pin:water:dry:fresh', 'fresh'],
+      ['pin:water:full:old', 'old'],
+      ['pin:water:fair', 'none'],
+      ['pin:tent:', 'none'],
+      ['pin:tent:', 'none'],
+    ]);
+    expect(pinListEntries(candidates.slice(0, 3), () => undefined).map((entry) => entry.label)).toEqual([
+      'fresh, Water source, Dry, 1 day ago',
+      'old, Water source, Full, 20 days ago',
+      'unreported, Water source, Fair',
+    ]);
   });
 
   test('placement from the clusters: side by side shifted at 0.85, a lone shown pin at 1, the hidden at the centre unshifted', () => {

@@ -7,6 +7,7 @@ import { findWaypointType, placeWaypoints, type TrailRoute, type Waypoint } from
 import { PIN_HEIGHT, PIN_WIDTH } from '../waypoints/icons';
 import { mileText } from '../waypoints/waypoint-list';
 import { displayPosition, type ClusterResult, type LonLat, type PinCandidate } from './cluster';
+import { isWaterSource, type FreshnessClass, type WaterFreshness } from '../../core/water/freshness';
 
 export const PIN_SOURCE = 'waypoint-pins';
 /** Every visible pin but the selected one. */
@@ -23,15 +24,24 @@ export const EMPHASIS_TRANSITION_MS = 200;
 /** The smallest tap target, in CSS pixels, whatever size a pin is drawn at. */
 export const MIN_TAP_PX = 44;
 
-/** The sub-state a pin's picture shows: only on its own type; the flow before the quality. */
+/**
+ * The sub-state a pin's picture shows: only on its own type; the flow before the quality, and for a
+ * reported water source the flow its newest report gives.
+ */
 export function pinSubState(candidate: PinCandidate): string | undefined {
-  const { waypoint, displayType } = candidate;
+  const { waypoint, displayType, water } = candidate;
   if (displayType !== waypoint.type) return undefined;
-  return waypoint.water_flow || waypoint.quality || undefined;
+  return (water ? water.flow : waypoint.water_flow) || waypoint.quality || undefined;
 }
 
-/** The registered image of a pin picture: one per type and sub-state, shared by all its pins. */
-export const pinImageId = (type: string, subState?: string): string => `pin:${type}:${subState ?? ''}`;
+/** The freshness mark a pin carries: only a pin shown as a water source. */
+export function pinFreshness(candidate: PinCandidate): FreshnessClass {
+  return candidate.displayType === 'water' ? (candidate.water?.freshness ?? 'none') : 'none';
+}
+
+/** The registered image of a pin picture: one per type, sub-state and freshness, shared by all its pins. */
+export const pinImageId = (type: string, subState?: string, freshness: FreshnessClass = 'none'): string =>
+  `pin:${type}:${subState ?? ''}${freshness === 'none' ? '' : `:${freshness}`}`;
 
 export interface PinProperties {
   id: string;
@@ -42,6 +52,8 @@ export interface PinProperties {
   offset: [number, number];
   /** 1 when hidden inside its cluster: only the selection layer may draw it. */
   hidden: 0 | 1;
+  /** A water source's freshness, drawn as the mark on its picture. */
+  freshness: FreshnessClass;
 }
 
 export type PinFeature = Feature<Point, PinProperties> & { id: number };
@@ -78,12 +90,26 @@ export function pinFeature(key: number, candidate: PinCandidate, placement: PinP
     geometry: { type: 'Point', coordinates: [placement.lon, placement.lat] },
     properties: {
       id: candidate.waypoint.id,
-      icon: pinImageId(candidate.displayType, pinSubState(candidate)),
+      icon: pinImageId(candidate.displayType, pinSubState(candidate), pinFreshness(candidate)),
       size: placement.size,
       offset: [placement.offsetX / placement.size, 0],
       hidden: placement.hidden ? 1 : 0,
+      freshness: pinFreshness(candidate),
     },
   };
+}
+
+/** Each water source's shown state and freshness on its candidate; read once per sync, never per fix. */
+export function withWater(
+  candidates: PinCandidate[],
+  freshnessOf: ((waypoint: Waypoint) => Pick<WaterFreshness, 'flow' | 'freshness' | 'short'>) | undefined,
+): PinCandidate[] {
+  if (!freshnessOf) return candidates;
+  return candidates.map((candidate) => {
+    if (!isWaterSource(candidate.waypoint)) return candidate;
+    const { flow, freshness, short } = freshnessOf(candidate.waypoint);
+    return { ...candidate, water: { flow, freshness, short } };
+  });
 }
 
 export const featureCollection = (features: PinFeature[]): FeatureCollection<Point, PinProperties> => ({
@@ -145,14 +171,18 @@ export function pickPin(pins: Iterable<PinOnScreen>, tap: { x: number; y: number
 /** A pin as the keyboard and a screen reader reach it. */
 export interface PinListEntry {
   id: string;
-  /** "{name}, {type label}, mile {m}" (no mile without a route). */
+  /** "{name}, {type label}, {water state}, mile {m}" (no state without one, no mile without a route). */
   label: string;
 }
 
-/** A pin's name as read: "{name}, {type label}, mile {m}", without the mile when it has none. */
-export function pinLabel(name: string, type: string, dist: number | undefined): string {
+/**
+ * A pin's name as read: "{name}, {type label}, {water state}, mile {m}", without the state when it
+ * has none and without the mile when it has none.
+ */
+export function pinLabel(name: string, type: string, dist: number | undefined, waterState = ''): string {
   const label = findWaypointType(type)?.label ?? type;
   const parts = [name || label, label];
+  if (waterState) parts.push(waterState);
   if (dist !== undefined && Number.isFinite(dist)) parts.push(`mile ${mileText(dist)}`);
   return parts.join(', ');
 }
@@ -187,7 +217,8 @@ export function pinListEntries(
   const entries = candidates.map((candidate) => {
     const dist = distOf(candidate.waypoint);
     const placed = dist !== undefined && Number.isFinite(dist);
-    const label = pinLabel(candidate.waypoint.name, candidate.displayType, dist);
+    const state = candidate.displayType === 'water' ? (candidate.water?.short ?? '') : '';
+    const label = pinLabel(candidate.waypoint.name, candidate.displayType, dist, state);
     return { id: candidate.waypoint.id, label, dist: placed ? dist : Infinity };
   });
   // Stable: equal miles keep the given order.

@@ -4,6 +4,10 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { PIN_HEIGHT, PIN_WIDTH, renderPinMarker, svgDataUrl } from '../waypoints/icons';
 import { pinImageId } from './pin-features';
+import type { FreshnessClass } from '../../core/water/freshness';
+
+/** A pin picture: its type, the sub-state it shows and a water source's freshness mark. */
+export type PinPicture = [type: string, subState: string | undefined, freshness: FreshnessClass];
 
 export interface PinImage {
   width: number;
@@ -12,9 +16,9 @@ export interface PinImage {
   pixelRatio: number;
 }
 
-async function rasterise(type: string, subState: string | undefined, pixelRatio: number): Promise<PinImage> {
+async function rasterise([type, subState, freshness]: PinPicture, pixelRatio: number): Promise<PinImage> {
   const image = new Image();
-  image.src = svgDataUrl(renderPinMarker(type, subState));
+  image.src = svgDataUrl(renderPinMarker(type, subState, undefined, freshness));
   await image.decode();
   const width = Math.round(PIN_WIDTH * pixelRatio);
   const height = Math.round(PIN_HEIGHT * pixelRatio);
@@ -41,14 +45,14 @@ export class PinImages {
   }
 
   /** Draws the pictures not drawn yet; resolves once all of them are ready. */
-  async prepare(wanted: Iterable<[type: string, subState: string | undefined]>): Promise<void> {
+  async prepare(wanted: Iterable<PinPicture>): Promise<void> {
     const waits: Promise<void>[] = [];
-    for (const [type, subState] of wanted) {
-      const id = pinImageId(type, subState);
+    for (const picture of wanted) {
+      const id = pinImageId(...picture);
       if (this.#ready.has(id)) continue;
       let pending = this.#pending.get(id);
       if (!pending) {
-        pending = rasterise(type, subState, this.#pixelRatio).then(
+        pending = rasterise(picture, this.#pixelRatio).then(
           (image) => {
             this.#ready.set(id, image);
             this.#pending.delete(id);

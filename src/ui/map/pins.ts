@@ -17,6 +17,7 @@ import {
   pickPin,
   pinFeature,
   pinFilters,
+  pinFreshness,
   pinSubState,
   placePin,
   samePlacement,
@@ -28,7 +29,7 @@ import {
   type PinOnScreen,
   type PinPlacement,
 } from './pin-features';
-import { PinImages } from './pin-images';
+import { PinImages, type PinPicture } from './pin-images';
 
 interface PinEntry {
   id: string;
@@ -137,7 +138,7 @@ export class WaypointPins {
 
   #load(candidates: readonly PinCandidate[]): void {
     const generation = ++this.#generation;
-    const pictures = candidates.map((c): [string, string | undefined] => [c.displayType, pinSubState(c)]);
+    const pictures = candidates.map((c): PinPicture => [c.displayType, pinSubState(c), pinFreshness(c)]);
     this.#images
       .prepare(pictures)
       .then(() => {

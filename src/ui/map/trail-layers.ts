@@ -3,6 +3,7 @@
 import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, GeoJSON, LineString } from 'geojson';
 import type { TrailRoute } from '../../core/trail';
+import { displayData } from './display-line';
 import { drawTrailArrow, trailArrowRotation } from './trail-hit';
 
 export const TRAIL_SOURCE = 'trail';
@@ -14,27 +15,32 @@ type ZoomStops = ['interpolate', ['linear'], ['zoom'], ...number[]];
 const byZoom = (...stops: number[]): ZoomStops => ['interpolate', ['linear'], ['zoom'], ...stops];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
-// Built once per route object, in the route's stored order: the arrows turn with the direction,
-// the line stays put.
-const lineData = new WeakMap<TrailRoute, Feature<LineString>>();
+// Built once per route object, in the route's stored order and simplified for display: the arrows
+// turn with the direction, the line stays put.
+const drawnData = new WeakMap<TrailRoute, GeoJSON>();
 
 /**
- * The source data: a line through the route's points (the renderer copies it to its worker once
- * per style). `directionFlipped` tells that the points are held turned round.
+ * The source data: a line through the route's points, simplified for display (the renderer copies
+ * it to its worker once per style). `directionFlipped` tells that the points are held turned round.
  */
 export function trailSourceData(route: TrailRoute, directionFlipped = false): GeoJSON {
-  let line = lineData.get(route);
-  if (!line) {
+  let data = drawnData.get(route);
+  if (!data) {
     const { lat, lon, length: n } = route.points;
     const coordinates = new Array<[number, number]>(n);
     for (let i = 0; i < n; i++) {
       const at = directionFlipped ? n - 1 - i : i;
       coordinates[i] = [lon[at], lat[at]];
     }
-    line = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
-    lineData.set(route, line);
+    const line: Feature<LineString> = {
+      type: 'Feature',
+      properties: {},
+      geometry: { type: 'LineString', coordinates },
+    };
+    data = displayData(line);
+    drawnData.set(route, data);
   }
-  return line;
+  return data;
 }
 
 export function trailLayerSpecs(directionFlipped: boolean): LayerSpecification[] {

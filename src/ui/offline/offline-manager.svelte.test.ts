@@ -53,6 +53,7 @@ describe('opening', () => {
       pmtiles: await length(entry.tilesPath!),
       photos: await length(entry.photoPath!),
       comments: await length(catalogue.commentsUrl('herdsman-lake')),
+      waterReports: await length(catalogue.waterReportsUrl('herdsman-lake')),
     });
     // The start-up record names the route, waypoints and tiles: those are chosen. Nothing of it is
     // stored yet, so it is not saved.

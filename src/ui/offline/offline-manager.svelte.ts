@@ -26,13 +26,18 @@ import {
   selectionText,
   type AvailableSizes,
   type Selection,
+  type ServiceLists,
 } from './offline-manager';
 import { STORAGE_FULL_ADVICE, STORAGE_FULL_TEXT, isStorageFull } from '../../core/storage/write-failure';
 
 export interface OfflineManagerDeps {
   trailId: string;
   events: AppEvents;
-  catalogue: { findTrail(id: string): TrailEntry | undefined; commentsUrl(id: string): string };
+  catalogue: {
+    findTrail(id: string): TrailEntry | undefined;
+    commentsUrl(id: string): string;
+    waterReportsUrl(id: string): string;
+  };
   store: Pick<LocalStore, 'getTrailPack' | 'downloadTrailPack' | 'removeTrailPack'>;
   client: Pick<TrailServiceClient, 'getAssetSize'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -75,7 +80,7 @@ export class OfflineManagerModel {
 
   readonly #deps: OfflineManagerDeps;
   readonly #entry: TrailEntry | undefined;
-  readonly #commentsUrl: string;
+  readonly #lists: ServiceLists;
   /** Assets the user ticked or unticked since the screen opened. */
   #touched: PackAssetKey[] = [];
   /** A download of this trail started elsewhere (an earlier visit of this screen) is still running. */
@@ -88,7 +93,10 @@ export class OfflineManagerModel {
     this.#deps = deps;
     this.trailId = deps.trailId;
     this.#entry = deps.catalogue.findTrail(deps.trailId);
-    this.#commentsUrl = deps.catalogue.commentsUrl(deps.trailId);
+    this.#lists = {
+      comments: deps.catalogue.commentsUrl(deps.trailId),
+      waterReports: deps.catalogue.waterReportsUrl(deps.trailId),
+    };
     this.canDownload = typeof deps.store.downloadTrailPack === 'function';
   }
 
@@ -142,7 +150,7 @@ export class OfflineManagerModel {
     const download = new AbortController();
     try {
       await this.#checkRoom();
-      const request = packRequest(id, trail, $state.snapshot(this.selection), this.#commentsUrl);
+      const request = packRequest(id, trail, $state.snapshot(this.selection), this.#lists);
       this.#download = download;
       this.cancellable = true;
       const result = store.downloadTrailPack
@@ -253,7 +261,7 @@ export class OfflineManagerModel {
   async #loadSizes(signal: AbortSignal): Promise<void> {
     const found = await Promise.all(
       ASSET_ROWS.map(async (asset) => {
-        const url = assetAddress(this.entry, asset, this.#commentsUrl);
+        const url = assetAddress(this.entry, asset, this.#lists);
         return [asset.key, url === undefined ? undefined : await this.#sizeOf(url, signal)] as const;
       }),
     );

@@ -21,6 +21,8 @@ import {
 
 const MB = 1024 * 1024;
 const COMMENTS = 'http://svc/trails/t/comments';
+const WATER = 'http://svc/trails/t/water-reports';
+const LISTS = { comments: COMMENTS, waterReports: WATER };
 const full: TrailEntry = {
   id: 't',
   name: 'T',
@@ -130,6 +132,7 @@ describe('asset rows', () => {
       pmtiles: true,
       photos: false,
       comments: false,
+      waterReports: false,
     });
     const rows = byKey(assetRows({ entry: full, pack: failed, selection, sizes: {}, saving: false }));
     expect(savedCount(failed)).toBe(0);
@@ -197,7 +200,7 @@ describe('pack total', () => {
 describe('download request', () => {
   test('names the route and waypoints always and the optional assets only when ticked', () => {
     const selection: Selection = { ...none, pmtiles: true, comments: true, photos: false };
-    expect(packRequest('t', full, selection, COMMENTS)).toEqual({
+    expect(packRequest('t', full, selection, LISTS)).toEqual({
       trailId: 't',
       version: 'bundled-v1',
       geojsonUrl: 'http://svc/g',
@@ -209,11 +212,12 @@ describe('download request', () => {
 
   test('leaves out what the trail does not have, even when ticked', () => {
     const all = Object.fromEntries(ASSET_ROWS.map((asset) => [asset.key, true])) as Selection;
-    expect(packRequest('t', { ...bare, waypointsPath: '' }, all, COMMENTS)).toEqual({
+    expect(packRequest('t', { ...bare, waypointsPath: '' }, all, LISTS)).toEqual({
       trailId: 't',
       version: 'bundled-v1',
       geojsonUrl: 'http://svc/g',
       commentsUrl: COMMENTS,
+      waterReportsUrl: WATER,
     });
   });
 });

@@ -1,4 +1,4 @@
-// What the offline manager and the trail detail's offline card show of a trail pack: the six asset
+// What the offline manager and the trail detail's offline card show of a trail pack: the asset
 // rows, their states and size texts, the summary, and the download order. Pure: no store, no network.
 import type { TrailEntry } from '../../core/app/trail-entry';
 import { formatBytes } from '../../core/format/bytes';
@@ -18,14 +18,17 @@ export interface PackAssetRow {
   key: PackAssetKey;
   label: string;
   required: boolean;
-  /** Where the trail entry keeps the asset's address; none for the comments, which the service lists. */
+  /** Where the trail entry keeps the asset's address; none for the lists the service answers. */
   entryField?: EntryAddressField;
   requestField: PackUrlField;
   pathField: PackPathField;
   sizeField: PackSizeField;
 }
 
-/** The six assets in the order the screen lists them (the route and waypoints first). */
+/** The service's lists a pack copies, by their addresses (built by the catalogue, which escapes the id). */
+export type ServiceLists = Record<'comments' | 'waterReports', string>;
+
+/** The assets in the order the screen lists them (the route and waypoints first). */
 export const ASSET_ROWS: readonly PackAssetRow[] = [
   row('geojson', 'Route', true, 'geojsonPath'),
   row('waypoints', 'Waypoints', true, 'waypointsPath'),
@@ -33,6 +36,7 @@ export const ASSET_ROWS: readonly PackAssetRow[] = [
   row('pmtiles', 'Tiles', false, 'tilesPath'),
   row('photos', 'Photos', false, 'photoPath'),
   row('comments', 'Comments', false),
+  row('waterReports', 'Water reports', false),
 ];
 
 function row(
@@ -66,22 +70,19 @@ function bytesOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/**
- * An asset's address: the entry's field, or the comments list on the service. None without an entry.
- * `commentsUrl` is passed in so the trail id is escaped the way the catalogue builds every address.
- */
+/** An asset's address: the entry's field, or the service's list. None without an entry. */
 export function assetAddress(
   entry: TrailEntry | undefined,
   asset: PackAssetRow,
-  commentsUrl: string,
+  lists: ServiceLists,
 ): string | undefined {
   if (!entry) return undefined;
-  if (!asset.entryField) return commentsUrl;
+  if (!asset.entryField) return asset.key === 'waterReports' ? lists.waterReports : lists.comments;
   const address = entry[asset.entryField];
   return present(address) ? address : undefined;
 }
 
-/** Whether the trail has the asset at all; the comments can always be saved. */
+/** Whether the trail has the asset at all; the service's lists can always be saved. */
 export function isAvailable(entry: TrailEntry | undefined, asset: PackAssetRow): boolean {
   return !asset.entryField || (entry !== undefined && present(entry[asset.entryField]));
 }
@@ -100,7 +101,7 @@ export function savedSize(pack: TrailPack | undefined, asset: PackAssetRow): num
   return bytesOf(pack?.[asset.sizeField]);
 }
 
-/** `totalBytes` when the record has it, else its six sizes summed. */
+/** `totalBytes` when the record has it, else its sizes summed. */
 export function packTotal(pack: TrailPack | undefined): number {
   if (!pack) return 0;
   if (typeof pack.totalBytes === 'number' && Number.isFinite(pack.totalBytes))
@@ -215,13 +216,13 @@ export function packRequest(
   trailId: string,
   entry: TrailEntry,
   selection: Selection,
-  commentsUrl: string,
+  lists: ServiceLists,
 ): TrailPackRequest {
   const request: TrailPackRequest = { trailId, version: PACK_VERSION };
   if (entry.version !== undefined) request.trailVersion = entry.version;
   for (const asset of ASSET_ROWS) {
     if (!asset.required && !selection[asset.key]) continue;
-    const address = assetAddress(entry, asset, commentsUrl);
+    const address = assetAddress(entry, asset, lists);
     if (address !== undefined) request[asset.requestField] = address;
   }
   return request;

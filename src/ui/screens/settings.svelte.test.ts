@@ -102,6 +102,15 @@ describe('pace and hours a day', () => {
     expect(state.hoursPerDay).toBe(6.5);
     await vi.waitFor(async () => expect(await store.getSetting(SETTINGS.hoursPerDay.key, 0)).toBe(6.5));
   });
+  test('"Skip dry water" is on by default; the switch turns it off, stored, and the next start reads it', async () => {
+    const { model, state, store } = await open();
+    expect(model.skipDryWater).toBe(true);
+    model.toggleSkipDryWater();
+    expect(state.skipDryWater).toBe(false);
+    await vi.waitFor(async () => expect(await store.getSetting(SETTINGS.skipDryWater.key, true)).toBe(false));
+    await state.loadSettings();
+    expect(state.skipDryWater).toBe(false);
+  });
 });
 
 describe('Go Offline', () => {

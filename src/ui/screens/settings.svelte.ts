@@ -40,6 +40,7 @@ export type SettingsState = Pick<
   | 'simulateOffline'
   | 'pace'
   | 'hoursPerDay'
+  | 'skipDryWater'
   | 'waypoints'
   | 'activeTrailId'
   | 'setSetting'
@@ -126,6 +127,9 @@ export class SettingsModel {
   get hoursPerDay(): number {
     return this.#deps.state.hoursPerDay;
   }
+  get skipDryWater(): boolean {
+    return this.#deps.state.skipDryWater;
+  }
   /** The custom waypoints of every trail: the active one's as shown, the others' as stored. */
   get waypointCount(): number {
     return this.otherTrailWaypoints + this.#deps.state.waypoints.length;
@@ -185,6 +189,13 @@ export class SettingsModel {
     this.#deps.state.hoursPerDay = hours;
     this.#deps.state.setSetting(SETTINGS.hoursPerDay.key, hours);
     return true;
+  }
+
+  /** "Skip dry water": the next water passes over sources last reported dry. */
+  toggleSkipDryWater(): void {
+    const { state } = this.#deps;
+    state.skipDryWater = !state.skipDryWater;
+    state.setSetting(SETTINGS.skipDryWater.key, state.skipDryWater);
   }
 
   /** "Go Offline": the app's flag, the worker's flag, then the map re-reads its base map. */

@@ -53,6 +53,48 @@ describe('bottomBarValues', () => {
   );
 });
 
+describe('the water cell', () => {
+  const water = { lat: 0, lon: 0, name: 'Spring', dist: 1609.344 * 4.1 };
+  test.each([
+    [
+      'plain',
+      water,
+      0,
+      undefined,
+      { waterText: '4.1mi', waterSkipText: '', waterLabel: 'Next water 4.1mi', waterFreshness: 'none' },
+    ],
+    [
+      'skipping dry sources, with its freshness',
+      water,
+      1,
+      { freshness: 'fresh' as const, short: 'Fair, 3 days ago' },
+      {
+        waterSkipText: '(skipping 1 dry)',
+        waterLabel: 'Next water 4.1mi (skipping 1 dry), Fair, 3 days ago',
+        waterFreshness: 'fresh',
+      },
+    ],
+    [
+      'every source ahead dry',
+      undefined,
+      3,
+      undefined,
+      { waterText: '--', waterLabel: 'Next water -- (skipping 3 dry)', waterFreshness: 'none' },
+    ],
+  ])('%s', (_, nextWater, dryWaterSkipped, nextWaterFreshness, expected) => {
+    const values = bottomBarValues({
+      hasPosition: true,
+      matched: true,
+      userDistAlongTrail: 0,
+      offTrailDist: 0,
+      nextWater,
+      dryWaterSkipped,
+      nextWaterFreshness,
+    });
+    expect(values).toMatchObject(expected);
+  });
+});
+
 describe('relativeDuration', () => {
   const minute = 60_000;
   test.each([

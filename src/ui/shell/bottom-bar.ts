@@ -2,6 +2,7 @@
 import { METRES_PER_MILE } from '../../core/format/units';
 import { formatDistance } from '../../core/trail';
 import { ON_TRAIL_M, TOO_FAR_M } from '../../core/hike/off-trail';
+import type { FreshnessClass, WaterFreshness } from '../../core/water/freshness';
 
 export interface NextWater {
   lat: number;
@@ -19,6 +20,27 @@ export interface BottomBarValues {
   onTrail: boolean;
   offTrailText: string;
   waterText: string;
+  /** "(skipping 1 dry)" when the next water passes over dry sources; else empty. */
+  waterSkipText: string;
+  /** The water cell's accessible name: "Next water 4.1mi (skipping 1 dry), Fair, 3 days ago". */
+  waterLabel: string;
+  waterFreshness: FreshnessClass;
+}
+
+function waterTexts(
+  nextWater: NextWater | undefined,
+  skipped: number,
+  freshness: Pick<WaterFreshness, 'freshness' | 'short'> | undefined,
+): Pick<BottomBarValues, 'waterText' | 'waterSkipText' | 'waterLabel' | 'waterFreshness'> {
+  const waterText = nextWater ? formatDistance(nextWater.dist) : '--';
+  const waterSkipText = skipped > 0 ? `(skipping ${skipped} dry)` : '';
+  const shown = nextWater && freshness?.short ? `, ${freshness.short}` : '';
+  return {
+    waterText,
+    waterSkipText,
+    waterLabel: `Next water ${waterText}${waterSkipText ? ` ${waterSkipText}` : ''}${shown}`,
+    waterFreshness: nextWater ? (freshness?.freshness ?? 'none') : 'none',
+  };
 }
 
 export function bottomBarValues(input: {
@@ -28,7 +50,11 @@ export function bottomBarValues(input: {
   userDistAlongTrail: number;
   offTrailDist: number;
   nextWater: NextWater | undefined;
+  /** Dry sources the next water passes over. */
+  dryWaterSkipped?: number;
+  nextWaterFreshness?: Pick<WaterFreshness, 'freshness' | 'short'>;
 }): BottomBarValues {
+  const water = waterTexts(input.nextWater, input.dryWaterSkipped ?? 0, input.nextWaterFreshness);
   const miles = input.userDistAlongTrail / METRES_PER_MILE;
   if (!input.matched) {
     return {
@@ -37,7 +63,7 @@ export function bottomBarValues(input: {
       tooFar: false,
       onTrail: false,
       offTrailText: '--',
-      waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
+      ...water,
     };
   }
   const onTrail = input.offTrailDist < ON_TRAIL_M;
@@ -47,7 +73,7 @@ export function bottomBarValues(input: {
     tooFar: input.hasPosition && input.offTrailDist > TOO_FAR_M,
     onTrail,
     offTrailText: onTrail ? 'On' : formatDistance(input.offTrailDist),
-    waterText: input.nextWater ? formatDistance(input.nextWater.dist) : '--',
+    ...water,
   };
 }
 

@@ -7,6 +7,8 @@ import type { ElevationViewProps } from '../elevation/elevation.svelte';
 import type { TabName } from '../../core/app/events';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
+import type { WaterFreshness } from '../../core/water/freshness';
+import type { WaterReports } from '../../core/water/reports.svelte';
 import { SETTINGS, WEB_KEYS, readSetting } from '../../core/app/settings-keys';
 import type { TrailEntry } from '../../core/app/trail-entry';
 import { packBehind } from '../../core/offline/rules';
@@ -33,6 +35,8 @@ export interface ShellCatalogue {
 export interface ShellDeps {
   state: AppState;
   hike: HikeSession;
+  /** How fresh the next water's state is, for the bottom bar. */
+  water?: Pick<WaterReports, 'freshness'>;
   store: LocalStore;
   catalogue: ShellCatalogue;
   events: UiEvents;
@@ -45,6 +49,8 @@ export interface ShellDeps {
   }>;
   /** Registers the offline cache worker where the web view supports one. */
   registerWorker?: () => Promise<void>;
+  /** Someone is signed in (at start, or after signing in): what waited for it goes out. */
+  onSignedIn?: () => void;
   window?: Window;
   /** The announcements' clock: a held mile is said when its 10 s are up. */
   timers?: Timers;
@@ -60,7 +66,14 @@ function safeStorage(get: () => Storage): Storage | undefined {
 }
 
 export class Shell {
-  tab = $state<TabName>('map');
+  #tab = $state<TabName>('map');
+  get tab(): TabName {
+    return this.#tab;
+  }
+  set tab(name: TabName) {
+    this.#tab = name;
+    this.#loadMapIfWanted();
+  }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
   creating = $state(false);
@@ -126,6 +139,10 @@ export class Shell {
   #persist = false;
   /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
   #chosen = false;
+  #started = false;
+  #mapAsked = false;
+  /** The waypoint the hiker left to sign in from: they come back to it once signed in. */
+  #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -145,18 +162,27 @@ export class Shell {
     return this.#deps.hike;
   }
 
+  /** The next water's freshness; none without a next water. */
+  get nextWaterFreshness(): WaterFreshness | undefined {
+    const next = this.#deps.hike.nextWater;
+    return next && this.#deps.water ? this.#deps.water.freshness(next.waypoint) : undefined;
+  }
+
   /** Registers the listeners and starts the clock and the three start-up tasks. Returns the teardown. */
   start(): () => void {
     const { events } = this.#deps;
     const win = this.#win;
+    this.#started = true;
     void this.#deps.registerWorker?.();
+    const local = win ? safeStorage(() => win.localStorage) : undefined;
+    if (local?.getItem(WEB_KEYS.mapShown) === '1') this.#askMap();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
       events.on('switch-tab', (name) => {
         if (!isTab(name)) return;
-        this.tab = name;
         this.#chosen = true;
+        this.tab = name;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -166,8 +192,8 @@ export class Shell {
         if (!this.trailList.some((trail) => trail.id === trailId)) return;
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
-        this.tab = 'trails';
         this.#chosen = true;
+        this.tab = 'trails';
       }),
       // Another trail: a waypoint of the last one must not stay open, nor be looked for.
       events.on('trail-changed', () => {
@@ -192,12 +218,7 @@ export class Shell {
     this.#cleanups.push(() => clearInterval(timer));
 
     void this.#restore();
-    this.#deps
-      .loadMapScreen()
-      .then((screen) => {
-        if (!this.#ended) this.mapScreen = screen;
-      })
-      .catch((error: unknown) => console.error('Failed to load the map screen:', error));
+    void this.#askMapForStoredTab();
     this.#deps
       .loadOtherScreens()
       .then((screens) => {
@@ -205,6 +226,45 @@ export class Shell {
       })
       .catch((error: unknown) => console.error('Failed to load screens:', error));
     return () => this.end();
+  }
+
+  /**
+   * The map's module is by far the largest: it is asked for once a tab other than the trail list shows
+   * (the stored one, or the hiker's), so an app opened on its trails never loads it.
+   */
+  #loadMapIfWanted(): void {
+    if (this.#mapAsked || !this.#started || this.#ended || this.#tab === 'trails') return;
+    if (!this.restored && !this.#chosen) return;
+    this.#askMap();
+  }
+
+  /**
+   * A start on the map asks for its module at once, not after the app's start-up and the trail list:
+   * from the web view's own hint before the store opens, else from the store's stored tab.
+   */
+  async #askMapForStoredTab(): Promise<void> {
+    const store = this.#deps.store;
+    try {
+      await store.init();
+      const tab = await readSetting(store, SETTINGS.tab);
+      if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
+    } catch {
+      // Unread, the map waits for the restore, which says why.
+    }
+  }
+
+  #askMap(): void {
+    if (this.#mapAsked) return;
+    this.#mapAsked = true;
+    this.#deps
+      .loadMapScreen()
+      .then((screen) => {
+        if (!this.#ended) this.mapScreen = screen;
+      })
+      .catch((error: unknown) => {
+        this.#mapAsked = false;
+        console.error('Failed to load the map screen:', error);
+      });
   }
 
   end(): void {
@@ -236,7 +296,9 @@ export class Shell {
     try {
       await this.state.init();
     } catch {
-      return; // start-up failed and was logged; the shell stays on its start values
+      // Start-up failed and was logged; the shell stays on its start values, the map among them.
+      if (this.#tab !== 'trails') this.#askMap();
+      return;
     }
     await this.reloadTrailList();
     if (this.#ended) return;
@@ -255,6 +317,7 @@ export class Shell {
     }
     this.#persist = true;
     this.restored = true;
+    this.#loadMapIfWanted();
   }
 
   /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
@@ -263,6 +326,8 @@ export class Shell {
     this.state.setSetting(SETTINGS.tab.key, this.tab);
     this.state.setSetting(SETTINGS.trailDetail.key, this.trailDetailId ?? null);
     this.state.setSetting(SETTINGS.offlineManagerTrail.key, this.offlineManagerId ?? null);
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    local?.setItem(WEB_KEYS.mapShown, this.tab === 'map' && !this.trailDetailId ? '1' : '0');
   }
 
   /** Mirrors the waypoints-tab detail into the per-window store; called by an effect. */
@@ -285,8 +350,36 @@ export class Shell {
     }
   }
 
+  /**
+   * "Sign in to ..." in a waypoint's drawer or detail: to the sign-in in the settings tab (the
+   * drawer, which would cover it, closes), and back to that waypoint once signed in.
+   */
+  signInFrom(place: 'drawer' | 'detail', waypointId: string): void {
+    this.#signInReturn = { place, waypointId, tab: this.tab };
+    if (place === 'drawer') this.drawerWaypointId = undefined;
+    this.#chosen = true;
+    this.#deps.events.emit('switch-tab', 'settings');
+  }
+
+  /** The sign-in may have changed: a hiker who left a waypoint to sign in is taken back to it. */
+  signedInChanged(): void {
+    if (this.#deps.state.authUser) this.#deps.onSignedIn?.();
+    const back = this.#signInReturn;
+    if (!back || !this.#deps.state.authUser) return;
+    this.#signInReturn = undefined;
+    if (back.place === 'detail') {
+      this.detailWaypointId = back.waypointId;
+      this.#deps.events.emit('switch-tab', 'waypoints');
+    } else {
+      this.#deps.events.emit('switch-tab', back.tab);
+      this.openDrawer(back.waypointId);
+    }
+  }
+
   /** A tab button of the bottom bar. */
   tapTab(name: TabName): void {
+    // The hiker went elsewhere on their own: a later sign-in does not pull them back.
+    this.#signInReturn = undefined;
     if (name === 'trails' && this.tab === 'trails') {
       if (this.creating) this.leaveCreation();
       else {
@@ -294,8 +387,8 @@ export class Shell {
         this.trailDetailId = undefined;
       }
     }
-    this.tab = name;
     this.#chosen = true;
+    this.tab = name;
     this.#deps.events.emit('switch-tab', name);
   }
 

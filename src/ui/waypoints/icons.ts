@@ -2,6 +2,8 @@
 // caller picks the colour, plus the two composites built from them (map pin, white profile image).
 // Everything here but the image decoding is pure string building over constant tables.
 import { WAYPOINT_TYPES, type Waypoint } from '../../core/trail';
+import type { FreshnessClass } from '../../core/water/freshness';
+import { freshnessMarkShapes } from './freshness-mark';
 
 /** Colour for any type or sub-state key the catalogue lacks (also the "generic" colour). */
 export const FALLBACK_COLOR = '#a1a1aa';
@@ -209,7 +211,12 @@ const PIN_PATH = 'M15 34L6.206 17.762A10 10 0 1 1 23.794 17.762Z';
  * shadow and the white icon of the type (with `waterFlow`, else `quality`) in its head.
  * Every call gets a filter id of its own, so many pins on one page never share one.
  */
-export function renderPinMarker(type: string, waterFlow?: string | null, quality?: string | null): string {
+export function renderPinMarker(
+  type: string,
+  waterFlow?: string | null,
+  quality?: string | null,
+  freshness: FreshnessClass = 'none',
+): string {
   const id = freshFilterId(type);
   const icon = setRootAttributes(getWaypointIcon(type, waterFlow || quality), {
     x: 8.5,
@@ -225,7 +232,7 @@ export function renderPinMarker(type: string, waterFlow?: string | null, quality
     '<feDropShadow dx="0" dy="1" stdDeviation="1.5" flood-opacity="0.35"/></filter></defs>' +
     `<g filter="url(#${id})">` +
     `<path d="${PIN_PATH}" fill="${escapeAttr(getTypeColor(type))}" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>` +
-    `${icon}</g></svg>`
+    `${icon}</g>${freshnessMarkShapes(freshness, PIN_WIDTH - 11, 0, 11)}</svg>`
   );
 }
 

@@ -15,6 +15,8 @@ import { primaryTooltipKey, tooltipContent, tooltipPlacement, type TooltipPlacem
 import { WaypointEditorModel } from './waypoint-editor.svelte';
 import { mileText } from './waypoint-list';
 import { DeviceWriteError } from '../../core/storage/write-failure';
+import { isWaterSource, type WaterFreshness } from '../../core/water/freshness';
+import type { WaterReports } from '../../core/water/reports.svelte';
 
 export const COPIED_MS = 2000;
 
@@ -42,6 +44,8 @@ export interface WaypointDetailDeps {
   ahead?: (dist: number) => string | undefined;
   /** The next climb ahead of the hiker, as text. */
   nextClimb?: () => string | undefined;
+  /** The trail's water reports, for a water source's freshness. */
+  water?: Pick<WaterReports, 'freshness'>;
 }
 
 export interface OpenTooltip {
@@ -101,6 +105,12 @@ export class WaypointDetailModel {
     const { allWaypoints } = this.#deps.state;
     if (!route || route.points.length === 0) return undefined;
     return nearbyRows(this.waypoint, allWaypoints, route, routeRevision);
+  });
+  /** How fresh a water source's state is; none for any other waypoint. */
+  freshness = $derived.by((): WaterFreshness | undefined => {
+    const waypoint = this.waypoint;
+    const water = this.#deps.water;
+    return waypoint && water && isWaterSource(waypoint) ? water.freshness(waypoint) : undefined;
   });
   tooltipContent = $derived.by(() => {
     const open = this.tooltip;

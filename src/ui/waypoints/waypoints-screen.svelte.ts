@@ -1,10 +1,12 @@
 // The waypoints tab: the "My Waypoints" and "Trail" lists with their totals, the shared type filter
 // and the administrator's "Add trail waypoint".
+import { isWaterSource, type WaterFreshness } from '../../core/water/freshness';
+import type { WaterReports } from '../../core/water/reports.svelte';
 import type { UiEvents } from '../events';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import type { AppState } from '../../core/app/state.svelte';
 import { SETTINGS } from '../../core/app/settings-keys';
-import { WAYPOINT_TYPE_KEYS } from '../../core/trail';
+import { WAYPOINT_TYPE_KEYS, type Waypoint } from '../../core/trail';
 import { buildWaypointList, restoreWaypointsTab, type WaypointsTab } from './waypoint-list';
 
 export const WAYPOINTS_TITLE = 'Waypoints – Yarvo';
@@ -35,6 +37,8 @@ export interface WaypointsScreenDeps {
   setTitle?: (title: string) => void;
   /** From the hiker to a trail distance ahead, as text; none behind or without a position. */
   ahead?: (dist: number) => string | undefined;
+  /** Each water source's shown state and freshness, on its card. */
+  water?: Pick<WaterReports, 'freshness'>;
 }
 
 export class WaypointsScreenModel {
@@ -54,6 +58,12 @@ export class WaypointsScreenModel {
     return buildWaypointList(trailWaypoints, visibleWaypointTypes, route, routeRevision);
   });
   /** A row's way from the hiker: a subtraction of running totals, so every row may ask on each fix. */
+  /** A water source's freshness for its card; none for other waypoints. */
+  freshnessOf(waypoint: Waypoint): WaterFreshness | undefined {
+    const water = this.#deps.water;
+    return water && isWaterSource(waypoint) ? water.freshness(waypoint) : undefined;
+  }
+
   aheadOf(dist: number | undefined): string | undefined {
     return dist === undefined ? undefined : this.#deps.ahead?.(dist);
   }

@@ -1,4 +1,5 @@
-// The phone database. One version, no upgrade step: every start re-runs this, which never touches rows.
+// The phone database. Every start re-runs this: a table added since (the outbox) is created in an
+// older database, and no statement touches rows.
 export const SQLITE_DB_NAME = 'yarvo_offline';
 export const SQLITE_DB_VERSION = 1;
 
@@ -25,6 +26,11 @@ CREATE TABLE IF NOT EXISTS trail_packs (
   trail_id TEXT PRIMARY KEY NOT NULL,
   value TEXT NOT NULL,
   updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  client_id TEXT PRIMARY KEY NOT NULL,
+  value TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sync_queue (
   id TEXT PRIMARY KEY NOT NULL,

@@ -21,6 +21,7 @@ import {
   StoreConflictError,
   makeSyncEntry,
   parseStoredValue,
+  readOutbox,
   readWaypoint,
   readWaypoints,
   sortComments,
@@ -38,6 +39,8 @@ import type {
   SyncEntry,
   TrailWaypoint,
 } from '../types';
+import { storePlatformOf } from '../deferred-store';
+import type { OutboxItem } from '../../outbox/types';
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
 
@@ -84,8 +87,7 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   }
 
   platform(): StorePlatform {
-    const name = this.#bridge.platformName();
-    return name === 'ios' ? 'native-ios' : name === 'android' ? 'native-android' : 'web';
+    return storePlatformOf(this.#bridge.platformName());
   }
 
   /** Whether the calls reach SQLite (false before `init` and after a failed start). */
@@ -279,6 +281,41 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     const id = String(commentId);
     const result = await db.run('DELETE FROM comments WHERE id = ? AND waypoint_id = ?', [id, waypointId]);
     if ((result.changes ?? 0) > 0) await this.enqueueSync(syncEntries.commentDeleted(waypointId, id));
+  }
+
+  async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listAllLocalComments();
+    const result = await db.query(
+      'SELECT waypoint_id, value FROM comments ORDER BY updated_at ASC, rowid ASC',
+    );
+    const all = (result.values ?? []).map((row) => ({
+      waypointId: String(row.waypoint_id),
+      comment: parseStoredValue(row.value) as LocalComment,
+    }));
+    return all.sort((a, b) => Number(a.comment.createdAt) - Number(b.comment.createdAt));
+  }
+
+  async listOutbox(): Promise<OutboxItem[]> {
+    const db = this.#db;
+    if (!db) return this.webFallback.listOutbox();
+    return readOutbox(await this.#values(db, 'SELECT value FROM outbox', []));
+  }
+
+  async saveOutboxItem(item: OutboxItem): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.saveOutboxItem(item);
+    await db.run('INSERT OR REPLACE INTO outbox (client_id, value, created_at) VALUES (?, ?, ?)', [
+      item.clientId,
+      toJsonText(item),
+      item.createdAt,
+    ]);
+  }
+
+  async deleteOutboxItem(clientId: string): Promise<void> {
+    const db = this.#db;
+    if (!db) return this.webFallback.deleteOutboxItem(clientId);
+    await db.run('DELETE FROM outbox WHERE client_id = ?', [clientId]);
   }
 
   async getTrailPack(trailId: string): Promise<TrailPack | undefined> {

@@ -2,9 +2,10 @@
 import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 
 export const WEB_DB_NAME = 'yarvo-offline';
-export const WEB_DB_VERSION = 1;
+// 2: the outbox's store; opening an older database adds the stores it lacks and keeps the rest.
+export const WEB_DB_VERSION = 2;
 
-export type StoreName = 'settings' | 'waypoints' | 'comments' | 'trailPacks' | 'syncQueue';
+export type StoreName = 'settings' | 'waypoints' | 'comments' | 'trailPacks' | 'syncQueue' | 'outbox';
 
 /** Each object store's key field, and the one index where there is one. */
 const STORES: Record<StoreName, { keyPath: string; index?: string }> = {
@@ -13,6 +14,7 @@ const STORES: Record<StoreName, { keyPath: string; index?: string }> = {
   comments: { keyPath: 'id', index: 'waypointId' },
   trailPacks: { keyPath: 'trailId' },
   syncQueue: { keyPath: 'id' },
+  outbox: { keyPath: 'clientId' },
 };
 
 export type StoredRecord = Record<string, unknown>;

@@ -8,6 +8,7 @@ import {
   StoreConflictError,
   makeSyncEntry,
   plainCopy,
+  readOutbox,
   readWaypoint,
   readWaypoints,
   sortComments,
@@ -24,6 +25,7 @@ import type {
   SyncEntry,
   TrailWaypoint,
 } from '../types';
+import type { OutboxItem } from '../../outbox/types';
 import { IdbRecords, MemoryRecords, openWebDatabase, type RecordAccess, type StoredRecord } from './records';
 
 export interface WebStoreOptions {
@@ -164,6 +166,27 @@ export class WebStore implements LocalStore, PackRecordStore {
     if (await this.#records.deleteIf('comments', id, (existing) => existing.waypointId === waypointId)) {
       await this.enqueueSync(syncEntries.commentDeleted(waypointId, id));
     }
+  }
+
+  async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
+    const records = await this.#records.getAll('comments');
+    const all = records.map((record) => ({
+      waypointId: String(record.waypointId),
+      comment: readComment(record.comment),
+    }));
+    return all.sort((a, b) => Number(a.comment.createdAt) - Number(b.comment.createdAt));
+  }
+
+  async listOutbox(): Promise<OutboxItem[]> {
+    return readOutbox(await this.#records.getAll('outbox'));
+  }
+
+  async saveOutboxItem(item: OutboxItem): Promise<void> {
+    await this.#records.put('outbox', plainCopy(item) as unknown as StoredRecord);
+  }
+
+  async deleteOutboxItem(clientId: string): Promise<void> {
+    await this.#records.deleteIf('outbox', clientId, () => true);
   }
 
   async getTrailPack(trailId: string): Promise<TrailPack | undefined> {
