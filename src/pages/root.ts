@@ -15,6 +15,7 @@ import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
 import { createGpxReader } from '../core/gpx/worker-reader';
+import { createRouteBuilder } from '../core/trail/worker-builder';
 import { capacitorBridge } from '../core/platform/capacitor/bridge';
 import { capacitorLoaders } from '../core/platform/capacitor/loaders';
 import { choosePlatform } from '../core/platform/choice';
@@ -116,6 +117,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
   });
   const gpxReader = createGpxReader();
+  // Long routes are built in a worker: the trail's loading and the detail's stats share it.
+  const routeBuilder = createRouteBuilder();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
   const documents = new AssetDocuments(client);
@@ -150,6 +153,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     store,
     client,
     documents,
+    builder: routeBuilder,
     feed,
     water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
@@ -279,6 +283,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         client,
         dialogs,
         documents,
+        routeBuilder,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
       });
