@@ -106,14 +106,16 @@ describe('axe over every screen state', () => {
       await map.waitFor({ trail: 'true' });
       await page.evaluate((dist) => {
         const { hike } = window.__yarvo!;
-        const at = hike.route!.points.find((point) => point.dist >= dist)!;
-        hike.simulateFix(at.lat, at.lon);
+        const { lat, lon, dist: along } = hike.route!.points;
+        const at = along.findIndex((d) => d >= dist);
+        hike.simulateFix(lat[at], lon[at]);
       }, 3 * METRES_PER_MILE);
       await page.getByTestId('position').waitFor();
       await check('map with a fix');
       const point = await page.evaluate(() => {
-        const points = window.__yarvo!.hike.route!.points;
-        return points[Math.floor(points.length / 3)];
+        const { lat, lon } = window.__yarvo!.hike.route!.points;
+        const at = Math.floor(lat.length / 3);
+        return { lat: lat[at], lon: lon[at] };
       });
       await map.jump([point.lon, point.lat], 14);
       const [x, y] = await map.onPage(point.lat, point.lon);
