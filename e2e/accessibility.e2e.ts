@@ -31,8 +31,6 @@ async function violations(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: Axe }).axe;
     const result = await axe.run(document, {
       resultTypes: ['violations'],
-      // Contrast is measured against the theme tokens by its own test; this run checks the rest.
-      rules: { 'color-contrast': { enabled: false } },
     });
     return result.violations
       .filter((found) => found.impact === 'serious' || found.impact === 'critical')

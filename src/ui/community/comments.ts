@@ -66,10 +66,11 @@ export const SORT_MODES: readonly { mode: SortMode; label: string }[] = [
 ];
 
 export type AgeClass = 'recent' | 'old' | 'stale';
+/** Theme colours, so that each theme keeps the date readable. */
 export const AGE_COLORS: Record<AgeClass, string> = {
-  recent: '#86a875',
-  old: '#b49b56',
-  stale: '#b86d63',
+  recent: 'var(--age-recent)',
+  old: 'var(--age-old)',
+  stale: 'var(--age-stale)',
 };
 
 export interface Thread {
