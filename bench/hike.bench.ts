@@ -4,7 +4,7 @@
 // the fix pump on 60 Hz display frames: how many screen updates they make, and how many while the
 // hiker stands still.
 import { loadPctGeojson } from '../test/fixtures/load';
-import { nearbyWaypoints, nextWater } from '../src/core/hike/ahead';
+import { nearbyWaypoints, nextWater, nextWaterSkipping } from '../src/core/hike/ahead';
 import { FixPump } from '../src/core/hike/fix-rate';
 import {
   buildRoute,
@@ -53,6 +53,19 @@ const bench: Bench = async () => {
   derived();
   const placeMs = performance.now() - placeStart;
   const fixMs = medianMs(derived, 2000, 100);
+
+  // Skipping dry water: half the sources reported dry, a set made once per change of the reports.
+  const dry = new Set(waypoints.filter((w, k) => w.type === 'water' && k % 2 === 0));
+  f = 0;
+  const skipping = () => {
+    const [lat, lon] = fixes[f++ % fixes.length];
+    const snap = matchPosition(route, lat, lon, { build: false });
+    return nextWaterSkipping(route, 0, waypoints, snap.distAlongTrail, dry, false);
+  };
+  const dryStart = performance.now();
+  skipping();
+  const dryTableMs = performance.now() - dryStart;
+  const skipMs = medianMs(skipping, 2000, 100);
 
   // Plain scans: every route point for the match, every waypoint re-matched for the rest.
   const nearestDist = (lat: number, lon: number) => {
@@ -127,6 +140,14 @@ const bench: Bench = async () => {
       note: `${(plainMs / fixMs).toFixed(0)}× faster`,
     },
     { name: 'placing 1,000 waypoints once per route and direction', value: placeMs, unit: 'ms' },
+    {
+      name: 'one fix: match and next water skipping dry sources (half of them dry)',
+      value: skipMs * 1000,
+      unit: 'µs',
+      target: '≤ 50 µs median',
+      ok: skipMs * 1000 <= 50,
+      note: `the table of sources not dry, once per change of the reports: ${dryTableMs.toFixed(2)} ms`,
+    },
     {
       name: '10 Hz for 60 s: screen updates',
       value: updates,

@@ -16,6 +16,9 @@ type ProfileWindow = Window & { __yarvoElevation?: ElevationModel };
 
 const MAC = 'maclehose-trail';
 
+/** Text matched as itself inside a pattern. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const browser = specBrowser();
 let context: BrowserContext;
 let page: Page;
@@ -62,6 +65,11 @@ describe('the profile of a demo trail', () => {
     const total = await page.evaluate(() => window.__yarvo!.hike.route!.totalDistance);
     expect(await profile.stat('length')).toBe(`${(total / METRES_PER_MILE).toFixed(1)} mi`);
     expect(await profile.stat('ascent')).toMatch(/^↑18\.\dk ft$/);
+    // Read as words: the arrows are drawings.
+    const read = await profile.view.locator('.row').ariaSnapshot();
+    expect(read).toMatch(/Ascent 18\.\dk ft/);
+    expect(read).toMatch(/Descent [\d.]+k? ft/);
+    expect(read).not.toMatch(/[↑↓]/);
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.
     await profile.controls();
@@ -404,6 +412,72 @@ describe('the action menu', () => {
     await profile.afterFrame(() => tabButton(page, 'Elevation').click());
     expect(await profile.profilePinCount()).toBe(pins);
     expect((await profile.pinHits()).length).toBeGreaterThan(0);
+  });
+});
+
+describe('keys', () => {
+  test('the arrows pan, + and − zoom about the middle, N and P step through the pins in trail order, Enter opens one', async () => {
+    await start();
+    await openProfile();
+    await page.evaluate(() => {
+      const { hike } = window.__yarvo!;
+      const at = hike.route!.points[Math.floor(hike.route!.points.length / 3)];
+      hike.simulateFix(at.lat, at.lon);
+    });
+    // The profile says what it shows and how its keys work.
+    const described = await profile.area.evaluate((area) =>
+      area
+        .getAttribute('aria-describedby')!
+        .split(' ')
+        .map((id) => document.getElementById(id)!.textContent!.trim().replace(/\s+/g, ' ')),
+    );
+    expect(described[0]).toMatch(/^Mile \d+\.\d of 61, [\d,]+ ft, next water .+ in [\d.]+ (mi|ft)$/);
+    expect(described[1]).toContain('N and P step to the next and previous waypoint, Enter opens it');
+
+    await profile.controls();
+    await profile.preset('20mi');
+    await page.getByRole('button', { name: 'Close view controls' }).click();
+    await profile.area.focus();
+    const home = await profile.transform();
+    const span = home.visEnd - home.visStart;
+    const middle = (t: { visStart: number; visEnd: number }) => (t.visStart + t.visEnd) / 2;
+    const press = (key: string) => profile.afterFrame(() => page.keyboard.press(key));
+
+    const right = await press('ArrowRight');
+    expect((right.visStart - home.visStart) / span).toBeCloseTo(0.2, 2);
+    const back = await press('ArrowLeft');
+    expect(back.visStart).toBeCloseTo(home.visStart, 0);
+    const zoomed = await press('+');
+    expect(span / (zoomed.visEnd - zoomed.visStart)).toBeCloseTo(1.5, 2);
+    expect(middle(zoomed)).toBeCloseTo(middle(home), 0);
+    const out = await press('-');
+    expect(out.visEnd - out.visStart).toBeCloseTo(span, 0);
+
+    // Pins in trail order from the middle of the view on; each step centres its pin and says its name.
+    const pins = await page.evaluate(() =>
+      [...(window as ProfileWindow).__yarvoElevation!.profilePins].sort((a, b) => a.dist - b.dist),
+    );
+    const from = pins.findIndex((pin) => pin.dist > middle(out));
+    const said = page.locator('[data-live="profile"]');
+    const selected = () => page.evaluate(() => window.__yarvo!.state.selectedWaypointId);
+    for (const [key, index] of [
+      ['n', from],
+      ['n', from + 1],
+      ['p', from],
+    ] as const) {
+      const frame = await press(key);
+      expect(await selected()).toBe(pins[index].id);
+      expect(Math.abs(middle(frame) - pins[index].dist)).toBeLessThan(span / 100);
+      expect((await said.textContent())!.trim()).toMatch(
+        new RegExp(
+          `^${literal(pins[index].name)}, [A-Z][^,]+, mile ${(pins[index].dist / METRES_PER_MILE).toFixed(1)}$`,
+        ),
+      );
+    }
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Waypoint' });
+    await drawer.waitFor();
+    expect(await drawer.getAttribute('data-waypoint-id')).toBe(pins[from].id);
   });
 });
 

@@ -309,11 +309,41 @@ describe('pins', () => {
     expect(miles).toEqual([...miles].sort((a, b) => a - b));
     const first = labels[0];
     expect(first).toMatch(/^.+, [A-Z][a-z]+.*, mile \d+\.\d$/);
-    await list.first().focus();
+    // One stop in the tab order, the first pin; the arrows step along the trail from there.
+    expect(
+      await list.evaluateAll((buttons) => buttons.map((b) => b.tabIndex).filter((t) => t === 0).length),
+    ).toBe(1);
+    await page.getByRole('button', { name: first, exact: true }).focus();
     expect(await list.first().isVisible()).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    for (const [key, index] of [
+      ['ArrowDown', 1],
+      ['ArrowRight', 2],
+      ['ArrowUp', 1],
+      ['End', labels.length - 1],
+      ['ArrowDown', labels.length - 1],
+      ['Home', 0],
+      ['ArrowLeft', 0],
+      ['ArrowDown', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focused(), `${key} to ${index}`).toBe(labels[index]);
+    }
+    // The map brings the pin reached into view.
+    const second = await list.nth(1).getAttribute('data-waypoint-id');
+    const pin = await page.evaluate(
+      (id) => window.__yarvo!.state.allWaypoints.find((w) => w.id === id)!,
+      second,
+    );
+    await mapTab.idle();
+    const centre = await page.evaluate(() => (window as MapWindow).__yarvoMap!.map!.getCenter());
+    expect(Math.abs(centre.lat - pin.lat) + Math.abs(centre.lng - pin.lon)).toBeLessThan(1e-5);
+    // Tab leaves the list from the pin last reached, and Shift+Tab comes back to it.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(labels[1]);
     await page.keyboard.press('Enter');
-    const id = await list.first().getAttribute('data-waypoint-id');
-    await page.locator(`[data-waypoint-id="${id}"][role="dialog"]`).waitFor();
+    await page.locator(`[data-waypoint-id="${second}"][role="dialog"]`).waitFor();
   });
 });
 

@@ -1,13 +1,13 @@
 // Water freshness in Chromium against the production build and the local trail service: a source a
-// hiker reported reads its state and age in the drawer, on its pin and in the bottom bar, and the
+// hiker reported reads its state and age in the drawer, on its pin, on its card and in the bottom bar, and the
 // bar's next water passes over a source shown dry.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { MapView } from '../src/ui/map/map-view';
 import { PIN_SOURCE } from '../src/ui/map/pin-features';
 import { collectErrors, serviceUrl, specBrowser } from './browser';
-import { skipDisclaimer } from './pages/app';
-import { detailTitle, drawer, serviceToken } from './pages/waypoints';
+import { skipDisclaimer, tabButton } from './pages/app';
+import { detailTitle, drawer, serviceToken, waypointsView } from './pages/waypoints';
 import { servePlainOnlineStyle } from './pages/styles';
 import { MapTab } from './pages/map';
 
@@ -41,7 +41,7 @@ async function report(waypointId: string, flow: string, hoursAgo: number): Promi
 }
 
 describe('a reported water source', () => {
-  test('the drawer, its pin and the bar say its state and age; the next water skips a dry source', async () => {
+  test('the drawer, its pin, its card and the bar say its state and age; the next water skips a dry source', async () => {
     await report(SOURCE, 'fair', 2);
     context = await browser.newContext();
     await skipDisclaimer(context);
@@ -106,6 +106,15 @@ describe('a reported water source', () => {
     const line = sheet.locator('[data-water-freshness]');
     await expect.poll(() => line.textContent()).toMatch(/^\s*Fair · last confirmed 2 hours ago · /);
     expect(await line.getAttribute('data-freshness')).toBe('fresh');
+
+    // Its card in the waypoints tab.
+    await page.getByRole('button', { name: 'Close waypoint details' }).click();
+    await tabButton(page, 'Waypoints').click();
+    const card = waypointsView(page).locator(`button.card[data-waypoint-id="${SOURCE}"]`);
+    const cardWater = card.locator('[data-freshness]');
+    await expect.poll(() => cardWater.textContent()).toMatch(/^\s*Fair, 2 hours ago\s*$/);
+    expect(await cardWater.getAttribute('data-freshness')).toBe('fresh');
+    await tabButton(page, 'Map').click();
 
     // Skipping off: the dry spring is the next water again.
     await page.evaluate(() => (window.__yarvo!.state.skipDryWater = false));

@@ -8,7 +8,9 @@ import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { realTimers, type Timers } from '../../core/platform/timers';
 import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
+import { readingSummary } from '../../core/hike/announce';
 import type { ActionMenuModel } from '../map/action-menu.svelte';
+import { pinLabel } from '../map/pin-features';
 import { ProfileGestures, type Frames, type GestureView } from './gestures';
 import type { ProfileScene, ScenePin } from './paint';
 import {
@@ -31,6 +33,7 @@ import {
 } from './profile-frame';
 import {
   centredOffsetX,
+  clampScale,
   clampView,
   edgeChevron,
   elevationBounds,
@@ -39,9 +42,11 @@ import {
   NO_STATS,
   plotBox,
   presetView,
+  profileKey,
   rangesClose,
   RouteHeights,
   statsTexts,
+  steppedPin,
   verticalFactor,
   viewForRange,
   visibleRange,
@@ -57,7 +62,13 @@ import {
 /** What the profile reads of the hike: the route and where the hiker stands on it. */
 export type ProfileHike = Pick<
   HikeSession,
-  'route' | 'routeRevision' | 'userDistAlongTrail' | 'userTrailIndex'
+  | 'route'
+  | 'routeRevision'
+  | 'userDistAlongTrail'
+  | 'userTrailIndex'
+  | 'matched'
+  | 'offTrailDist'
+  | 'nextWater'
 >;
 
 export type ProfileState = Pick<
@@ -131,6 +142,8 @@ export class ElevationModel implements GestureView {
   /** The route's climbs, found once per route and direction. */
   climbs = $state.raw<readonly ClimbInfo[]>([]);
   climbsOpen = $state(false);
+  /** The pin the keys stepped to, as read; said by the profile's own polite region. */
+  steppedPinText = $state('');
 
   /** Frames drawn and stats computed since start: read by the bench. */
   drawCount = 0;
@@ -192,6 +205,19 @@ export class ElevationModel implements GestureView {
   }
   get profilePins(): readonly ProfileWaypoint[] {
     return this.#pins;
+  }
+  /** What the profile shows, in words: where the hiker is on it and the water ahead. */
+  get reading(): string {
+    const hike = this.#deps.hike;
+    const route = hike.route;
+    return readingSummary({
+      matched: hike.matched === true,
+      dist: hike.userDistAlongTrail,
+      total: route?.totalDistance ?? 0,
+      ele: hike.matched ? route?.points[hike.userTrailIndex]?.ele : undefined,
+      offTrailDist: hike.offTrailDist,
+      nextWater: hike.nextWater,
+    });
   }
   /** Pin hit points of the last drawn frame, in drawing order. */
   get hitPoints(): readonly { x: number; y: number; id: string }[] {
@@ -393,6 +419,48 @@ export class ElevationModel implements GestureView {
     state.lockElevToMap = !state.lockElevToMap;
     state.setSetting(SETTINGS.lockElevToMap.key, state.lockElevToMap);
     if (state.lockElevToMap) this.#syncToMap();
+  }
+
+  /** A key pressed on the profile: arrows pan, + and − zoom, N and P step to a pin, Enter opens it. */
+  key(key: string): boolean {
+    const route = this.#deps.hike.route;
+    const action = profileKey(key, this.#width, this.#height);
+    if (!action || !route || this.#width <= 0) return false;
+    if ('pan' in action) {
+      this.panBy(action.pan[0], action.pan[1]);
+      this.settle();
+    } else if ('zoom' in action) {
+      this.zoomAbout(this.#width / 2, this.#height / 2, clampScale(this.#view.scale * action.zoom));
+      this.settle();
+    } else if ('step' in action) {
+      this.#stepPin(route, action.step);
+    } else {
+      const id = this.#deps.state.selectedWaypointId;
+      if (id === undefined || !this.#pins.some((pin) => pin.id === id)) return false;
+      this.#deps.events.emit('waypoint-tap', { id });
+    }
+    return true;
+  }
+
+  #stepPin(route: TrailRoute, dir: 1 | -1): void {
+    const [start, end] = visibleRange(this.#view, this.#width, route.totalDistance);
+    const { state } = this.#deps;
+    const pin = steppedPin(this.#pins, state.selectedWaypointId, (start + end) / 2, dir);
+    if (!pin) {
+      this.#say(dir > 0 ? 'No waypoint further on' : 'No waypoint before this');
+      return;
+    }
+    state.selectedWaypointId = pin.id;
+    const offsetX = centredOffsetX(pin.dist, route.totalDistance, this.#width, this.#view.scale);
+    this.#view = { ...this.#view, offsetX };
+    this.#changed();
+    this.#persistAndSync();
+    this.#say(pinLabel(pin.name, pin.type, pin.dist));
+  }
+
+  /** The same words again must still be a change, or they would not be spoken. */
+  #say(text: string): void {
+    this.steppedPinText = text === this.steppedPinText ? `${text}\u00a0` : text;
   }
 
   // GestureView: the gestures change the view through these.

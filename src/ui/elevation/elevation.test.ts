@@ -5,7 +5,16 @@ import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
 import { ActionMenuModel } from '../map/action-menu.svelte';
-import { ElevationModel, PERSIST_DELAY_MS, STATS_DELAY_MS, type ProfileSurface } from './elevation.svelte';
+import {
+  ElevationModel,
+  PERSIST_DELAY_MS,
+  STATS_DELAY_MS,
+  type ElevationDeps,
+  type ProfileSurface,
+} from './elevation.svelte';
+import { AppEvents } from '../../core/app/events';
+import type { WaterReportSummary } from '../../core/app/wire';
+import { WaterReports } from '../../core/water/reports.svelte';
 import type { Timers } from '../../core/platform/timers';
 import type { ProfileScene } from './paint';
 import { drawnIndices, NICE_STEPS, smoothedEle } from './profile-frame';
@@ -92,7 +101,7 @@ class RecordingSurface implements ProfileSurface {
   }
 }
 
-async function setup(stored: Record<string, unknown> = {}, trail = TRAIL) {
+async function setup(stored: Record<string, unknown> = {}, trail = TRAIL, water?: ElevationDeps['water']) {
   const { state, store, events, catalogue, client } = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await store.setSetting(key, value);
   state.setActiveTrail(trail);
@@ -123,6 +132,7 @@ async function setup(stored: Record<string, unknown> = {}, trail = TRAIL) {
     timers,
     ready: () => state.init(),
     loadRoute: () => hike.load(),
+    water,
   });
   const surface = new RecordingSurface();
   model.attach(surface);
@@ -137,6 +147,34 @@ const shownRange = (model: ElevationModel) =>
   visibleRange(model.view, RECT.width, model.hike.route!.totalDistance);
 
 describe('the profile of a trail loaded from the trail service', () => {
+  test('a reported water source’s pin shows the reported state and its freshness; other pins none', async () => {
+    const source = 'maclehose-trail-camp-15';
+    const observed_at = new Date(Date.now() - 3_600_000).toISOString();
+    const summary: WaterReportSummary = {
+      waypoint_id: source,
+      latest: { flow: 'trickle', observed_at } as WaterReportSummary['latest'],
+      recent: [{ flow: 'trickle', observed_at }],
+    };
+    const water = new WaterReports({
+      client: { getTrailWaterReports: async () => [summary], getJsonAsset: async () => [] },
+      store: { getTrailAssetUrl: async () => '' },
+      events: new AppEvents(),
+      activeTrailId: () => TRAIL,
+    });
+    await water.load();
+    const { model, surface } = await setup({}, TRAIL, water);
+    const pins = new Map(model.profilePins.map((pin) => [pin.id, pin]));
+    expect(pins.get(source)).toMatchObject({ type: 'water', water_flow: 'trickle', freshness: 'fresh' });
+    expect(surface.last.pins.find((pin) => pin.id === source)).toMatchObject({
+      subState: 'trickle',
+      freshness: 'fresh',
+    });
+    const others = model.profilePins.filter((pin) => pin.id !== source);
+    expect(
+      others.every((pin) => (pin.type !== 'water' ? pin.freshness === undefined : pin.freshness === 'none')),
+    ).toBe(true);
+  });
+
   test('the standalone page loads its route, places the pins and shows the whole trail’s stats', async () => {
     const { state, model, surface } = await setup();
     expect(model.hike.route!.points.length).toBeGreaterThan(1000);

@@ -113,6 +113,28 @@ describe('painting a frame', () => {
     ]);
   });
 
+  test.each([
+    ['fresh', '#15803d', 'fill()'],
+    ['recent', '#b45309', 'fill()'],
+    ['old', '#b91c1c', 'stroke()'],
+  ] as const)(
+    'a water pin reported %s carries its mark at the head’s upper right',
+    (freshness, color, drawn) => {
+      const { ctx, log } = recordingContext();
+      paintProfile({ width: 0, height: 0 }, ctx, scene([{ ...pin, freshness }]));
+      const ring = log.indexOf('arc(109,111,5.5,0,6.283185307179586)');
+      expect(ring).toBeGreaterThan(0);
+      const mark = log.slice(ring);
+      expect(mark).toContain(drawn === 'fill()' ? `fillStyle="${color}"` : `strokeStyle="${color}"`);
+    },
+  );
+
+  test('a water pin without reports carries no mark', () => {
+    const { ctx, log } = recordingContext();
+    paintProfile({ width: 0, height: 0 }, ctx, scene([{ ...pin, freshness: 'none' }]));
+    expect(log.some((entry) => entry.startsWith('arc(109,111,5.5'))).toBe(false);
+  });
+
   test('a selected pin is scaled about its tip; a faded one drawn at its opacity', () => {
     const { ctx, log } = recordingContext();
     paintProfile({ width: 0, height: 0 }, ctx, scene([{ ...pin, scale: 1.3, opacity: 0.4 }]));

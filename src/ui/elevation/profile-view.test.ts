@@ -18,6 +18,7 @@ import {
   zoomAbout,
   type ViewGeometry,
   type ViewState,
+  steppedPin,
 } from './profile-view';
 
 const MILE = 1609.344;
@@ -298,5 +299,27 @@ describe('the selected waypoint edge chevron', () => {
 
   test('a point on the canvas edge shows none', () => {
     expect(edgeChevron(0, 400, rect, screen)).toBeUndefined();
+  });
+});
+
+describe('stepping through the pins by key', () => {
+  // Given out of trail order, with two pins at one place.
+  const pins = [
+    { id: 'c', dist: 3000 },
+    { id: 'a', dist: 1000 },
+    { id: 'b1', dist: 2000 },
+    { id: 'b2', dist: 2000 },
+  ];
+  test.each([
+    ['the next after the selected', 'a', 1, 'b1'],
+    ['pins at one place one by one, in their order', 'b1', 1, 'b2'],
+    ['back from the second of them', 'b2', -1, 'b1'],
+    ['none past the last', 'c', 1, undefined],
+    ['none before the first', 'a', -1, undefined],
+    ['no selection: the first beyond the middle', undefined, 1, 'b1'],
+    ['no selection: the last before the middle', undefined, -1, 'a'],
+    ['a selection off the profile counts as none', 'hidden', 1, 'b1'],
+  ] as const)('%s', (_what, selected, dir, expected) => {
+    expect(steppedPin(pins, selected, 1500, dir)?.id).toBe(expected);
   });
 });

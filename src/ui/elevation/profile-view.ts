@@ -378,3 +378,63 @@ export function edgeChevron(
   else y = screen.height - 12;
   return { x, y, dir };
 }
+
+/** Share of the canvas one arrow press pans by; one + or − zooms by this factor. */
+export const KEY_PAN_SHARE = 0.2;
+export const KEY_ZOOM_FACTOR = 1.5;
+
+/** What a key does on the profile: pan, zoom about the middle, step to a pin, open it; none for others. */
+export type ProfileKey =
+  { pan: [dx: number, dy: number] } | { zoom: number } | { step: 1 | -1 } | { open: true };
+
+export function profileKey(key: string, width: number, height: number): ProfileKey | undefined {
+  const dx = width * KEY_PAN_SHARE;
+  const dy = height * KEY_PAN_SHARE;
+  switch (key) {
+    // The view moves the way the arrow points: left shows the trail behind.
+    case 'ArrowLeft':
+      return { pan: [dx, 0] };
+    case 'ArrowRight':
+      return { pan: [-dx, 0] };
+    case 'ArrowUp':
+      return { pan: [0, dy] };
+    case 'ArrowDown':
+      return { pan: [0, -dy] };
+    case '+':
+    case '=':
+      return { zoom: KEY_ZOOM_FACTOR };
+    case '-':
+    case '_':
+    case '−':
+      return { zoom: 1 / KEY_ZOOM_FACTOR };
+    case 'n':
+    case 'N':
+      return { step: 1 };
+    case 'p':
+    case 'P':
+      return { step: -1 };
+    case 'Enter':
+      return { open: true };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The pin a step lands on, in trail order: the one after (or before) the selected pin, or without a
+ * selection on the profile the first beyond the middle of the view that way; none past an end.
+ */
+export function steppedPin<P extends { id: string; dist: number }>(
+  pins: readonly P[],
+  selectedId: string | undefined,
+  middle: number,
+  dir: 1 | -1,
+): P | undefined {
+  const sorted = pins
+    .map((pin, order) => ({ pin, order }))
+    .sort((a, b) => a.pin.dist - b.pin.dist || a.order - b.order);
+  const at = sorted.findIndex(({ pin }) => pin.id === selectedId);
+  if (at >= 0) return sorted[at + dir]?.pin;
+  if (dir > 0) return sorted.find(({ pin }) => pin.dist > middle)?.pin;
+  return sorted.findLast(({ pin }) => pin.dist < middle)?.pin;
+}

@@ -41,6 +41,9 @@ export interface MapViewDeps {
     | 'matched'
     | 'offTrailDist'
     | 'setFollowing'
+    | 'userDistAlongTrail'
+    | 'userTrailIndex'
+    | 'nextWater'
   >;
   events: UiEvents;
   store: Pick<LocalStore, 'getTrailAssetUrl'>;

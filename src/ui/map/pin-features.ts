@@ -176,6 +176,37 @@ export interface PinListEntry {
 }
 
 /**
+ * A pin's name as read: "{name}, {type label}, {water state}, mile {m}", without the state when it
+ * has none and without the mile when it has none.
+ */
+export function pinLabel(name: string, type: string, dist: number | undefined, waterState = ''): string {
+  const label = findWaypointType(type)?.label ?? type;
+  const parts = [name || label, label];
+  if (waterState) parts.push(waterState);
+  if (dist !== undefined && Number.isFinite(dist)) parts.push(`mile ${mileText(dist)}`);
+  return parts.join(', ');
+}
+
+/**
+ * The entry a key steps to in a list of `count` in trail order: the arrows one either way, Home and
+ * End the ends; none for other keys or past an end.
+ */
+export function steppedIndex(key: string, index: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  const to =
+    key === 'ArrowDown' || key === 'ArrowRight'
+      ? index + 1
+      : key === 'ArrowUp' || key === 'ArrowLeft'
+        ? index - 1
+        : key === 'Home'
+          ? 0
+          : key === 'End'
+            ? count - 1
+            : undefined;
+  return to === undefined || to < 0 || to >= count ? undefined : to;
+}
+
+/**
  * The pins in trail order (by mile in the route's current direction, `distOf` giving metres along
  * it; pins it cannot place go last, in the given order), each named by what the pin shows.
  */
@@ -185,12 +216,10 @@ export function pinListEntries(
 ): PinListEntry[] {
   const entries = candidates.map((candidate) => {
     const dist = distOf(candidate.waypoint);
-    const type = findWaypointType(candidate.displayType)?.label ?? candidate.displayType;
-    const parts = [candidate.waypoint.name || type, type];
-    if (candidate.displayType === 'water' && candidate.water?.short) parts.push(candidate.water.short);
     const placed = dist !== undefined && Number.isFinite(dist);
-    if (placed) parts.push(`mile ${mileText(dist)}`);
-    return { id: candidate.waypoint.id, label: parts.join(', '), dist: placed ? dist : Infinity };
+    const state = candidate.displayType === 'water' ? (candidate.water?.short ?? '') : '';
+    const label = pinLabel(candidate.waypoint.name, candidate.displayType, dist, state);
+    return { id: candidate.waypoint.id, label, dist: placed ? dist : Infinity };
   });
   // Stable: equal miles keep the given order.
   entries.sort((a, b) => a.dist - b.dist || 0);

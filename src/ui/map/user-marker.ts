@@ -14,6 +14,8 @@ export interface UserMarkerElement {
 export function createUserMarkerElement(doc: Document = document): UserMarkerElement {
   const element = doc.createElement('div');
   element.className = 'yarvo-user-marker';
+  // An image to assistive technology, so its name is read; the dot and arrow inside are its drawing.
+  element.setAttribute('role', 'img');
   element.setAttribute('aria-label', 'Your location');
   Object.assign(element.style, {
     position: 'relative',

@@ -7,7 +7,7 @@ import { devSignIn, serviceCall, startTestService, type TestService } from '../.
 import { HikeSession } from '../../core/hike/session.svelte';
 import { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import { scriptedDialogs } from '../../../test/support/app-peers';
-import { Shell } from './shell.svelte';
+import { Shell, type ShellDeps } from './shell.svelte';
 
 let service: TestService;
 beforeAll(async () => {
@@ -18,7 +18,30 @@ afterAll(() => service?.close());
 // No screen is drawn here: the model never renders what it loads.
 const NONE = (() => undefined) as unknown as Component<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-async function setup(stored: Record<string, unknown> = {}) {
+/** Timers the test fires by hand, on a clock it sets. */
+function handTimers() {
+  const clock = { now: 0 };
+  const pending = new Map<number, { run: () => void; at: number }>();
+  let next = 0;
+  return {
+    clock,
+    timers: {
+      setTimeout: (run: () => void, ms: number) => (pending.set(++next, { run, at: clock.now + ms }), next),
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    /** Moves the clock on and fires what falls due. */
+    advance(ms: number) {
+      clock.now += ms;
+      for (const [handle, timer] of [...pending])
+        if (timer.at <= clock.now) {
+          pending.delete(handle);
+          timer.run();
+        }
+    },
+  };
+}
+
+async function setup(stored: Record<string, unknown> = {}, extra: Partial<ShellDeps> = {}) {
   const peers = await appPeers(service.url);
   for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
   const { state, store, events, client, catalogue } = peers;
@@ -31,6 +54,7 @@ async function setup(stored: Record<string, unknown> = {}) {
     events,
     loadMapScreen: async () => NONE,
     loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
+    ...extra,
   });
   return { ...peers, hike, shell };
 }
@@ -153,4 +177,36 @@ test('the trails list marks a saved trail "Update available" once its waypoints 
   await expect.poll(() => shell.updateTrailIds).toEqual([]);
   expect(shell.savedTrailIds).toContain('maclehose-trail');
   stop();
+});
+
+test('the live regions: a tenth held back is said when its 10 s are up; the same words again are still a change', async () => {
+  const hand = handTimers();
+  const { shell, state, hike } = await setup({}, { timers: hand.timers, now: () => hand.clock.now });
+  state.setActiveTrail('maclehose-trail');
+  await hike.load();
+  const points = hike.route!.points;
+  const at = (mile: number) => points.find((p) => p.dist >= mile * 1609.344)!;
+  hike.applyFix(at(10.02));
+  shell.announce();
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+
+  hand.advance(3000);
+  hike.applyFix(at(10.12));
+  shell.announce();
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+  hand.advance(6999);
+  expect(shell.politeText).toMatch(/^Mile 10\.0\. /);
+  hand.advance(1);
+  expect(shell.politeText).toBe('Mile 10.1');
+
+  const heard: string[] = [];
+  for (const offline of [true, false, true]) {
+    state.simulateOffline = offline;
+    shell.announce();
+    heard.push(shell.assertiveText);
+  }
+  expect(heard.map((text) => text.trim())).toEqual(['Offline', 'Offline', 'Offline']);
+  expect(heard[2]).not.toBe(heard[0]);
+  expect(shell.politeText).toBe('Back online');
+  shell.end();
 });

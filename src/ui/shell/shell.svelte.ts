@@ -16,6 +16,8 @@ import type { TrailPack } from '../../core/offline/types';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import type { MapScreenProps } from '../map/map-view';
+import { Announcer, type Readings } from '../../core/hike/announce';
+import { realTimers, type Timers } from '../../core/platform/timers';
 import { backStep, isLightTheme, isTab, restoreScreens, themeClasses, wantsBackEntry } from './shell';
 
 export const CLOCK_MS = 30_000;
@@ -50,6 +52,9 @@ export interface ShellDeps {
   /** Someone is signed in (at start, or after signing in): what waited for it goes out. */
   onSignedIn?: () => void;
   window?: Window;
+  /** The announcements' clock: a held mile is said when its 10 s are up. */
+  timers?: Timers;
+  now?: () => number;
 }
 
 function safeStorage(get: () => Storage): Storage | undefined {
@@ -96,6 +101,9 @@ export class Shell {
   >(undefined);
   disclaimerOpen = $state(false);
   restored = $state(false);
+  /** The live regions' texts: set, never built with the page, so screen readers speak each change. */
+  politeText = $state('');
+  assertiveText = $state('');
 
   get offline(): boolean {
     return this.#deps.state.simulateOffline || !this.online;
@@ -117,6 +125,8 @@ export class Shell {
 
   readonly #deps: ShellDeps;
   readonly #win: Window | undefined;
+  readonly #announcer = new Announcer();
+  #recheck: unknown;
   #ended = false;
   #cleanups: (() => void)[] = [];
   #persist = false;
@@ -213,6 +223,7 @@ export class Shell {
 
   end(): void {
     this.#ended = true;
+    (this.#deps.timers ?? realTimers).clearTimeout(this.#recheck);
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
@@ -459,6 +470,42 @@ export class Shell {
       })
     ) {
       this.#win.history.pushState({ yarvo: true }, '');
+    }
+  }
+
+  /** What the announcements read of the hike and the network; an effect reads it to track them. */
+  get readings(): Readings {
+    const { hike } = this.#deps;
+    const water = hike.nextWater;
+    return {
+      matched: hike.matched,
+      dist: hike.userDistAlongTrail,
+      offTrailDist: hike.offTrailDist,
+      nextWater: water && { key: water.waypoint.id, name: water.name, dist: water.dist },
+      position: hike.positionStatus,
+      offline: this.offline,
+    };
+  }
+
+  /** Puts what changed into the live regions; called by an effect with the readings it tracked. */
+  announce(readings: Readings = this.readings): void {
+    const timers = this.#deps.timers ?? realTimers;
+    const now = this.#deps.now ?? Date.now;
+    const said = this.#announcer.update(readings, now());
+    // The same words again (offline twice) must still be a change, or they would not be spoken.
+    if (said.polite) this.politeText = said.polite === this.politeText ? `${said.polite}\u00a0` : said.polite;
+    if (said.assertive)
+      this.assertiveText = said.assertive === this.assertiveText ? `${said.assertive}\u00a0` : said.assertive;
+    timers.clearTimeout(this.#recheck);
+    this.#recheck = undefined;
+    if (said.recheckAt !== undefined && !this.#ended) {
+      this.#recheck = timers.setTimeout(
+        () => {
+          this.#recheck = undefined;
+          if (!this.#ended) this.announce();
+        },
+        Math.max(0, said.recheckAt - now()),
+      );
     }
   }
 
