@@ -15,8 +15,9 @@ import { median, type BenchRow } from './harness';
 import { viteBuild } from './vite-build';
 import { launch, stopAll, waitForHttp } from '../test/support/processes';
 
-const SERVICE_PORT = 18750;
-const APP_PORT = 14950;
+// Each engineer's own ports on a shared machine, as the browser tests take them.
+const SERVICE_PORT = Number(process.env.YARVO_E2E_SERVICE_PORT ?? 18750);
+const APP_PORT = Number(process.env.YARVO_E2E_APP_PORT ?? 14950);
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, '.tmp', `bench-map-dist-${APP_PORT}`);
 const bareSrc = join(root, '.tmp', `bench-map-bare-${APP_PORT}`);
@@ -24,8 +25,10 @@ const app = `http://localhost:${APP_PORT}`;
 const service = `http://localhost:${SERVICE_PORT}`;
 /** The trail timed from navigation: it has an archive, so the style draws a real base map under it. */
 const DEMO = 'herdsman-lake';
-/** The long trail the realistic re-cluster runs on. */
+/** The long trail the realistic re-cluster runs on, and the one drawn beside a short one. */
 const LONG = 'pacific-crest-trail';
+/** The shorter trail the long one's drawing is timed beside (8,008 route points against 294k). */
+const SHORT = 'maclehose-trail';
 /** The "online" style of this bench: our vector style over the demo trail's archive. */
 const STYLE_PATH = '/bench-style.json';
 const PINS = 2000;
@@ -499,6 +502,20 @@ export default async function mapBench(): Promise<BenchRow[]> {
       bareTimes.push(await drawnAt(bare, `${app}/bare/`));
     }
 
+    step('a long trail and a short one');
+    // Each warm, on its own stored camera (its whole length framed): navigation to the trail drawn.
+    const trailDrawn = async (trail: string) => {
+      await page.evaluate((id) => window.__yarvo!.store.setSetting('yarvo_active_trail', id), trail);
+      await drawnAt(page, `${app}/`);
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) times.push(await drawnAt(page, `${app}/`));
+      return median(times);
+    };
+    const shortMs = await trailDrawn(SHORT);
+    const longMs = await trailDrawn(LONG);
+    await page.evaluate((id) => window.__yarvo!.store.setSetting('yarvo_active_trail', id), DEMO);
+    await drawnAt(page, `${app}/`);
+
     step('bare pan');
     // The bare page's pins: the same seeded points over its view, in one symbol layer.
     await bare.bringToFront();
@@ -623,6 +640,15 @@ export default async function mapBench(): Promise<BenchRow[]> {
         unit: 'frames',
         target: '0',
         ok: replayed.still === 0,
+      },
+      {
+        name: `navigation to the PCT (294k route points) drawn, warm cache (median of 3)`,
+        value: longMs,
+        unit: 'ms',
+        baseline: { name: `${SHORT} (8k points), the same way`, value: shortMs, unit: 'ms' },
+        target: '≤ 2× the short trail',
+        ok: longMs <= 2 * shortMs,
+        note: `${(longMs / shortMs).toFixed(2)}×`,
       },
       {
         name: `navigation to ${DEMO} drawn, warm cache (median of ${LOADS})`,

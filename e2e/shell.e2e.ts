@@ -40,6 +40,22 @@ describe('start-up restore', () => {
     if (screen) await page.getByRole('heading', { level: 1, name: screen }).waitFor();
   });
 
+  test("opened on the trail list, the app fetches the map's module only once the map tab shows", async () => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const fetched = (chunk: string) => scripts.some((path) => path.startsWith(`/assets/${chunk}-`));
+    await openApp(page);
+    expect(await shownTab(page)).toBe('trails');
+    await page.getByRole('button', { name: /^MacLehose Trail/ }).waitFor();
+    // The other tabs' modules are asked for as the shell starts, right where the map's once was.
+    await expect.poll(() => fetched('ElevationView')).toBe(true);
+    expect(fetched('MapScreen')).toBe(false);
+    await tabButton(page, 'Map').click();
+    await expect.poll(() => fetched('MapScreen')).toBe(true);
+  });
+
   test('back from a restored offline manager leaves its trail detail, then the list', async () => {
     await openApp(page);
     await withSettings(page, { yarvo_offline_manager_trail: MAC });

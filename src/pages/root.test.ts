@@ -39,7 +39,7 @@ describe('composition root', () => {
     const root = createRoot({ window: noWindow, apiUrl: service.url });
     root.shell.trailDetailId = 'herdsman-lake';
     root.shell.offlineManagerId = 'herdsman-lake';
-    root.screens[screen]('herdsman-lake').back();
+    (await root.screens[screen]('herdsman-lake')).back();
     expect([root.shell.trailDetailId, root.shell.offlineManagerId]).toEqual([detail, manager]);
   });
 
@@ -49,7 +49,7 @@ describe('composition root', () => {
     const tabs: string[] = [];
     root.events.on('switch-tab', (tab) => tabs.push(tab));
     root.shell.trailDetailId = 'herdsman-lake';
-    root.screens.trailDetail('herdsman-lake').startHiking();
+    (await root.screens.trailDetail('herdsman-lake')).startHiking();
     expect([root.state.activeTrailId, tabs, root.shell.trailDetailId]).toEqual([
       'herdsman-lake',
       ['map'],
@@ -81,6 +81,6 @@ describe('composition root', () => {
       status: 401,
     });
     expect(root.state.authUser).toBeUndefined();
-    expect(root.screens.account.error).toBe('Your sign-in has expired. Sign in again.');
+    expect((await root.screens.account()).error).toBe('Your sign-in has expired. Sign in again.');
   });
 });

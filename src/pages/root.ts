@@ -10,6 +10,7 @@ import { API_URL } from '../core/app/api-url';
 import { TrailServiceClient } from '../core/app/api';
 import { AssetDocuments } from '../core/app/asset-documents';
 import { buildSettings } from '../core/app/build-settings';
+import { readSetting, SETTINGS, type Setting, type StoredCamera } from '../core/app/settings-keys';
 import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
@@ -27,29 +28,21 @@ import { Outbox } from '../core/outbox/outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { WaterReports } from '../core/water/reports.svelte';
-import { AccountModel } from '../ui/community/account.svelte';
-import { CommentsModel } from '../ui/community/comments.svelte';
-import { WaterReportModel } from '../ui/waypoints/water-report.svelte';
 import { WindowNetwork } from '../core/platform/network.svelte';
 import { SignInSession } from '../core/app/sign-in.svelte';
 import type { UiEventMap, UiEvents } from '../ui/events';
 import { browserStorageQuota, browserWorkerChannel, registerCacheWorker } from '../core/platform/web-offline';
-import { ElevationModel } from '../ui/elevation/elevation.svelte';
-import { OfflineManagerModel } from '../ui/offline/offline-manager.svelte';
-import { DataSectionModel } from '../ui/screens/data-section.svelte';
-import { TrailCreateModel } from '../ui/screens/trail-create.svelte';
-import { SettingsModel } from '../ui/screens/settings.svelte';
-import { TrailDetailModel } from '../ui/screens/trail-detail.svelte';
 import App from '../ui/shell/App.svelte';
 import type { ShellScreens } from '../ui/shell/screens';
 import { Shell } from '../ui/shell/shell.svelte';
 import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
-import { WaypointDetailModel } from '../ui/waypoints/waypoint-detail.svelte';
 import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
 import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
 import { aheadLine, climbRow } from '../ui/common/ahead-texts';
 import { windowClipboard } from '../core/platform/clipboard';
 import { ActionMenuModel } from '../ui/map/action-menu.svelte';
+import { EarlyStyles, fetchStyleDocument } from '../ui/map/early-styles';
+import { mapIsDark, onlineStyleUrl } from '../ui/map/styles';
 
 export type PageName = 'index' | 'elevation' | 'waypoints' | 'settings';
 
@@ -77,6 +70,12 @@ export interface RootOptions {
   /** The store; by default SQLite on a phone, the object database elsewhere. */
   store?: LocalStore;
   window?: Window;
+}
+
+/** Built on first use, once: its module loads with it, after the first screen. */
+function once<T>(build: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= build());
 }
 
 function browserDialogs(win: Window): Dialogs {
@@ -175,6 +174,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
 
   const plan = new HikePlan({ hike, state });
+  const mapStart: { camera?: StoredCamera } = {};
+  const earlyStyles = new EarlyStyles((url) =>
+    fetchStyleDocument((input, init) => win.fetch(input, init), url),
+  );
 
   const shell = new Shell({
     state,
@@ -187,7 +190,25 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     // The dev server serves no worker; a production build has it at its root.
     registerWorker: import.meta.env.DEV ? undefined : () => registerCacheWorker(win.navigator),
     onSignedIn: () => void outbox.sendNow(),
-    loadMapScreen: async () => (await import('../ui/map/MapScreen.svelte')).default,
+    loadMapScreen: async () => {
+      // The online style and the stored camera travel beside the map's module, so that the map
+      // starts on both: the settings they need are read straight from the store, without waiting
+      // for the app's start-up.
+      void (async () => {
+        await store.init();
+        const setting = <T>(entry: Setting<T>) => readSetting(store, entry);
+        const [offline, dark, trailId, camera] = [
+          await setting(SETTINGS.simulateOffline),
+          await setting(SETTINGS.darkMode),
+          await setting(SETTINGS.activeTrail),
+          await setting(SETTINGS.mapView),
+        ];
+        if (camera && trailId && camera.trailId === trailId) mapStart.camera = camera;
+        if (offline || win.navigator?.onLine === false) return;
+        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, dark), buildSettings));
+      })().catch(() => undefined); // unread, the map reads them itself
+      return (await import('../ui/map/MapScreen.svelte')).default;
+    },
     loadOtherScreens: async () => {
       const [elevation, waypoints, settings] = await Promise.all([
         import('../ui/elevation/ElevationView.svelte'),
@@ -208,16 +229,19 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   };
   const clipboard = windowClipboard(win);
   const waypointDetail = (inDrawer: boolean) =>
-    new WaypointDetailModel({
-      state,
-      hike,
-      events,
-      service: client,
-      clipboard,
-      inDrawer,
-      ahead,
-      nextClimb,
-      water,
+    once(async () => {
+      const { WaypointDetailModel } = await import('../ui/waypoints/waypoint-detail.svelte');
+      return new WaypointDetailModel({
+        state,
+        hike,
+        events,
+        service: client,
+        clipboard,
+        inDrawer,
+        ahead,
+        nextClimb,
+        water,
+      });
     });
   const addWaypoint = new AddWaypointModel({
     state,
@@ -243,9 +267,10 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, water, window: win },
-    trailDetail: (trailId) =>
-      new TrailDetailModel({
+    map: { state, hike, events, store, water, window: win, earlyStyles, startCamera: () => mapStart.camera },
+    trailDetail: async (trailId) => {
+      const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
+      return new TrailDetailModel({
         trailId,
         state,
         events,
@@ -256,9 +281,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         documents,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
-      }),
-    offlineManager: (trailId) =>
-      new OfflineManagerModel({
+      });
+    },
+    offlineManager: async (trailId) => {
+      const { OfflineManagerModel } = await import('../ui/offline/offline-manager.svelte');
+      return new OfflineManagerModel({
         trailId,
         events,
         catalogue,
@@ -267,37 +294,48 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         dialogs,
         close: () => shell.closeOfflineManager(),
         storage,
-      }),
-    trailCreate: () =>
-      new TrailCreateModel({
+      });
+    },
+    trailCreate: async () => {
+      // Taken before the module loads: the track is the one asked for when the form opened.
+      const trackFile = shell.takePendingTrack();
+      const { TrailCreateModel } = await import('../ui/screens/trail-create.svelte');
+      return new TrailCreateModel({
         createUserTrail: (input) => catalogue.createUserTrail(input),
         reader: gpxReader,
         readPhoto: readDataUrl,
         onCreated: (id) => void shell.openCreatedTrail(id),
-        trackFile: shell.takePendingTrack(),
-      }),
-    dataSection: new DataSectionModel({
-      state,
-      catalogue,
-      store,
-      hike,
-      events,
-      reader: gpxReader,
-      createTrailFrom: (file) => shell.createTrailFrom(file),
-      saver: platformFileSaver(bridge, () => win.document),
+        trackFile,
+      });
+    },
+    dataSection: once(async () => {
+      const { DataSectionModel } = await import('../ui/screens/data-section.svelte');
+      return new DataSectionModel({
+        state,
+        catalogue,
+        store,
+        hike,
+        events,
+        reader: gpxReader,
+        createTrailFrom: (file) => shell.createTrailFrom(file),
+        saver: platformFileSaver(bridge, () => win.document),
+      });
     }),
-    settings: new SettingsModel({
-      state,
-      events,
-      catalogue,
-      store,
-      caches: 'caches' in win ? win.caches : undefined,
-      worker: browserWorkerChannel(win.navigator),
-      storage,
-      packs: store,
-      dialogs,
-      origin: win.location?.origin,
-      learnedPace: () => plan.learned,
+    settings: once(async () => {
+      const { SettingsModel } = await import('../ui/screens/settings.svelte');
+      return new SettingsModel({
+        state,
+        events,
+        catalogue,
+        store,
+        caches: 'caches' in win ? win.caches : undefined,
+        worker: browserWorkerChannel(win.navigator),
+        storage,
+        packs: store,
+        dialogs,
+        origin: win.location?.origin,
+        learnedPace: () => plan.learned,
+      });
     }),
     waypoints: {
       screen: waypointsScreen,
@@ -307,8 +345,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
     mapCallout: callout(),
     elevationCallout: callout(),
-    elevation: (standalone) =>
-      new ElevationModel({
+    elevation: async (standalone) => {
+      const { ElevationModel } = await import('../ui/elevation/elevation.svelte');
+      return new ElevationModel({
         state,
         hike,
         events,
@@ -320,18 +359,23 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         water,
         // No shell loads the trail on the standalone page: the profile loads it itself.
         loadRoute: standalone ? () => hike.load() : undefined,
-      }),
+      });
+    },
     actionMenu: new ActionMenuModel({ state, hike }),
-    account: new AccountModel({
-      state,
-      client,
-      google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
-      iosClientId: buildSettings.iosClientId,
-      network,
-      session,
+    account: once(async () => {
+      const { AccountModel } = await import('../ui/community/account.svelte');
+      return new AccountModel({
+        state,
+        client,
+        google: platformGoogleSignIn(bridge, buildSettings.googleScriptUrl, win),
+        iosClientId: buildSettings.iosClientId,
+        network,
+        session,
+      });
     }),
-    comments: (place) =>
-      new CommentsModel({
+    comments: async (place) => {
+      const { CommentsModel } = await import('../ui/community/comments.svelte');
+      return new CommentsModel({
         state,
         client,
         outbox,
@@ -339,13 +383,16 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         network,
         session,
         signIn: (waypointId) => shell.signInFrom(place, waypointId),
-      }),
-    waterReport: (place) =>
-      new WaterReportModel({
+      });
+    },
+    waterReport: async (place) => {
+      const { WaterReportModel } = await import('../ui/waypoints/water-report.svelte');
+      return new WaterReportModel({
         state,
         outbox,
         signIn: (waypointId) => shell.signInFrom(place, waypointId),
-      }),
+      });
+    },
   };
 
   return {

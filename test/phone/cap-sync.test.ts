@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startupChunks } from '../support/startup-chunks';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -143,24 +144,6 @@ describe('cap:sync from a clean checkout', () => {
     expect(reason?.[1]).toMatch(/trail/);
   });
 });
-
-/** The chunks a page loads as it starts: its scripts, their preloads and every static import in them. */
-function startupChunks(dist: string, page: string): Set<string> {
-  const html = readFileSync(join(dist, page), 'utf8');
-  const pending = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((match) => match[1]!);
-  const seen = new Set<string>();
-  while (pending.length) {
-    const chunk = pending.pop()!;
-    if (seen.has(chunk)) continue;
-    seen.add(chunk);
-    const code = readFileSync(join(dist, chunk), 'utf8');
-    // Static imports only: `import(…)` has a parenthesis before its address.
-    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
-      pending.push(join(dirname(chunk), match[1]!));
-    }
-  }
-  return seen;
-}
 
 describe('in a browser none of the plug-ins is loaded', () => {
   const registration = (name: string) => new RegExp(`["'\`]${name}["'\`],\\s*\\{\\s*web\\s*:`);

@@ -191,4 +191,6 @@ export const BACKUP_SETTINGS: readonly Setting<unknown>[] = [
 export const WEB_KEYS = {
   disclaimerDismissed: 'yarvo_disclaimer_dismissed',
   editingWaypoint: 'yarvo_editing_wp',
+  /** The last tab shown was the map: read before the store opens, so a start on it asks for the map at once. */
+  mapShown: 'yarvo_map_shown',
 } as const;

@@ -9,6 +9,7 @@ import { BetterSqliteManager } from '../../../test/platform/better-sqlite';
 import { NodePackFiles } from '../../../test/platform/node-pack-files';
 import { startAssetServer, type AssetServer } from '../../../test/support/packs';
 import { SqliteStore, WebStore } from '../storage';
+import { DeferredStore } from '../storage/deferred-store';
 import { CapacitorCredentialStore } from './capacitor/credentials';
 import { capacitorLoaders } from './capacitor/loaders';
 import { CapacitorPackFiles } from './capacitor/pack-files';
@@ -91,9 +92,11 @@ describe.each(['android', 'ios'])('with the native bridge reporting %s', (name) 
     const { folder, keychain, loaders } = phoneParts();
     const { store, credentials } = choosePlatform(bridgeFor(name), loaders);
 
-    expect(store).toBeInstanceOf(SqliteStore);
-    await store.init();
+    // The SQLite store's chunk waits for the first call; the platform is known before it.
+    expect(store).toBeInstanceOf(DeferredStore);
     expect(store.platform()).toBe(`native-${name}`);
+    await store.init();
+    expect(await (store as DeferredStore).loaded()).toBeInstanceOf(SqliteStore);
     await store.setSetting('yarvo_units', 'km');
     const db = new Database(join(folder, 'yarvo_offlineSQLite.db'), { readonly: true });
     try {
@@ -146,7 +149,7 @@ test('a phone whose SQLite cannot open keeps its data in the web fallback', asyn
     sqlite: async () => new BetterSqliteManager(missing),
   });
   await store.init();
-  expect((store as SqliteStore).usingSqlite).toBe(false);
+  expect(((await (store as DeferredStore).loaded()) as SqliteStore).usingSqlite).toBe(false);
   expect(existsSync(missing)).toBe(false);
 });
 

@@ -1,8 +1,10 @@
 // Which implementation of each platform seam the app runs on, decided once from the native bridge:
 // on a phone SQLite, pack files, the keychain and the location plug-in; in a browser the object
 // database, cached responses, settings and the browser's own geolocation. The phone's parts are only
-// loaders here, so a browser never loads their code.
-import { SqliteStore, WebStore, type LocalStore } from '../storage';
+// loaders here, so a browser never loads their code; the SQLite store itself loads with its first call.
+import { DeferredStore, storePlatformOf } from '../storage/deferred-store';
+import type { LocalStore } from '../storage/types';
+import { WebStore } from '../storage/web/web-store';
 import { BrowserPositionSource, type GeolocationHost } from './browser-position';
 import { lazyCredentialStore } from './credentials';
 import type {
@@ -42,7 +44,10 @@ export function choosePlatform(
     };
   }
   return {
-    store: new SqliteStore({ bridge, sqlite: native.sqlite, files: native.packFiles }),
+    store: new DeferredStore(storePlatformOf(bridge.platformName()), async () => {
+      const { SqliteStore } = await import('../storage/sqlite/sqlite-store');
+      return new SqliteStore({ bridge, sqlite: native.sqlite, files: native.packFiles });
+    }),
     credentials: lazyCredentialStore(native.credentials),
     position: native.position,
   };

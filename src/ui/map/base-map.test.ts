@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   BaseMap,
-  fetchStyleDocument,
   NETWORK_RETRY_MS,
   OFFLINE_STARTUP_TIMEOUT_MS,
   OFFLINE_STYLE_TIMEOUT_MS,
@@ -9,6 +8,7 @@ import {
 } from './base-map';
 import type { StyleSpecification } from 'maplibre-gl';
 import { BLANK_STYLE_KEY } from './styles';
+import { EarlyStyles, fetchStyleDocument } from './early-styles';
 
 const URLS = {
   darkStyleUrl: 'https://styles.example/dark.json',
@@ -24,7 +24,7 @@ type Host = 'up' | 'down' | 'hangs';
  * the style host up its style arrives before the map is created, as on a good link; otherwise the
  * map starts without it, and `styleHost.answer()` delivers it late.
  */
-async function setup(options: { offline?: boolean; dark?: boolean; host?: Host } = {}) {
+async function setup(options: { offline?: boolean; dark?: boolean; host?: Host; early?: EarlyStyles } = {}) {
   const env = { offline: options.offline ?? false, dark: options.dark ?? true, mapExists: false };
   const host = options.host ?? 'up';
   const styles: unknown[] = [];
@@ -57,13 +57,13 @@ async function setup(options: { offline?: boolean; dark?: boolean; host?: Host }
       new Promise<void>((resolve, reject) =>
         probes.push({ url, answer: resolve, fail: () => reject(new Error('down')) }),
       ),
+    early: options.early && ((url) => options.early!.take(url)),
     urls: URLS,
     onStyleRequested: () => undefined,
   });
-  if (host === 'up') {
-    base.fetchOnline();
-    await flush();
-  }
+  // As the map view does: the style is asked for just before the map is made.
+  if (host === 'up' || options.early) base.fetchOnline();
+  if (host === 'up') await flush();
   env.mapExists = true;
   base.created(base.wantedKey());
   const kinds = () =>
@@ -104,6 +104,29 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the online style asked for while the map was loading', () => {
+  test.each([
+    ['arrived: the map starts on it', true, [], 'online'],
+    ['still on its way: the map starts blank and swaps it in once, on arrival', false, ['online'], 'blank'],
+  ])('%s, and asks the host for nothing more', async (_what, arrived, swaps, startKind) => {
+    let answer: (doc: StyleSpecification) => void = () => undefined;
+    const early = new EarlyStyles(() => new Promise((resolve) => (answer = resolve)));
+    early.ask(URLS.darkStyleUrl);
+    const online: StyleSpecification = { version: 8, name: 'online early', sources: {}, layers: [] };
+    if (arrived) {
+      answer(online);
+      await flush();
+    }
+    const { base, kinds, fetched } = await setup({ host: 'hangs', early });
+    expect(base.styleKey === BLANK_STYLE_KEY ? 'blank' : 'online').toBe(startKind);
+    answer(online);
+    await flush();
+    expect([kinds(), fetched]).toEqual([swaps, []]);
+    // Handed over once: a later map fetches for itself.
+    expect(early.take(URLS.darkStyleUrl)).toBeUndefined();
+  });
 });
 
 describe('re-evaluating the style', () => {

@@ -32,6 +32,8 @@ export interface BaseMapDeps {
   lookupArchive(): Promise<string>;
   /** The online style document at this address; rejects when the host fails or times out. */
   fetchStyle(url: string): Promise<StyleSpecification>;
+  /** The document at this address asked for before the map was made: here already, or on its way. */
+  early?(url: string): StyleSpecification | Promise<StyleSpecification> | undefined;
   /** Settles once the archive answers a request (or rejects when it cannot). */
   probeArchive(url: string): Promise<void>;
   urls: OnlineStyles;
@@ -103,15 +105,21 @@ export class BaseMap {
     const url = onlineStyleUrl(this.#deps.isDark(), this.#deps.urls);
     if (this.destroyed || this.#onlineDocs.has(url) || this.#fetching.has(url)) return;
     if (this.#failed.has(url) && !retry) return;
+    const early = this.#deps.early?.(url);
+    if (early && !(early instanceof Promise)) {
+      this.#onlineDocs.set(url, early);
+      this.reevaluate();
+      return;
+    }
     this.#failed.delete(url);
     this.#fetching.add(url);
-    void this.#fetchDocument(url);
+    void this.#fetchDocument(url, early);
   }
 
-  async #fetchDocument(url: string): Promise<void> {
+  async #fetchDocument(url: string, early?: Promise<StyleSpecification>): Promise<void> {
     let doc: StyleSpecification;
     try {
-      doc = await this.#deps.fetchStyle(url);
+      doc = await (early ?? this.#deps.fetchStyle(url));
     } catch (error) {
       this.#fetching.delete(url);
       if (this.destroyed) return;
@@ -299,14 +307,4 @@ export class BaseMap {
     }, ms);
     this.#timers.add(timer);
   }
-}
-
-/** The online style document; a host that fails, answers garbage or takes too long is an error. */
-export async function fetchStyleDocument(fetcher: typeof fetch, url: string): Promise<StyleSpecification> {
-  const response = await fetcher(url, { signal: AbortSignal.timeout(STYLE_TIMEOUT_MS) });
-  if (!response.ok) throw new Error(`Style host answered ${response.status}`);
-  const doc = (await response.json()) as Partial<StyleSpecification> | null;
-  if (!doc || typeof doc !== 'object' || doc.version !== 8 || !Array.isArray(doc.layers))
-    throw new Error('Style host answered something that is not a map style');
-  return doc as StyleSpecification;
 }

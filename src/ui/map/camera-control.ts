@@ -3,7 +3,14 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { TrailRoute } from '../../core/trail';
 import type { Bounds } from './cluster';
-import { rangeBounds, routeBounds, TRAIL_FIT_PADDING, visibleRange, type StoredCamera } from './camera';
+import {
+  fitMove,
+  rangeBounds,
+  routeBounds,
+  TRAIL_FIT_PADDING,
+  visibleRange,
+  type StoredCamera,
+} from './camera';
 
 export interface CameraHost {
   map(): MapLibreMap | undefined;
@@ -81,7 +88,12 @@ export class MapCamera {
     if (!box) return;
     this.fitDone = true;
     this.#host.stopFollowing();
-    map.fitBounds(toBox(box), { padding: { ...TRAIL_FIT_PADDING } });
+    const view = map.getBounds();
+    const move = fitMove(
+      { west: view.getWest(), south: view.getSouth(), east: view.getEast(), north: view.getNorth() },
+      box,
+    );
+    map.fitBounds(toBox(box), { padding: { ...TRAIL_FIT_PADDING }, animate: move === 'fly' });
   }
 
   /** Fits to the trail between `start` and `end` metres, without animation; the camera stays when the stretch has no extent. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildRoute } from '../../core/trail';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
-import { followMove, rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
+import { fitMove, followMove, rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
 
 const lineRoute = (coords: number[][]) =>
   buildRoute({
@@ -78,4 +78,20 @@ test.each<[number, number, 'jump' | 'ease']>([
   [200, 0, 'ease'],
 ])('a fix %i, %i px from the centre is followed by a %s', (dx, dy, move) => {
   expect(followMove(dx, dy)).toBe(move);
+});
+
+describe("a fit to the trail's box", () => {
+  // The default camera over New York, and Herdsman Lake in Perth.
+  const newYork = { west: -75.2, south: 40.9, east: -73.1, north: 42.1 };
+  const herdsman = { west: 115.79, south: -31.93, east: 115.81, north: -31.91 };
+  const box = (west: number, south: number, east: number, north: number) => ({ west, south, east, north });
+  test.each([
+    ['a trail across the world', 'jump', newYork, herdsman],
+    ['a trail just beside the view', 'jump', box(115.7, -31.93, 115.78, -31.91), herdsman],
+    ['a trail inside the view', 'fly', box(115.5, -32.2, 116.1, -31.6), herdsman],
+    ['a trail the view zooms out to', 'fly', box(115.8, -31.925, 115.805, -31.92), herdsman],
+    ['a trail reaching into the view', 'fly', box(115.8, -31.95, 115.9, -31.92), herdsman],
+  ])('%s: %s', (_case, move, view, trail) => {
+    expect(fitMove(view, trail)).toBe(move);
+  });
 });

@@ -62,6 +62,17 @@ export function visibleRange(points: readonly RoutePoint[], view: Bounds): [numb
   return lo <= hi ? [lo, hi] : undefined;
 }
 
+/**
+ * How a fit reaches the trail's box from the camera's: a box that shares no part of the view (a new
+ * trail across the world from the default camera) is jumped to, where a flight would draw for seconds
+ * before the trail shows; one in or beside the view is flown to, so the hiker sees where it went.
+ */
+export function fitMove(view: Bounds, box: Bounds): 'jump' | 'fly' {
+  const overlaps =
+    box.west <= view.east && view.west <= box.east && box.south <= view.north && view.south <= box.north;
+  return overlaps ? 'fly' : 'jump';
+}
+
 /** A fix this close to the centre on screen is followed by a jump: one frame, where an ease draws a dozen. */
 export const FOLLOW_JUMP_PX = 48;
 

@@ -9,8 +9,8 @@ import { SETTINGS, readSetting } from '../../core/app/settings-keys';
 import type { LocalStore } from '../../core/storage/types';
 import type { UiEvents } from '../events';
 import { matchPosition } from '../../core/trail';
-import { BaseMap, fetchStyleDocument } from './base-map';
-import { DEFAULT_CAMERA, followMove } from './camera';
+import { BaseMap } from './base-map';
+import { DEFAULT_CAMERA, followMove, type StoredCamera } from './camera';
 import { MapCamera } from './camera-control';
 import { pinCandidates } from './cluster';
 import { TOO_FAR_M } from '../../core/hike/off-trail';
@@ -20,7 +20,8 @@ import { PIN_LAYER, withWater } from './pin-features';
 import type { WaterReports } from '../../core/water/reports.svelte';
 import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
-import { isDark, isNetworkError, styleKindOf, type OnlineStyles } from './styles';
+import { fetchStyleDocument, type EarlyStyles } from './early-styles';
+import { isNetworkError, mapIsDark, styleKindOf, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
 import { buildTrailTap } from './trail-hit';
 import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
@@ -53,6 +54,13 @@ export interface MapViewDeps {
   urls?: OnlineStyles;
   /** How the online style and the archive are reached; the window's own fetch unless given. */
   fetch?: typeof fetch;
+  /** The online style asked for while this module loaded. */
+  earlyStyles?: EarlyStyles;
+  /**
+   * The camera stored on the active trail when it was read while this module loaded: the map starts
+   * there instead of on the default camera, which it would leave a moment later.
+   */
+  startCamera?: () => StoredCamera | undefined;
 }
 
 /** What the map tab's screen is given by the composition root: everything the view needs but its box. */
@@ -104,6 +112,7 @@ export class MapView {
       isDark: () => this.isDark(),
       lookupArchive: () => store.getTrailAssetUrl(state.activeTrailId, 'pmtiles', ''),
       fetchStyle: (url) => fetchStyleDocument(this.#fetch, url),
+      early: (url) => deps.earlyStyles?.take(url),
       probeArchive: async (url) => {
         const response = await this.#fetch(url, { headers: { range: 'bytes=0-0' } });
         if (!response.ok) throw new Error(`Archive answered ${response.status}`);
@@ -141,13 +150,7 @@ export class MapView {
   }
 
   isDark(): boolean {
-    const media = (query: string) => this.#win.matchMedia?.(query).matches;
-    const system = media('(prefers-color-scheme: dark)')
-      ? true
-      : media('(prefers-color-scheme: light)')
-        ? false
-        : undefined;
-    return isDark(this.#deps.state.mapDarkMode, system);
+    return mapIsDark(this.#win, this.#deps.state.mapDarkMode);
   }
 
   mount(): void {
@@ -170,11 +173,12 @@ export class MapView {
     // Asked for before the map exists; the map starts on what is here now and swaps it in on arrival.
     this.baseMap.fetchOnline();
     const key = this.baseMap.wantedKey();
+    const start = this.#deps.startCamera?.() ?? DEFAULT_CAMERA;
     const map = new maplibregl.Map({
       container,
       style: this.baseMap.wantedStyle(),
-      center: [...DEFAULT_CAMERA.center],
-      zoom: DEFAULT_CAMERA.zoom,
+      center: [...start.center],
+      zoom: start.zoom,
       attributionControl: false,
       // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
       boxZoom: false,

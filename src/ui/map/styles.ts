@@ -31,6 +31,17 @@ export function isDark(mapDarkMode: boolean | undefined, systemPrefersDark: bool
   return systemPrefersDark ?? true;
 }
 
+/** The map's shade in this window: the setting, else the system's preference. */
+export function mapIsDark(win: Pick<Window, 'matchMedia'>, mapDarkMode: boolean | undefined): boolean {
+  const media = (query: string) => win.matchMedia?.(query).matches;
+  const system = media('(prefers-color-scheme: dark)')
+    ? true
+    : media('(prefers-color-scheme: light)')
+      ? false
+      : undefined;
+  return isDark(mapDarkMode, system);
+}
+
 export interface OnlineStyles {
   darkStyleUrl: string;
   lightStyleUrl: string;

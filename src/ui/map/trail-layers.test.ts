@@ -34,15 +34,20 @@ test('the trail layers form a valid style over a GeoJSON source; flipped arrows 
   }
 });
 
-test('the source is the route document as loaded; a route without one gets a line from its points, once', () => {
-  const route = buildRoute(document);
-  expect(trailSourceData(route)).toBe(document);
+test('the source is the route document as loaded, simplified; a route without one gets a line from its points, once', () => {
+  // A point 10 cm off the straight way from the first corner to the second adds nothing drawn.
+  const bent = structuredClone(document);
+  bent.features[0].geometry.coordinates.splice(1, 0, [0, 0.5], [0.000001, 0.75]);
+  const route = buildRoute(bent);
+  const drawn = trailSourceData(route);
+  expect(drawn).toEqual(document);
+  expect(trailSourceData(route)).toBe(drawn);
   const bare = { ...route, source: undefined };
   const data = trailSourceData(bare);
   expect(data).toEqual({
     type: 'Feature',
     properties: {},
-    geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
+    geometry: { type: 'LineString', coordinates: document.features[0].geometry.coordinates },
   });
   bare.points.reverse();
   expect(trailSourceData(bare)).toBe(data);

@@ -3,6 +3,7 @@
 import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, GeoJSON, LineString } from 'geojson';
 import type { TrailRoute } from '../../core/trail';
+import { displayData } from './display-line';
 import { drawTrailArrow, trailArrowRotation } from './trail-hit';
 
 export const TRAIL_SOURCE = 'trail';
@@ -16,28 +17,29 @@ const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
 // Built once per route object. The direction flip reverses the points in place, not the document,
 // so the line drawn from it stays put and only the arrows turn.
-const fallbackData = new WeakMap<TrailRoute, Feature<LineString>>();
+const drawnData = new WeakMap<TrailRoute, GeoJSON>();
 
 function isGeoJson(value: unknown): value is GeoJSON {
   return !!value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string';
 }
 
 /**
- * The source data: the route document as loaded, handed over as is (the renderer copies it to its
- * worker once per style). A route without a usable document gets a line built from its points.
+ * The source data: the route document as loaded with its lines simplified for display (the renderer
+ * copies it to its worker once per style). A route without a usable document gets a line built from
+ * its points.
  */
 export function trailSourceData(route: TrailRoute): GeoJSON {
-  if (isGeoJson(route.source)) return route.source;
-  let line = fallbackData.get(route);
-  if (!line) {
-    line = {
+  let data = drawnData.get(route);
+  if (!data) {
+    const line: Feature<LineString> = {
       type: 'Feature',
       properties: {},
       geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
     };
-    fallbackData.set(route, line);
+    data = displayData(isGeoJson(route.source) ? route.source : line);
+    drawnData.set(route, data);
   }
-  return line;
+  return data;
 }
 
 export function trailLayerSpecs(directionFlipped: boolean): LayerSpecification[] {

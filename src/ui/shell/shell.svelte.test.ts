@@ -46,18 +46,90 @@ async function setup(stored: Record<string, unknown> = {}, extra: Partial<ShellD
   for (const [key, value] of Object.entries(stored)) await peers.store.setSetting(key, value);
   const { state, store, events, client, catalogue } = peers;
   const hike = new HikeSession({ state, events, store, client, findTrail: (id) => catalogue.findTrail(id) });
+  let mapLoads = 0;
   const shell = new Shell({
     state,
     hike,
     store,
     catalogue,
     events,
-    loadMapScreen: async () => NONE,
+    loadMapScreen: async () => (mapLoads++, NONE),
     loadOtherScreens: async () => ({ elevation: NONE, waypoints: NONE, settings: NONE }),
     ...extra,
   });
-  return { ...peers, hike, shell };
+  return { ...peers, hike, shell, mapLoads: () => mapLoads };
 }
+
+describe("the map's module", () => {
+  test.each([
+    ['nothing stored', {}, 0],
+    ['the trails tab stored', { yarvo_tab: 'trails' }, 0],
+    ['a trail detail stored over the map tab', { yarvo_tab: 'map', yarvo_trail_detail: 'herdsman-lake' }, 1],
+    ['the map tab stored', { yarvo_tab: 'map' }, 1],
+    ['the waypoints tab stored', { yarvo_tab: 'waypoints' }, 1],
+  ])('%s: asked for %i times by the restore', async (_what, stored, loads) => {
+    const { shell, mapLoads } = await setup(stored);
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    await expect.poll(() => shell.mapScreen !== undefined).toBe(loads > 0);
+    expect(mapLoads()).toBe(loads);
+    stop();
+  });
+
+  test('opened on the trail list, it is asked for once the hiker shows another tab, and once only', async () => {
+    const { shell, mapLoads } = await setup({ yarvo_tab: 'trails' });
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    shell.tapTab('trails');
+    expect(mapLoads()).toBe(0);
+    shell.tapTab('settings');
+    shell.tapTab('map');
+    await expect.poll(() => shell.mapScreen).toBe(NONE);
+    expect(mapLoads()).toBe(1);
+    stop();
+  });
+
+  test("the web view's note of the map shown last asks for it as the shell starts, before the store is read", async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as Storage;
+    const win = {
+      localStorage: storage,
+      sessionStorage: storage,
+      navigator: { onLine: true },
+      history: { pushState: () => undefined, state: null },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    const first = await setup({ yarvo_tab: 'trails' }, { window: win });
+    let stop = first.shell.start();
+    await expect.poll(() => first.shell.restored).toBe(true);
+    first.shell.tapTab('map');
+    first.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('1');
+
+    const next = await setup({ yarvo_tab: 'map' }, { window: win });
+    stop = next.shell.start();
+    expect([next.shell.restored, next.mapLoads()]).toEqual([false, 1]);
+    await expect.poll(() => next.shell.restored).toBe(true);
+    expect(next.mapLoads()).toBe(1);
+    next.shell.tapTab('trails');
+    next.shell.persistScreens();
+    stop();
+    expect(items.get('yarvo_map_shown')).toBe('0');
+  });
+
+  test('a tab the hiker shows before the restore has read the stored one asks for it at once', async () => {
+    const { shell, mapLoads } = await setup({ yarvo_tab: 'trails' });
+    const stop = shell.start();
+    shell.tapTab('elevation');
+    expect([shell.restored, mapLoads()]).toEqual([false, 1]);
+    stop();
+  });
+});
 
 describe('the restore', () => {
   test('a tab tapped before the stored screens are read stays; the stored ones are not put over it', async () => {

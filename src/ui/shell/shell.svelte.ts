@@ -66,7 +66,14 @@ function safeStorage(get: () => Storage): Storage | undefined {
 }
 
 export class Shell {
-  tab = $state<TabName>('map');
+  #tab = $state<TabName>('map');
+  get tab(): TabName {
+    return this.#tab;
+  }
+  set tab(name: TabName) {
+    this.#tab = name;
+    this.#loadMapIfWanted();
+  }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
   creating = $state(false);
@@ -134,6 +141,8 @@ export class Shell {
   #chosen = false;
   /** The waypoint the hiker left to sign in from: they come back to it once signed in. */
   #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
+  #started = false;
+  #mapAsked = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -163,14 +172,17 @@ export class Shell {
   start(): () => void {
     const { events } = this.#deps;
     const win = this.#win;
+    this.#started = true;
     void this.#deps.registerWorker?.();
+    const local = win ? safeStorage(() => win.localStorage) : undefined;
+    if (local?.getItem(WEB_KEYS.mapShown) === '1') this.#askMap();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
       events.on('switch-tab', (name) => {
         if (!isTab(name)) return;
-        this.tab = name;
         this.#chosen = true;
+        this.tab = name;
       }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
@@ -180,8 +192,8 @@ export class Shell {
         if (!this.trailList.some((trail) => trail.id === trailId)) return;
         this.trailDetailId = trailId;
         this.offlineManagerId = trailId;
-        this.tab = 'trails';
         this.#chosen = true;
+        this.tab = 'trails';
       }),
       // Another trail: a waypoint of the last one must not stay open, nor be looked for.
       events.on('trail-changed', () => {
@@ -206,12 +218,7 @@ export class Shell {
     this.#cleanups.push(() => clearInterval(timer));
 
     void this.#restore();
-    this.#deps
-      .loadMapScreen()
-      .then((screen) => {
-        if (!this.#ended) this.mapScreen = screen;
-      })
-      .catch((error: unknown) => console.error('Failed to load the map screen:', error));
+    void this.#askMapForStoredTab();
     this.#deps
       .loadOtherScreens()
       .then((screens) => {
@@ -219,6 +226,45 @@ export class Shell {
       })
       .catch((error: unknown) => console.error('Failed to load screens:', error));
     return () => this.end();
+  }
+
+  /**
+   * The map's module is by far the largest: it is asked for once a tab other than the trail list shows
+   * (the stored one, or the hiker's), so an app opened on its trails never loads it.
+   */
+  #loadMapIfWanted(): void {
+    if (this.#mapAsked || !this.#started || this.#ended || this.#tab === 'trails') return;
+    if (!this.restored && !this.#chosen) return;
+    this.#askMap();
+  }
+
+  /**
+   * A start on the map asks for its module at once, not after the app's start-up and the trail list:
+   * from the web view's own hint before the store opens, else from the store's stored tab.
+   */
+  async #askMapForStoredTab(): Promise<void> {
+    const store = this.#deps.store;
+    try {
+      await store.init();
+      const tab = await readSetting(store, SETTINGS.tab);
+      if (tab === 'map' && !this.#chosen && !this.#ended) this.#askMap();
+    } catch {
+      // Unread, the map waits for the restore, which says why.
+    }
+  }
+
+  #askMap(): void {
+    if (this.#mapAsked) return;
+    this.#mapAsked = true;
+    this.#deps
+      .loadMapScreen()
+      .then((screen) => {
+        if (!this.#ended) this.mapScreen = screen;
+      })
+      .catch((error: unknown) => {
+        this.#mapAsked = false;
+        console.error('Failed to load the map screen:', error);
+      });
   }
 
   end(): void {
@@ -250,7 +296,9 @@ export class Shell {
     try {
       await this.state.init();
     } catch {
-      return; // start-up failed and was logged; the shell stays on its start values
+      // Start-up failed and was logged; the shell stays on its start values, the map among them.
+      if (this.#tab !== 'trails') this.#askMap();
+      return;
     }
     await this.reloadTrailList();
     if (this.#ended) return;
@@ -269,6 +317,7 @@ export class Shell {
     }
     this.#persist = true;
     this.restored = true;
+    this.#loadMapIfWanted();
   }
 
   /** Saves the tab and trail screens from the end of the restore on; called by an effect. */
@@ -277,6 +326,8 @@ export class Shell {
     this.state.setSetting(SETTINGS.tab.key, this.tab);
     this.state.setSetting(SETTINGS.trailDetail.key, this.trailDetailId ?? null);
     this.state.setSetting(SETTINGS.offlineManagerTrail.key, this.offlineManagerId ?? null);
+    const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
+    local?.setItem(WEB_KEYS.mapShown, this.tab === 'map' && !this.trailDetailId ? '1' : '0');
   }
 
   /** Mirrors the waypoints-tab detail into the per-window store; called by an effect. */
@@ -336,8 +387,8 @@ export class Shell {
         this.trailDetailId = undefined;
       }
     }
-    this.tab = name;
     this.#chosen = true;
+    this.tab = name;
     this.#deps.events.emit('switch-tab', name);
   }
 

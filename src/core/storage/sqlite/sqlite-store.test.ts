@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import { BetterSqliteManager } from '../../../../test/platform/better-sqlite';
 import { NodePackFiles } from '../../../../test/platform/node-pack-files';
 import type { NativeBridge } from '../../platform/types';
+import { DeferredStore } from '../deferred-store';
 import { describeMigrationContract, describeStoreContract, waypoint } from '../contract.test-suite';
 import { WebStore } from '../web/web-store';
 import { SQLITE_FALLBACK_WARNING, SqliteStore } from './sqlite-store';
@@ -51,6 +52,20 @@ const onSqlite = {
   waypointOrder: 'lastSaved' as const,
 };
 describeStoreContract('SqliteStore on SQLite', onSqlite);
+// As a phone gets it: behind the store that loads it with its first call.
+const deferred = async (store: Promise<SqliteStore>) => {
+  const loaded = await store;
+  return Object.assign(new DeferredStore('native-android', async () => loaded), {
+    // What the contract reads beside the store's own calls.
+    listSyncEntries: () => loaded.listSyncEntries(),
+    deleteTrailPack: (trailId: string) => loaded.deleteTrailPack(trailId),
+  });
+};
+describeStoreContract('SqliteStore loaded on first use', {
+  ...onSqlite,
+  create: () => deferred(onSqlite.create()),
+  restart: () => deferred(onSqlite.restart()),
+});
 describeMigrationContract('SqliteStore on SQLite', { ...onSqlite, variant: 'sqlite' });
 
 // SQLite that cannot open (its folder does not exist) falls back to a WebStore on a lasting object database.

@@ -40,6 +40,7 @@ import type {
   TrailWaypoint,
 } from '../types';
 import type { OutboxItem } from '../../outbox/types';
+import { storePlatformOf } from '../deferred-store';
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
 
@@ -86,8 +87,7 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   }
 
   platform(): StorePlatform {
-    const name = this.#bridge.platformName();
-    return name === 'ios' ? 'native-ios' : name === 'android' ? 'native-android' : 'web';
+    return storePlatformOf(this.#bridge.platformName());
   }
 
   /** Whether the calls reach SQLite (false before `init` and after a failed start). */
