@@ -228,6 +228,25 @@ describe('sending', () => {
     expect(await reportsOn(service.url, waypointId)).toHaveLength(1);
   });
 
+  test("an item written under one sign-in waits while another hiker is signed in, and goes out under its author's", async () => {
+    const waypointId = await newWaypoint(service.url, admin);
+    const bob = await devSignIn(service.url, { email: 'bob@example.com', name: 'bob' });
+    // Written by Ann, who then signed out.
+    const { outbox, auth, settled, started } = await setup({ token: undefined });
+    await started();
+    await outbox.add(waterReportItem({ ...place(waypointId), author: 'ann@example.com' }, { flow: 'dry' }));
+    await settled();
+    auth.authUser = { name: 'bob', email: 'bob@example.com', avatar_url: '', token: bob, is_admin: false };
+    await outbox.sendNow();
+    expect(await reportsOn(service.url, waypointId)).toEqual([]);
+    expect(outbox.items.map((item) => item.attempts)).toEqual([0]);
+
+    auth.authUser = signedIn(ann);
+    await outbox.sendNow();
+    await settled();
+    expect((await reportsOn(service.url, waypointId)).map((report) => report.user.name)).toEqual(['ann']);
+  });
+
   test("the service's write limit pauses the outbox for its Retry-After, the network's return included", async () => {
     const [token, adminToken] = await Promise.all(
       ['cat', 'admin'].map((name) => devSignIn(limited.url, { email: `${name}@example.com`, name })),

@@ -16,7 +16,7 @@ import {
   noteClientId,
   outcomeOf,
   pendingReportsOf,
-  sendOrder,
+  sendableBy,
   type RoundState,
   type SendOutcome,
   type SendTrigger,
@@ -248,9 +248,13 @@ export class Outbox {
       // What memory holds is still sent.
       console.warn('The outbox could not be read from this device:', error);
     }
-    for (const waiting of sendOrder(this.items)) {
-      const token = this.#deps.auth.authUser?.token;
-      if (!token || !this.#deps.network.online) return;
+    const author = this.#deps.auth.authUser?.email;
+    if (author === undefined) return;
+    for (const waiting of sendableBy(this.items, author)) {
+      const user = this.#deps.auth.authUser;
+      // Signed out, or someone else signed in, meanwhile: theirs is another round.
+      if (user?.email !== author || !this.#deps.network.online) return;
+      const token = user.token;
       // Deleted by the hiker, or sent by another page, since the round began.
       const item = this.items.find((other) => other.clientId === waiting.clientId);
       if (!item || item.state === 'refused') continue;
