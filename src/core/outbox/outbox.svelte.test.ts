@@ -76,6 +76,7 @@ function manualTimers() {
 }
 
 interface Setup {
+  pages?: OutboxDeps['pages'];
   url?: string;
   token?: string | undefined;
   online?: boolean;
@@ -105,7 +106,16 @@ async function setup(options: Setup = {}) {
   const client = new TrailServiceClient({ baseUrl: options.url ?? service.url, fetch: options.fetch });
   const clock = manualTimers();
   let now = Date.now();
-  const deps: OutboxDeps = { store, client, events, auth, network, timers: clock.timers, now: () => now };
+  const deps: OutboxDeps = {
+    store,
+    client,
+    events,
+    auth,
+    network,
+    pages: options.pages,
+    timers: clock.timers,
+    now: () => now,
+  };
   const outbox = new Outbox(deps);
   const settled = () => outbox.settled();
   return {
@@ -317,6 +327,32 @@ describe('sending', () => {
 });
 
 describe('on the device', () => {
+  test("two pages on one device: one sends, and the other's list follows each change it stores", async () => {
+    const waypointId = await newWaypoint(service.url, admin);
+    const store = new WebStore(new IDBFactory());
+    await store.init();
+    // A broadcast channel between the two pages, delivered at once.
+    const listeners: (() => void)[] = [];
+    const pages = {
+      tell: () => listeners.forEach((listener) => listener()),
+      onTold: (listener: () => void) => (listeners.push(listener), () => undefined),
+    };
+    const open = async (online: boolean) => {
+      const page = await setup({ store, online, pages });
+      await page.started();
+      return page;
+    };
+    const reader = await open(false);
+    const writer = await open(false);
+    await writer.outbox.add(waterReportItem(place(waypointId), { flow: 'fair' }));
+    await expect.poll(() => reader.outbox.pendingReports(waypointId).length).toBe(1);
+
+    writer.goOnline();
+    await writer.settled();
+    await expect.poll(() => reader.outbox.items.length).toBe(0);
+    expect(await reportsOn(service.url, waypointId)).toHaveLength(1);
+  });
+
   test('an item the device cannot store stays in memory, says why, and is still sent', async () => {
     const waypointId = await newWaypoint(service.url, admin);
     const store = new WebStore(new IDBFactory());
