@@ -1,6 +1,6 @@
 // Signing in and waypoint comments in Chromium, against the local trail service: its development
 // identity stands in for Google's script, so hikers and an administrator sign in with no outside network.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appUrl, collectErrors, specBrowser } from './browser';
 import { shownTab, tabButton } from './pages/app';
@@ -22,6 +22,7 @@ import {
   type CommunityApp,
 } from './pages/community';
 import { waitReady } from './pages/app';
+import { layoutFaults, setTextSize } from './pages/layout';
 
 const ann = { email: 'ann@example.com', name: 'Ann Walker' };
 const bob = { email: 'bob@example.com', name: 'Bob Fell' };
@@ -202,6 +203,32 @@ describe('comments', () => {
       await showComments(page, waypoint);
       await note.getByRole('button', { name: 'Like comment', exact: true }).waitFor();
       expect(await note.count()).toBe(1);
+    });
+  });
+});
+
+describe('large text and a narrow screen', () => {
+  test('the comments, their actions and the report dialog: each control its own 44 px tap, nothing clipped', async () => {
+    const waypoint = freshWaypoint();
+    await seedComment(waypoint, 'Dry since May', bob);
+    await withApp(async ({ page }) => {
+      await signIn(page, ann);
+      await openWaterSource(page, waypoint);
+      const check = async (scrollTo: Locator) => {
+        for (const [width, height, percent] of [
+          [390, 844, 200],
+          [320, 640, 100],
+          [320, 640, 200],
+        ] as const) {
+          await page.setViewportSize({ width, height });
+          await setTextSize(page, percent);
+          await scrollTo.scrollIntoViewIfNeeded();
+          await expect.poll(() => layoutFaults(page), { message: `${width} px at ${percent} %` }).toEqual([]);
+        }
+      };
+      await check(commentItem(page, 'Dry since May'));
+      await commentItem(page, 'Dry since May').getByRole('button', { name: 'Report', exact: true }).click();
+      await check(reportDialog(page).getByRole('button', { name: 'Submit report' }));
     });
   });
 });

@@ -73,7 +73,7 @@ describe('the profile of a demo trail', () => {
     expect(await page.title()).toBe('Elevation – Yarvo');
     // Zoomed in, the line runs through every point's smoothed height.
     await profile.controls();
-    await profile.preset('5mi');
+    await profile.preset('5 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     const points = await profile.linePoints(24);
     const hits = await profile.colourNear(points, profile.bandColours(), 2);
@@ -164,7 +164,7 @@ describe('gestures and the map', () => {
     // The hiker has seen the trail on the map before (a map shown for the first time frames the trail).
     await openProfile({ yarvo_tab: 'map' });
     await profile.controls();
-    const before = await profile.preset('5mi');
+    const before = await profile.preset('5 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     await page.waitForFunction(() => {
       const w = window as unknown as { __profileSeen: { ranges: unknown[] } };
@@ -266,7 +266,7 @@ describe('taps', () => {
     await start();
     await openProfile();
     await profile.controls();
-    await profile.preset('20mi');
+    await profile.preset('20 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     await profile.drawn();
     const box = (await profile.area.boundingBox())!;
@@ -435,7 +435,7 @@ describe('keys', () => {
     expect(described[1]).toContain('N and P step to the next and previous waypoint, Enter opens it');
 
     await profile.controls();
-    await profile.preset('20mi');
+    await profile.preset('20 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
     await profile.area.focus();
     const home = await profile.transform();
@@ -485,7 +485,7 @@ test('the zoom, exaggeration and lock survive a reload', async () => {
   await start();
   await openProfile();
   await profile.controls();
-  await profile.preset('10mi');
+  await profile.preset('10 mi');
   const slider = page.getByRole('slider');
   await slider.fill('60');
   await page.getByRole('button', { name: 'Lock to map' }).click();

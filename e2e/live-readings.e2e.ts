@@ -98,7 +98,7 @@ test('moving the fix: the mile, on and off trail and the next water are polite; 
   await fixAt(first);
   await expect.poll(async () => (await heard('polite')).length).toBe(1);
   const [arrival] = await heard('polite');
-  const bar = (await page.getByTestId('position').textContent())!.replace('mi', '');
+  const bar = (await page.getByTestId('position').textContent())!.replace(/\s*mi$/, '');
   const nextWater = await page.evaluate(() => window.__yarvo!.hike.nextWater!.name);
   expect(arrival).toMatch(
     new RegExp(`^Mile ${bar}\\. On trail\\. Next water ${literal(nextWater)} in [\\d.]+ (mi|ft)$`),
@@ -139,7 +139,7 @@ test('moving the fix: the mile, on and off trail and the next water are polite; 
   await expect
     .poll(async () => (await heard('polite')).some((t) => t.split('. ').includes('On trail')))
     .toBe(true);
-  const laterMile = (await page.getByTestId('position').textContent())!.replace('mi', '');
+  const laterMile = (await page.getByTestId('position').textContent())!.replace(/\s*mi$/, '');
   expect(laterMile).not.toBe(bar);
   await expect
     .poll(async () => (await heard('polite')).some((t) => t.startsWith(`Mile ${laterMile}`)), {

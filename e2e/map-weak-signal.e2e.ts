@@ -74,7 +74,7 @@ describe('a style host that never answers', () => {
     // The mile reads from the first fix, though the style host has not said a word.
     await expect
       .poll(() => page.getByTestId('position').textContent())
-      .toBe(`${await mapTab.expectedMile(ON_MAC.latitude, ON_MAC.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(ON_MAC.latitude, ON_MAC.longitude)} mi`);
 
     await host.answer();
     await mapTab.waitFor({ style: 'online', styleReady: 'true', trail: 'true' });

@@ -56,8 +56,8 @@ describe('base map and trail', () => {
     const points = await mapTab.routeOnScreen(40);
     expect(points.length).toBeGreaterThan(50);
     const line: Rgb = [0x22, 0xd3, 0xee];
-    // The casing at 0.4 over the black background, and the arrows' white at 0.85 over the line.
-    const casing: Rgb = [Math.round(0x0e * 0.4), Math.round(0x74 * 0.4), Math.round(0x90 * 0.4)];
+    // The opaque casing, and the arrows' white at 0.85 over the line.
+    const casing: Rgb = [0x06, 0x30, 0x3e];
     const arrow: Rgb = [221, 248, 252];
     const { counts, hits } = await mapTab.pixelCensus(
       { line, casing, arrow, online: ONLINE_BG },
@@ -356,7 +356,7 @@ describe('position', () => {
     const position = page.getByTestId('position');
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(first.latitude, first.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(first.latitude, first.longitude)} mi`);
     await mapTab.idle();
     let marker = await mapTab.userMarker();
     expect(close(marker!.centre, await mapTab.onPage(first.latitude, first.longitude))).toBe(true);
@@ -364,7 +364,7 @@ describe('position', () => {
     await context.setGeolocation(second);
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(second.latitude, second.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(second.latitude, second.longitude)} mi`);
     await mapTab.idle();
     marker = await mapTab.userMarker();
     expect(close(marker!.centre, await mapTab.onPage(second.latitude, second.longitude))).toBe(true);
@@ -381,7 +381,7 @@ describe('position', () => {
     await context.setGeolocation(third);
     await expect
       .poll(() => position.textContent())
-      .toBe(`${await mapTab.expectedMile(third.latitude, third.longitude)}mi`);
+      .toBe(`${await mapTab.expectedMile(third.latitude, third.longitude)} mi`);
     await mapTab.idle();
     expect(await mapTab.camera()).toEqual(fitted);
     expect(errors).toEqual([]);
@@ -398,9 +398,9 @@ describe('position', () => {
     const position = page.getByTestId('position');
     const follow = page.getByRole('button', { name: 'Follow my location' });
     const mileAt = async (fix: (typeof fixes)[number]) =>
-      `${await mapTab.expectedMile(fix.latitude, fix.longitude)}mi`;
+      `${await mapTab.expectedMile(fix.latitude, fix.longitude)} mi`;
     await expect.poll(() => position.textContent()).toBe(await mileAt(fixes[0]));
-    expect(await position.textContent()).toBe('14.9mi');
+    expect(await position.textContent()).toBe('14.9 mi');
 
     await follow.click();
     expect(await follow.getAttribute('aria-pressed')).toBe('true');

@@ -87,7 +87,7 @@ describe('offline manager', () => {
       });
       expect(await assetTexts(page, 'Waypoints')).toMatchObject({ status: 'required' });
       expect(await assetTexts(page, 'Photos')).toEqual({ status: 'optional', size: '10.8 KB available' });
-      expect(await assetTexts(page, 'Elevation')).toEqual({ status: 'unavailable', size: 'unavailable' });
+      expect(await assetTexts(page, 'Elevation')).toEqual({ status: 'unavailable', size: '' });
       expect(await assetTexts(page, 'Comments')).toEqual({ status: 'optional', size: '2 B available' });
 
       const checked = (label: string) => assetRow(page, label).getAttribute('aria-checked');
@@ -221,7 +221,7 @@ describe('offline manager', () => {
       // The start-up record names the elevation, so it comes ticked although nothing is saved yet.
       await expect.poll(() => assetRow(page, 'Elevation').getAttribute('aria-checked')).toBe('true');
       expect(await assetTexts(page, 'Elevation')).toEqual({ status: 'optional', size: '268.7 KB available' });
-      expect(await assetTexts(page, 'Tiles')).toEqual({ status: 'unavailable', size: 'unavailable' });
+      expect(await assetTexts(page, 'Tiles')).toEqual({ status: 'unavailable', size: '' });
       await recordPackEvents(page);
       await abortDownloads(page, '**/trails/maclehose-trail/assets/elevation.json');
 

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { appUrl, collectErrors, serviceUrl, specBrowser } from './browser';
 import { openApp, shownTab, skipDisclaimer, tabButton, waitReady, withSettings } from './pages/app';
+import { layoutFaults, setTextSize } from './pages/layout';
+import { dragDrawer } from './pages/waypoints';
 import { keepPackCopy } from './pages/packs';
 
 const browser = specBrowser();
@@ -302,9 +304,9 @@ describe('theme', () => {
       getComputedStyle(document.documentElement).getPropertyValue('--accent'),
     );
     const expected = {
-      sky: ['#22d3ee', '#0891b2'],
-      earth: ['#b08968', '#8b6d50'],
-      slate: ['#8b9fad', '#5a7080'],
+      sky: ['#22d3ee', '#0e6a82'],
+      earth: ['#b08968', '#765a40'],
+      slate: ['#8b9fad', '#4a5f6e'],
     }[accent]!;
     expect(accentColour.trim()).toBe(light ? expected[1] : expected[0]);
   });
@@ -398,25 +400,25 @@ describe('bottom bar', () => {
     await activate();
     expect(await page.getByTestId('position').count()).toBe(0);
     await setPosition(METRES_PER_MILE * 3.25, 19.9);
-    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
-    expect(await page.getByTestId('off-trail').textContent()).toBe('On');
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3 mi');
+    expect(await page.getByTestId('off-trail').textContent()).toBe('On trail');
     // Pak Tam Au Water Station, 14.8 mi along, is the next water.
-    expect(await page.getByTestId('water').textContent()).toBe('12mi');
+    expect(await page.getByTestId('water').textContent()).toBe('12 mi');
     // Past the last water point (Shing Mun Reservoir, 37.6 mi) there is none ahead.
     await setPosition(METRES_PER_MILE * 59, 19.9);
     await expect.poll(() => page.getByTestId('water').textContent()).toBe('--');
     await setPosition(METRES_PER_MILE * 3.25, 20);
-    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('20m');
+    await expect.poll(() => page.getByTestId('off-trail').textContent()).toBe('70 ft');
     await setPosition(METRES_PER_MILE * 3.25, 1609.3);
-    await page.getByText('Off trail - 1.0mi away').waitFor();
+    await page.getByText('Off trail - 1.0 mi away').waitFor();
     expect(await page.getByTestId('position').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacL');
+    expect(await page.getByRole('button', { name: 'Trails', exact: true }).textContent()).toBe('MacLehose');
   });
 
   test("with a fix, the map's menu and + sit above the bar and take their own taps, at 100 % and 200 % text", async () => {
     await activate();
     await setPosition(METRES_PER_MILE * 3.25, 19.9);
-    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3mi');
+    await expect.poll(() => page.getByTestId('position').textContent()).toBe('3.3 mi');
     for (const size of ['100%', '200%']) {
       await page.evaluate((value) => (document.documentElement.style.fontSize = value), size);
       for (const name of [/^Menu/, /^Add waypoint$/]) {
@@ -468,10 +470,10 @@ describe('bottom bar', () => {
     // The cell read back in metres is the spring's distance ahead, to the precision it is shown in
     // (the formats themselves are the test above's).
     const readBack = (text: string | null) => {
-      const match = /^(\d+(?:\.\d)?)(m|mi)$/.exec(text ?? '');
+      const match = /^(\d+(?:\.\d)?) (ft|mi)$/.exec(text ?? '');
       if (!match) return false;
-      const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1;
-      const halfStep = (match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
+      const perUnit = match[2] === 'mi' ? METRES_PER_MILE : 1 / 3.28084;
+      const halfStep = (match[2] === 'ft' ? 5 : match[1]!.includes('.') ? 0.05 : 0.5) * perUnit;
       return Math.abs(Number(match[1]) * perUnit - ahead) <= halfStep;
     };
     await expect.poll(async () => readBack(await page.getByTestId('water').textContent())).toBe(true);
@@ -480,5 +482,150 @@ describe('bottom bar', () => {
     const point = await page.evaluate(() => window.__yarvo!.hike.route!.points[600]);
     expect([lat, lon]).toEqual([point.lat, point.lon]);
     expect(await shownTab(page)).toBe('map');
+  });
+});
+
+describe('layout at large text and on a narrow screen', () => {
+  const SIZES = [
+    [390, 844, 100],
+    [390, 844, 200],
+    [320, 640, 100],
+    [320, 640, 200],
+  ] as const;
+  const screen = (name: 'Trails' | 'Elevation' | 'Waypoints' | 'Settings') => async () => {
+    await tabButton(page, name).click();
+    await expect.poll(() => shownTab(page)).toBe(name.toLowerCase());
+  };
+  const trailsScreen = screen('Trails');
+
+  test.each([
+    ['the map with a fix', async () => {}],
+    [
+      'a waypoint’s drawer on the map',
+      async () => {
+        await page.evaluate(() =>
+          window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[0].id }),
+        );
+        await page.getByRole('dialog', { name: 'Waypoint', exact: true }).waitFor();
+      },
+    ],
+    [
+      'a waypoint’s drawer pulled up',
+      async () => {
+        await page.evaluate(() =>
+          window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[9].id }),
+        );
+        const sheet = page.getByRole('dialog', { name: 'Waypoint', exact: true });
+        await sheet.waitFor();
+        await dragDrawer(page, 640, 300);
+        await expect.poll(() => sheet.getAttribute('data-state')).toBe('expanded');
+      },
+    ],
+    [
+      'the map’s filters',
+      async () => {
+        await page.getByRole('button', { name: /^Menu/ }).click();
+        await page.getByRole('menuitem', { name: /Filters/ }).click();
+        await page.getByRole('button', { name: /^(Deselect|Select) all$/ }).waitFor();
+      },
+    ],
+    ['the elevation tab', screen('Elevation')],
+    [
+      'the profile’s view controls',
+      async () => {
+        await screen('Elevation')();
+        await page.getByRole('button', { name: 'View controls' }).click();
+        await page.getByRole('dialog', { name: 'View controls' }).waitFor();
+      },
+    ],
+    ['the waypoints tab', screen('Waypoints')],
+    ['the settings', screen('Settings')],
+    ['the trails', trailsScreen],
+    [
+      'a trail’s detail',
+      async () => {
+        await trailsScreen();
+        await page.locator('.view[data-tab="trails"] li .row').first().click();
+        await page.getByRole('heading', { level: 1 }).waitFor();
+      },
+    ],
+    [
+      'the offline manager',
+      async () => {
+        await trailsScreen();
+        await page.locator('.view[data-tab="trails"] li .row').first().click();
+        await page.getByRole('region', { name: 'Offline' }).getByRole('button').click();
+        await page.getByRole('heading', { name: 'Offline manager' }).waitFor();
+      },
+    ],
+    [
+      'trail creation',
+      async () => {
+        await trailsScreen();
+        await page.getByRole('button', { name: /Create a Trail/ }).click();
+        await page.locator('input[type="file"]').first().waitFor({ state: 'attached' });
+      },
+    ],
+  ])(
+    '%s: every control takes its own tap, clear of the bar, 44 px, nothing clipped, at 100 % and 200 % text, 390 and 320 px wide',
+    async (_what, open) => {
+      await openApp(page);
+      await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+      await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded);
+      await tabButton(page, 'Map').click();
+      await page.evaluate(() => {
+        const hike = window.__yarvo!.hike;
+        const point = hike.route!.points[100];
+        hike.userPosition = { lat: point.lat, lon: point.lon };
+        hike.userTrailIndex = 100;
+        hike.userDistAlongTrail = point.dist;
+        hike.offTrailDist = 60;
+      });
+      await open();
+      for (const [width, height, percent] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await setTextSize(page, percent);
+        // The bar is measured again after a resize: poll until what is laid out has settled.
+        await expect.poll(() => layoutFaults(page), { message: `${width} px at ${percent} %` }).toEqual([]);
+      }
+    },
+  );
+
+  test('Tab through a collapsed drawer reaches only what is in view, above the bar, at 100 % and 200 % text', async () => {
+    await openApp(page);
+    await page.evaluate(() => window.__yarvo!.state.setActiveTrail('maclehose-trail'));
+    await page.waitForFunction(() => window.__yarvo!.state.trailWaypointsLoaded);
+    await tabButton(page, 'Map').click();
+    await page.evaluate(() =>
+      window.__yarvo!.events.emit('waypoint-tap', { id: window.__yarvo!.state.trailWaypoints[9].id }),
+    );
+    const sheet = page.getByRole('dialog', { name: 'Waypoint', exact: true });
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getAttribute('data-state')).toBe('collapsed');
+    for (const percent of [100, 200]) {
+      await setTextSize(page, percent);
+      await page.locator('.drawer').evaluate((drawer) => drawer.focus());
+      const reached: string[] = [];
+      for (let step = 0; step < 60; step++) {
+        await page.keyboard.press('Tab');
+        const where = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          const drawer = document.querySelector('.drawer')!;
+          if (!focused || !drawer.contains(focused)) return undefined;
+          const box = focused.getBoundingClientRect();
+          const barTop = document.querySelector('.bottom-bar')!.getBoundingClientRect().top;
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return {
+            name: focused.getAttribute('aria-label') ?? focused.textContent!.trim().slice(0, 30),
+            inView: box.top >= 0 && box.bottom <= barTop + 0.5 && hit !== null && focused.contains(hit),
+          };
+        });
+        if (!where) break;
+        reached.push(where.name);
+        expect(where, `${percent} %`).toEqual({ name: where.name, inView: true });
+      }
+      // The walk went past the close button into the waypoint's own controls.
+      expect(reached.length).toBeGreaterThan(2);
+    }
   });
 });

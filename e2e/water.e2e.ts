@@ -79,7 +79,7 @@ describe('a reported water source', () => {
     const water = bar.getByRole('button', { name: /^Next water / });
     await expect
       .poll(() => water.getAttribute('aria-label'))
-      .toMatch(/^Next water [\d.]+m?i? \(skipping 1 dry\), Fair, 2 hours ago$/);
+      .toMatch(/^Next water [\d.]+ (mi|ft) \(skipping 1 dry\), Fair, 2 hours ago$/);
     expect(await water.getAttribute('data-freshness')).toBe('fresh');
     expect(await bar.getByTestId('water-skip').textContent()).toBe('(skipping 1 dry)');
     expect(await page.evaluate(() => window.__yarvo!.hike.nextWater?.waypoint.id)).toBe(SOURCE);
@@ -118,7 +118,7 @@ describe('a reported water source', () => {
 
     // Skipping off: the dry spring is the next water again.
     await page.evaluate(() => (window.__yarvo!.state.skipDryWater = false));
-    await expect.poll(() => water.getAttribute('aria-label')).toMatch(/^Next water [\d.]+m?i?, Dry$/);
+    await expect.poll(() => water.getAttribute('aria-label')).toMatch(/^Next water [\d.]+ (mi|ft), Dry$/);
     await context.close();
   });
 });

@@ -79,7 +79,7 @@ export class ElevationPage {
     await this.view.getByRole('button', { name: 'View controls' }).first().click();
   }
 
-  async preset(label: 'All' | '50mi' | '20mi' | '10mi' | '5mi' | '1mi'): Promise<ElevationTransform> {
+  async preset(label: 'All' | '50 mi' | '20 mi' | '10 mi' | '5 mi' | '1 mi'): Promise<ElevationTransform> {
     return this.afterFrame(() =>
       this.page
         .getByRole('dialog', { name: 'View controls' })

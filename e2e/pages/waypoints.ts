@@ -9,11 +9,13 @@ export const waypointsView = (page: Page): Locator => page.locator('.view[data-t
 export const card = (page: Page, name: string): Locator =>
   waypointsView(page).locator('button.card').filter({ hasText: name });
 
-/** Where the drawer's top edge stands, in percent of the window height. */
+/** Where the drawer's top edge stands, in percent of the room above the bottom bar. */
 export async function drawerTop(page: Page): Promise<number> {
   return page.evaluate(() => {
+    // The drawer fills the room above the bottom bar; its top is a share of that room.
     const sheet = document.querySelector<HTMLElement>('.drawer')!;
-    return (sheet.getBoundingClientRect().top / window.innerHeight) * 100;
+    const room = document.querySelector('.bottom-bar')?.getBoundingClientRect().top ?? window.innerHeight;
+    return (sheet.getBoundingClientRect().top / room) * 100;
   });
 }
 

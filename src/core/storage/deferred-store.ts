@@ -1,7 +1,7 @@
 // A store whose implementation loads with its first call: the phone's SQLite store and its pack
 // manager wait in a chunk of their own, so a browser never loads them and a phone only when it starts.
-import type { OutboxItem } from '../outbox/types';
 import type { Waypoint } from '../trail';
+import type { OutboxItem } from '../outbox/types';
 import type {
   PackAssetKey,
   PackDownloadOptions,
@@ -81,12 +81,6 @@ export class DeferredStore implements LocalStore {
   async listLocalComments(waypointId: string): Promise<LocalComment[]> {
     return (await this.loaded()).listLocalComments(waypointId);
   }
-  async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
-    return (await this.loaded()).saveLocalComment(waypointId, comment);
-  }
-  async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
-    return (await this.loaded()).deleteLocalComment(waypointId, commentId);
-  }
   async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
     return (await this.loaded()).listAllLocalComments();
   }
@@ -98,6 +92,12 @@ export class DeferredStore implements LocalStore {
   }
   async deleteOutboxItem(clientId: string): Promise<void> {
     return (await this.loaded()).deleteOutboxItem(clientId);
+  }
+  async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
+    return (await this.loaded()).saveLocalComment(waypointId, comment);
+  }
+  async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
+    return (await this.loaded()).deleteLocalComment(waypointId, commentId);
   }
   async getTrailPack(trailId: string): Promise<TrailPack | undefined> {
     return (await this.loaded()).getTrailPack(trailId);

@@ -284,16 +284,18 @@ describe('matchPosition', () => {
 
 describe('formatDistance', () => {
   test.each([
-    [0, '0m'],
-    [150, '150m'],
-    [199.4, '199m'],
-    [199.6, '200m'],
-    [200, '0.1mi'],
-    [2.3 * MILE, '2.3mi'],
-    [9.9 * MILE, '9.9mi'],
-    [9.96 * MILE, '10.0mi'],
-    [10 * MILE, '10mi'],
-    [12.4 * MILE, '12mi'],
+    [0, '0 ft'],
+    [54.864, '180 ft'],
+    [150, '490 ft'],
+    [0.0999 * MILE, '530 ft'],
+    [0.1 * MILE, '0.1 mi'],
+    [200, '0.1 mi'],
+    [2.3 * MILE, '2.3 mi'],
+    [9.9 * MILE, '9.9 mi'],
+    [9.96 * MILE, '10.0 mi'],
+    [10 * MILE, '10 mi'],
+    [12.4 * MILE, '12 mi'],
+    [3751 * MILE, '3751 mi'],
   ])('%f m → %s', (metres, text) => {
     expect(formatDistance(metres)).toBe(text);
   });

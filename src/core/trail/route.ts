@@ -218,9 +218,12 @@ export function matchPosition(
   };
 }
 
-/** 150m below 200 m, then miles: 2.3mi below 10, 12mi above. */
+/**
+ * In the hiker's units, one system throughout and as the live readings say it: "490 ft" (to 10 ft)
+ * under a tenth of a mile, then "2.3 mi" below 10, "12 mi".
+ */
 export function formatDistance(metres: number): string {
-  if (metres < 200) return `${Math.round(metres)}m`;
   const miles = metres / METRES_PER_MILE;
-  return miles < 10 ? `${miles.toFixed(1)}mi` : `${Math.round(miles)}mi`;
+  if (miles < 0.1) return `${Math.round((metres * FEET_PER_METRE) / 10) * 10} ft`;
+  return miles < 10 ? `${miles.toFixed(1)} mi` : `${Math.round(miles)} mi`;
 }

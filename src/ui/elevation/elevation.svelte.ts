@@ -24,6 +24,7 @@ import {
   nearestByDist,
   pinGap,
   pinHitY,
+  labelPx,
   pinShape,
   placeOne,
   profileWaypoints,
@@ -93,6 +94,10 @@ export interface ProfileSurface {
   screen(): { width: number; height: number };
   ratio(): number;
   theme(): { light: boolean; accent: string };
+  /** The root element's font size in CSS pixels: the hiker's text size, which the labels follow. */
+  rootFontPx(): number;
+  /** The hiker asks for reduced motion: no glide, no growing pins. */
+  reducedMotion(): boolean;
   paint(scene: ProfileScene): void;
 }
 
@@ -179,7 +184,7 @@ export class ElevationModel implements GestureView {
   constructor(deps: ElevationDeps) {
     this.#deps = deps;
     this.#timers = deps.timers ?? realTimers;
-    this.gestures = new ProfileGestures(this, deps.frames);
+    this.gestures = new ProfileGestures(this, deps.frames, () => this.#surface?.reducedMotion() ?? false);
   }
 
   get state(): ProfileState {
@@ -723,12 +728,14 @@ export class ElevationModel implements GestureView {
     const pins: ScenePin[] = [];
     const hits: { x: number; y: number; id: string }[] = [];
     let animating = false;
+    const still = surface.reducedMotion();
     for (const placed of layoutPins(this.#pins, m, pinGap(m.end - m.start, this.#view.scale))) {
       const { waypoint } = placed;
       const look = stepPin(
         this.#looks.get(waypoint.id) ?? { scale: 1, opacity: 1 },
         waypoint.id === selected,
         anySelected && waypoint.id !== selected,
+        still,
       );
       this.#looks.set(waypoint.id, { scale: look.scale, opacity: look.opacity });
       animating ||= look.moving;
@@ -770,6 +777,7 @@ export class ElevationModel implements GestureView {
       pins,
       light: theme.light,
       accent: theme.accent,
+      labelPx: labelPx(surface.rootFontPx()),
     });
     if (animating) this.requestDraw();
   }

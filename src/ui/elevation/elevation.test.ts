@@ -81,6 +81,14 @@ const RECT = { left: 0, top: 120, width: 390, height: 300 };
 
 class RecordingSurface implements ProfileSurface {
   scenes: ProfileScene[] = [];
+  still = false;
+  fontPx = 16;
+  rootFontPx() {
+    return this.fontPx;
+  }
+  reducedMotion() {
+    return this.still;
+  }
   rect() {
     return RECT;
   }
@@ -454,20 +462,39 @@ describe('taps and the edge chevron', () => {
     expect(model.chevron).toBeUndefined();
   });
 
-  test('selecting a pin animates it to 1.3 and the others to 0.4 over a few frames, then drawing stops', async () => {
-    const { model, frames, state, surface } = await setup();
-    model.preset(20);
-    frames.frame();
-    const id = model.hitPoints[0].id;
-    state.selectedWaypointId = id;
+  test.each([
+    ['over a few frames', false, (frames: number) => expect(frames).toBeGreaterThan(5)],
+    ['at once with reduced motion', true, (frames: number) => expect(frames).toBe(1)],
+  ])(
+    'selecting a pin grows it to 1.3 and fades the others to 0.4 %s, then drawing stops',
+    async (_what, still, drawnFrames) => {
+      const { model, frames, state, surface } = await setup();
+      surface.still = still;
+      model.preset(20);
+      frames.frame();
+      const id = model.hitPoints[0].id;
+      state.selectedWaypointId = id;
+      model.requestDraw();
+      const drawn = surface.scenes.length;
+      for (let i = 0; i < 100 && frames.pending > 0; i++) frames.frame();
+      expect(frames.pending).toBe(0);
+      drawnFrames(surface.scenes.length - drawn);
+      const pins = surface.last.pins;
+      expect(pins.find((p) => p.id === id)!.scale).toBeCloseTo(1.3, 1);
+      for (const pin of pins.filter((p) => p.id !== id)) expect(pin.opacity).toBeCloseTo(0.4, 1);
+    },
+  );
+
+  test.each([
+    [16, 10],
+    [32, 20],
+    [Number.NaN, 10],
+  ])('with the root font at %f px the canvas labels are %f px', async (rootPx, px) => {
+    const { model, frames, surface } = await setup();
+    surface.fontPx = rootPx;
     model.requestDraw();
-    const drawn = surface.scenes.length;
-    for (let i = 0; i < 100 && frames.pending > 0; i++) frames.frame();
-    expect(frames.pending).toBe(0);
-    expect(surface.scenes.length - drawn).toBeGreaterThan(5);
-    const pins = surface.last.pins;
-    expect(pins.find((p) => p.id === id)!.scale).toBeCloseTo(1.3, 1);
-    for (const pin of pins.filter((p) => p.id !== id)) expect(pin.opacity).toBeCloseTo(0.4, 1);
+    frames.frame();
+    expect(surface.last.labelPx).toBe(px);
   });
 
   test('the exaggeration slider stores its value and re-centres vertically', async () => {

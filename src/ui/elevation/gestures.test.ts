@@ -3,7 +3,7 @@ import { glideStep, ProfileGestures, wheelScale, type GestureView, type PointerI
 import { clampScale } from './profile-view';
 
 /** A view that records what the gestures asked of it; frames run when the test says. */
-function harness(origin = { left: 10, top: 100 }) {
+function harness(origin = { left: 10, top: 100 }, reducedMotion = () => false) {
   const calls: string[] = [];
   const view: GestureView & { scale: number; panned: [number, number] } = {
     scale: 1,
@@ -34,7 +34,7 @@ function harness(origin = { left: 10, top: 100 }) {
       queued = [];
     },
   };
-  const gestures = new ProfileGestures(view, frames);
+  const gestures = new ProfileGestures(view, frames, reducedMotion);
   const runFrames = (max = 1000) => {
     let count = 0;
     while (queued.length > 0 && count < max) {
@@ -160,6 +160,26 @@ describe('the glide after a fling', () => {
     gestures.up(at(1, 200, 200, 16 + 150));
     expect(queued()).toBe(0);
     expect(calls[calls.length - 1]).toBe('settle');
+  });
+
+  test('with reduced motion a fling stops where the finger lifts, asked at each release', () => {
+    let reduced = true;
+    const { gestures, calls, view, queued } = harness(undefined, () => reduced);
+    const fling = (from: number, time: number) => {
+      gestures.down(at(1, from, 200, time));
+      gestures.move(at(1, from - 20, 200, time + 16));
+      gestures.move(at(1, from - 40, 200, time + 32));
+      gestures.up(at(1, from - 40, 200, time + 40));
+    };
+    fling(300, 0);
+    expect(gestures.gliding).toBe(false);
+    expect(queued()).toBe(0);
+    expect(view.panned).toEqual([-40, 0]);
+    expect(calls[calls.length - 1]).toBe('settle');
+    // The hiker turns the setting off while the profile shows: the next fling glides again.
+    reduced = false;
+    fling(300, 1000);
+    expect(gestures.gliding).toBe(true);
   });
 
   test('a new press stops the glide', () => {

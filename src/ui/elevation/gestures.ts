@@ -1,5 +1,5 @@
 // Input on the profile's canvas turned into view changes: one-finger drag with a glide after
-// release, two-finger pinch, wheel pan and Ctrl/Meta-wheel zoom (a touchpad pinch), and taps.
+// release (none when the hiker asks for reduced motion), two-finger pinch, wheel pan and Ctrl/Meta-wheel zoom (a touchpad pinch), and taps.
 // No DOM: pointer and wheel records in, calls on the view out; display frames are injected.
 import { clampScale } from './profile-view';
 
@@ -74,10 +74,13 @@ export class ProfileGestures {
   #vx = 0;
   #vy = 0;
   #glide: number | undefined;
+  readonly #reducedMotion: () => boolean;
 
-  constructor(view: GestureView, frames: Frames) {
+  /** `reducedMotion` is asked at each release: the hiker may change it while the profile shows. */
+  constructor(view: GestureView, frames: Frames, reducedMotion: () => boolean = () => false) {
     this.#view = view;
     this.#frames = frames;
+    this.#reducedMotion = reducedMotion;
   }
 
   get gliding(): boolean {
@@ -156,7 +159,10 @@ export class ProfileGestures {
       const origin = this.#view.origin();
       this.#view.tap(p.x - origin.left, p.y - origin.top, p.x);
       this.#view.settle();
-    } else if (Math.abs(this.#vx) > GLIDE_START || Math.abs(this.#vy) > GLIDE_START) {
+    } else if (
+      !this.#reducedMotion() &&
+      (Math.abs(this.#vx) > GLIDE_START || Math.abs(this.#vy) > GLIDE_START)
+    ) {
       this.#startGlide();
     } else {
       this.#view.settle();

@@ -54,6 +54,7 @@ function scene(pins: ScenePin[] = [], view = { offsetX: 0, offsetY: 0, scale: 1 
     pins,
     light: false,
     accent: '#6b9e7a',
+    labelPx: 10,
   };
 }
 

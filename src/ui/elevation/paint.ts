@@ -49,6 +49,8 @@ export interface ProfileScene {
   bands?: Uint8Array;
   light: boolean;
   accent: string;
+  /** Label size in CSS pixels: 10 at the default root font size, growing with the hiker's text size. */
+  labelPx: number;
 }
 
 /** An image the painter can draw once `drawable` says it has decoded. */
@@ -57,7 +59,11 @@ export interface IconSource<I> {
   drawable(image: I | undefined): boolean;
 }
 
-const FONT = '10px system-ui, sans-serif';
+/** The canvas's ground and its label ink per theme (the labels read at 4.5:1 or more on it). */
+export const PROFILE_COLORS = Object.freeze({
+  dark: { background: '#0a0a0f', label: '#ffffff9e' },
+  light: { background: '#f8f9fa', label: '#000000a3' },
+});
 
 /** Sizes the pixel buffer (only when it changed) and paints the scene into it. */
 export function paintProfile<I extends CanvasImageSource>(
@@ -73,11 +79,12 @@ export function paintProfile<I extends CanvasImageSource>(
   if (canvas.height !== bufferH) canvas.height = bufferH;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
 
-  ctx.fillStyle = light ? '#f8f9fa' : '#0a0a0f';
+  const colours = PROFILE_COLORS[light ? 'light' : 'dark'];
+  ctx.fillStyle = colours.background;
   ctx.fillRect(0, 0, W, H);
 
-  const labelColor = light ? 'rgba(0,0,0,0.4)' : 'rgba(255,255,255,0.3)';
-  ctx.font = FONT;
+  const labelColor = colours.label;
+  ctx.font = `${scene.labelPx}px system-ui, sans-serif`;
   ctx.textBaseline = 'alphabetic';
   ctx.lineWidth = 1;
   ctx.strokeStyle = light ? 'rgba(0,0,0,0.06)' : 'rgba(255,255,255,0.05)';

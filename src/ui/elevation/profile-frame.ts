@@ -244,19 +244,28 @@ export interface PinLook {
   opacity: number;
 }
 
-/** One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off. */
+/**
+ * One animation step towards the targets: a quarter of the way; `moving` while 0.01 or more off.
+ * With reduced motion the pin takes its look at once.
+ */
 export function stepPin(
   current: PinLook,
   selected: boolean,
   anotherSelected: boolean,
+  reducedMotion = false,
 ): PinLook & { moving: boolean } {
   const targetScale = selected ? 1.3 : 1;
   const targetOpacity = anotherSelected ? 0.4 : 1;
+  if (reducedMotion) return { scale: targetScale, opacity: targetOpacity, moving: false };
   const scale = current.scale + (targetScale - current.scale) * 0.25;
   const opacity = current.opacity + (targetOpacity - current.opacity) * 0.25;
   const moving = Math.abs(scale - targetScale) > 0.01 || Math.abs(opacity - targetOpacity) > 0.01;
   return { scale, opacity, moving };
 }
+
+/** The canvas labels' size: 10 px at a 16 px root, in step with the hiker's text size; 10 px where it is unknown. */
+export const labelPx = (rootFontPx: number): number =>
+  Number.isFinite(rootFontPx) && rootFontPx > 0 ? (10 * rootFontPx) / 16 : 10;
 
 /** The head's centre and the tip of a pin aimed at (x, ty0): the head never rises above y 16. */
 export function pinShape(ty0: number): { headY: number; tipY: number } {

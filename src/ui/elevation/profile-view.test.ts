@@ -167,7 +167,7 @@ describe('zoom presets and zoom about a point', () => {
     const route = makeRoute(100);
     const view = presetView(
       { offsetX: -5, offsetY: 30, scale: 2 },
-      preset('1mi'),
+      preset('1 mi'),
       route.totalDistance,
       400,
       40 * MILE,
@@ -180,9 +180,9 @@ describe('zoom presets and zoom about a point', () => {
   });
 
   test.each([
-    ['"50mi" on a 10-mile trail stays at scale 1', '50mi', 10, 1, -7],
+    ['"50mi" on a 10-mile trail stays at scale 1', '50 mi', 10, 1, -7],
     ['"All" returns home', 'All', 100, 1, 0],
-    ['"5mi" without a position keeps the pixel offset', '5mi', 100, 20, -7],
+    ['"5mi" without a position keeps the pixel offset', '5 mi', 100, 20, -7],
   ])('%s', (_what, label, miles, scale, offsetX) => {
     const view = presetView({ offsetX: -7, offsetY: 9, scale: 3 }, preset(label), miles * MILE, 400, 0);
     expect(view.scale).toBeCloseTo(scale);

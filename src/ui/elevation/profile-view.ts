@@ -229,11 +229,11 @@ export function centredOffsetX(dist: number, totalDistance: number, width: numbe
 
 export const PRESETS: readonly { label: string; miles: number | undefined }[] = [
   { label: 'All', miles: undefined },
-  { label: '50mi', miles: 50 },
-  { label: '20mi', miles: 20 },
-  { label: '10mi', miles: 10 },
-  { label: '5mi', miles: 5 },
-  { label: '1mi', miles: 1 },
+  { label: '50 mi', miles: 50 },
+  { label: '20 mi', miles: 20 },
+  { label: '10 mi', miles: 10 },
+  { label: '5 mi', miles: 5 },
+  { label: '1 mi', miles: 1 },
 ];
 
 /**

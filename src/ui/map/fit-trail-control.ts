@@ -23,8 +23,8 @@ export class FitTrailControl implements IControl {
     button.title = 'Fit trail';
     button.setAttribute('aria-label', 'Fit trail');
     Object.assign(button.style, {
-      width: '29px',
-      height: '29px',
+      width: 'var(--tap-size, 44px)',
+      height: 'var(--tap-size, 44px)',
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',

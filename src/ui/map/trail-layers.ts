@@ -42,6 +42,12 @@ export function trailSourceData(route: TrailRoute): GeoJSON {
   return data;
 }
 
+/**
+ * The trail's line over its casing: the light line stands out from a dark map, the opaque dark
+ * casing around it from a light or mid-grey one (3:1 or more on every map, shell/theme.test.ts).
+ */
+export const TRAIL_COLORS = Object.freeze({ line: '#22d3ee', casing: '#06303e' });
+
 export function trailLayerSpecs(directionFlipped: boolean): LayerSpecification[] {
   return [
     {
@@ -49,14 +55,14 @@ export function trailLayerSpecs(directionFlipped: boolean): LayerSpecification[]
       type: 'line',
       source: TRAIL_SOURCE,
       layout: ROUND,
-      paint: { 'line-color': '#0e7490', 'line-opacity': 0.4, 'line-width': byZoom(6, 4, 10, 8, 14, 12) },
+      paint: { 'line-color': TRAIL_COLORS.casing, 'line-width': byZoom(6, 4, 10, 8, 14, 12) },
     },
     {
       id: 'trail-line',
       type: 'line',
       source: TRAIL_SOURCE,
       layout: ROUND,
-      paint: { 'line-color': '#22d3ee', 'line-width': byZoom(6, 2, 10, 4, 14, 6) },
+      paint: { 'line-color': TRAIL_COLORS.line, 'line-width': byZoom(6, 2, 10, 4, 14, 6) },
     },
     {
       id: 'trail-arrows',

@@ -54,7 +54,7 @@ describe('size text', () => {
     [3 * MB, undefined, true, '3.0 MB saved'],
     [0, 1536, true, '1.5 KB available'],
     [0, undefined, true, 'size unknown'],
-    [0, undefined, false, 'unavailable'],
+    [0, undefined, false, ''],
     [512, undefined, false, '512 B saved'],
   ])('saved %d, available %j, available asset %j: %s', (saved, available, isAvailable, text) => {
     expect(sizeText(saved, available, isAvailable)).toBe(text);
@@ -82,7 +82,7 @@ describe('asset rows', () => {
         dimmed: true,
         disabled: true,
         status: 'unavailable',
-        size: 'unavailable',
+        size: '',
       });
     }
     expect(rows.comments).toMatchObject({

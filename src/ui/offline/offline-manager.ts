@@ -141,7 +141,8 @@ export function sizeText(saved: number, available: number | undefined, isAvailab
   if (saved > 0 && a > 0 && saved !== a) return `${formatBytes(saved)} saved · ${formatBytes(a)} available`;
   if (saved > 0) return `${formatBytes(saved)} saved`;
   if (a > 0) return `${formatBytes(a)} available`;
-  return isAvailableAsset ? 'size unknown' : 'unavailable';
+  // The status word already says "unavailable"; saying it twice reads "Elevation unavailable unavailable".
+  return isAvailableAsset ? 'size unknown' : '';
 }
 
 export function statusWord(asset: PackAssetRow, available: boolean, saved: boolean): string {

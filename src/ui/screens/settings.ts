@@ -29,11 +29,11 @@ export interface Accent {
 }
 
 export const ACCENTS: readonly Accent[] = [
-  { key: 'forest', label: 'Forest', dark: '#6b9e7a', light: '#4a7c59' },
-  { key: 'sage', label: 'Sage', dark: '#9caf88', light: '#7a8f68' },
-  { key: 'earth', label: 'Earth', dark: '#b08968', light: '#8b6d50' },
-  { key: 'slate', label: 'Slate', dark: '#8b9fad', light: '#5a7080' },
-  { key: 'sky', label: 'Sky', dark: '#22d3ee', light: '#0891b2' },
+  { key: 'forest', label: 'Forest', dark: '#6b9e7a', light: '#3d6b4b' },
+  { key: 'sage', label: 'Sage', dark: '#9caf88', light: '#56683f' },
+  { key: 'earth', label: 'Earth', dark: '#b08968', light: '#765a40' },
+  { key: 'slate', label: 'Slate', dark: '#8b9fad', light: '#4a5f6e' },
+  { key: 'sky', label: 'Sky', dark: '#22d3ee', light: '#0e6a82' },
 ];
 
 const TILE_CACHE = 'yarvo-map-tiles';

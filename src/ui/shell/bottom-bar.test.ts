@@ -1,11 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { bottomBarValues, chipText, relativeDuration } from './bottom-bar';
+import { spokenDistance } from '../../core/hike/announce';
+import { formatDistance } from '../../core/trail';
+import { bottomBarValues, relativeDuration } from './bottom-bar';
 
 describe('bottomBarValues', () => {
   test.each([
-    [19.9, { onTrail: true, offTrailText: 'On', tooFar: false }],
-    [20, { onTrail: false, offTrailText: '20m', tooFar: false }],
-    [1609, { onTrail: false, offTrailText: '1.0mi', tooFar: false }],
+    [19.9, { onTrail: true, offTrailLabel: 'Trail', offTrailText: 'On trail', tooFar: false }],
+    [20, { onTrail: false, offTrailLabel: 'Off trail', offTrailText: '70 ft', tooFar: false }],
+    [54.9, { onTrail: false, offTrailText: '180 ft', tooFar: false }],
+    [1609, { onTrail: false, offTrailText: '1.0 mi', tooFar: false }],
     [1609.3, { onTrail: false, tooFar: true }],
   ])('off trail %f m', (offTrailDist, expected) => {
     const values = bottomBarValues({
@@ -61,7 +64,7 @@ describe('the water cell', () => {
       water,
       0,
       undefined,
-      { waterText: '4.1mi', waterSkipText: '', waterLabel: 'Next water 4.1mi', waterFreshness: 'none' },
+      { waterText: '4.1 mi', waterSkipText: '', waterLabel: 'Next water 4.1 mi', waterFreshness: 'none' },
     ],
     [
       'skipping dry sources, with its freshness',
@@ -70,7 +73,7 @@ describe('the water cell', () => {
       { freshness: 'fresh' as const, short: 'Fair, 3 days ago' },
       {
         waterSkipText: '(skipping 1 dry)',
-        waterLabel: 'Next water 4.1mi (skipping 1 dry), Fair, 3 days ago',
+        waterLabel: 'Next water 4.1 mi (skipping 1 dry), Fair, 3 days ago',
         waterFreshness: 'fresh',
       },
     ],
@@ -111,10 +114,10 @@ describe('relativeDuration', () => {
   });
 });
 
-test.each([
-  ['MT', 'MT'],
-  ['MACLEH', 'MACL'],
-  ['麥理浩徑MacLehose', '麥理浩徑'],
-])('chip text of %s', (name, text) => {
-  expect(chipText(name)).toBe(text);
-});
+const MILE = 1609.344;
+test.each([0, 54.9, 150, 0.0999 * MILE, 0.1 * MILE, 2.34 * MILE, 12.4 * MILE, 999 * MILE])(
+  '%f m reads on the bar as the live readings say it',
+  (metres) => {
+    expect(formatDistance(metres)).toBe(spokenDistance(metres));
+  },
+);

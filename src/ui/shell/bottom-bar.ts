@@ -18,11 +18,13 @@ export interface BottomBarValues {
   milesText: string;
   tooFar: boolean;
   onTrail: boolean;
+  /** The middle cell's label: on trail it reads "Trail · On trail", never "Off trail · On". */
+  offTrailLabel: string;
   offTrailText: string;
   waterText: string;
   /** "(skipping 1 dry)" when the next water passes over dry sources; else empty. */
   waterSkipText: string;
-  /** The water cell's accessible name: "Next water 4.1mi (skipping 1 dry), Fair, 3 days ago". */
+  /** The water cell's accessible name: "Next water 4.1 mi (skipping 1 dry), Fair, 3 days ago". */
   waterLabel: string;
   waterFreshness: FreshnessClass;
 }
@@ -62,6 +64,7 @@ export function bottomBarValues(input: {
       milesText: '--',
       tooFar: false,
       onTrail: false,
+      offTrailLabel: 'Off trail',
       offTrailText: '--',
       ...water,
     };
@@ -72,7 +75,8 @@ export function bottomBarValues(input: {
     milesText: miles.toFixed(1),
     tooFar: input.hasPosition && input.offTrailDist > TOO_FAR_M,
     onTrail,
-    offTrailText: onTrail ? 'On' : formatDistance(input.offTrailDist),
+    offTrailLabel: onTrail ? 'Trail' : 'Off trail',
+    offTrailText: onTrail ? 'On trail' : formatDistance(input.offTrailDist),
     ...water,
   };
 }
@@ -87,9 +91,4 @@ export function relativeDuration(since: number | undefined, clock: number): stri
   const h = Math.floor(m / 60);
   if (h < 24) return `${h} hr`;
   return `${Math.floor(h / 24)} d`;
-}
-
-/** The trails chip shows the first four characters of the short name. */
-export function chipText(shortName: string): string {
-  return [...shortName].slice(0, 4).join('');
 }

@@ -140,7 +140,7 @@ describe('colours', () => {
 describe('renderPinMarker', () => {
   const filterIdOf = (markup: string) => parseSvg(markup).querySelector('filter')?.getAttribute('id');
 
-  test('a 30 × 38 pin in the type colour with a shadow filter and the white icon in its head', () => {
+  test('a 30 × 38 pin in the type colour, ringed white inside dark, with a shadow filter and the icon in its head', () => {
     const root = parseSvg(renderPinMarker('water', 'fair', 'dirty'));
     expect(root.getAttribute('viewBox')).toBe('0 0 30 38');
     expect([root.getAttribute('width'), root.getAttribute('height')]).toEqual(['30', '38']);
@@ -153,9 +153,11 @@ describe('renderPinMarker', () => {
 
     const group = root.querySelector('g[filter]');
     expect(group?.getAttribute('filter')).toBe(`url(#${filter?.getAttribute('id')})`);
-    const [pin, icon] = [...(group?.children ?? [])];
+    const [halo, pin, icon] = [...(group?.children ?? [])];
+    expect([halo.getAttribute('d'), halo.getAttribute('fill')]).toEqual([pin.getAttribute('d'), null]);
+    expect([halo.getAttribute('stroke'), halo.getAttribute('stroke-width')]).toEqual(['#1a1a1a', '5']);
     expect(pin.getAttribute('fill')).toBe('#22d3ee');
-    expect(pin.getAttribute('stroke')).toBe('#fff');
+    expect(pin.getAttribute('stroke')).toBe('#ffffff');
     expect(pin.getAttribute('stroke-width')).toBe('2');
     expect(icon.tagName).toBe('svg');
     expect(['x', 'y', 'width', 'height', 'color'].map((name) => icon.getAttribute(name))).toEqual([
@@ -163,8 +165,10 @@ describe('renderPinMarker', () => {
       '6.5',
       '13',
       '13',
-      '#fff',
+      // Black reads on the light cyan; a dark fill gets white (the table in shell/theme.test.ts).
+      '#000',
     ]);
+    expect(parseSvg(renderPinMarker('tent')).querySelector('g > svg')?.getAttribute('color')).toBe('#fff');
     // The flow decides the icon (fair), not the quality.
     expect(icon.querySelector('[fill-opacity]')?.getAttribute('d')).toMatch(/^M[\d.]+ 9C/);
   });
@@ -175,7 +179,7 @@ describe('renderPinMarker', () => {
       parseSvg(WAYPOINT_ICONS['water:toxic']).innerHTML,
     );
     const unknown = parseSvg(renderPinMarker('nope'));
-    expect(unknown.querySelector('g > path')?.getAttribute('fill')).toBe(FALLBACK_COLOR);
+    expect(unknown.querySelector('g > path[fill]')?.getAttribute('fill')).toBe(FALLBACK_COLOR);
     expect(unknown.querySelector('g > svg')?.innerHTML).toBe(parseSvg(WAYPOINT_ICONS.generic).innerHTML);
   });
 
@@ -203,7 +207,7 @@ describe('renderPinMarker', () => {
   test('a pin for another type of the waypoint carries no water sub-state', () => {
     const waypoint = normalizeWaypoint({ id: '3', type: 'water', otherTypes: ['tent'], water_flow: 'dry' });
     const asTent = parseSvg(renderWaypointPin(waypoint, 'tent'));
-    expect(asTent.querySelector('g > path')?.getAttribute('fill')).toBe('#8b5a2b');
+    expect(asTent.querySelector('g > path[fill]')?.getAttribute('fill')).toBe('#8b5a2b');
     expect(asTent.querySelector('g > svg')?.innerHTML).toBe(parseSvg(WAYPOINT_ICONS.tent).innerHTML);
     const asWater = parseSvg(renderWaypointPin(waypoint, 'water'));
     expect(asWater.querySelector('g > svg path')?.getAttribute('stroke-dasharray')).toBe('2 2');
@@ -226,14 +230,15 @@ describe('setRootAttributes', () => {
 });
 
 describe('iconImage', () => {
-  test('markup is the icon, standalone, 32 × 32 in white', () => {
+  test('markup is the icon, standalone, 32 × 32 in the ink that reads on its pin', () => {
     const root = parseSvg(iconImageMarkup('water', 'dirty'));
     expect(root.getAttribute('xmlns')).toBe(SVG_NS);
     expect([root.getAttribute('width'), root.getAttribute('height'), root.getAttribute('color')]).toEqual([
       '32',
       '32',
-      '#fff',
+      '#000',
     ]);
+    expect(parseSvg(iconImageMarkup('tent')).getAttribute('color')).toBe('#fff');
     expect(root.innerHTML).toBe(parseSvg(WAYPOINT_ICONS['water:dirty']).innerHTML);
   });
 

@@ -1,8 +1,9 @@
 // Waypoint icons: one line pictogram per type and water sub-state, drawn in `currentColor` so the
-// caller picks the colour, plus the two composites built from them (map pin, white profile image).
+// caller picks the colour, plus the two composites built from them (map pin, profile image).
 // Everything here but the image decoding is pure string building over constant tables.
 import { WAYPOINT_TYPES, type Waypoint } from '../../core/trail';
 import type { FreshnessClass } from '../../core/water/freshness';
+import { inkOn } from '../common/contrast';
 import { freshnessMarkShapes } from './freshness-mark';
 
 /** Colour for any type or sub-state key the catalogue lacks (also the "generic" colour). */
@@ -203,12 +204,19 @@ function freshFilterId(type: string): string {
 export const PIN_WIDTH = 30;
 export const PIN_HEIGHT = 38;
 
+/**
+ * A pin's outline, outer ring first: dark around white, so one of the two stands out from any map,
+ * light or dark, whatever the pin's own colour.
+ */
+export const PIN_HALO = ['#1a1a1a', '#ffffff'] as const;
+
 // Teardrop of head radius 10 about (15, 13) with its point at (15, 34); sides are the tangents.
 const PIN_PATH = 'M15 34L6.206 17.762A10 10 0 1 1 23.794 17.762Z';
 
 /**
- * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined in white, with a drop
- * shadow and the white icon of the type (with `waterFlow`, else `quality`) in its head.
+ * The map marker of a waypoint: a 30 × 38 pin in the type colour, outlined white inside dark, with a
+ * drop shadow and the icon of the type (with `waterFlow`, else `quality`) in its head, in the ink that
+ * reads on the fill.
  * Every call gets a filter id of its own, so many pins on one page never share one.
  */
 export function renderPinMarker(
@@ -223,7 +231,7 @@ export function renderPinMarker(
     y: 6.5,
     width: 13,
     height: 13,
-    color: '#fff',
+    color: inkOn(getTypeColor(type)),
   });
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" ` +
@@ -231,7 +239,8 @@ export function renderPinMarker(
     `<defs><filter id="${id}" x="-50%" y="-50%" width="200%" height="200%">` +
     '<feDropShadow dx="0" dy="1" stdDeviation="1.5" flood-opacity="0.35"/></filter></defs>' +
     `<g filter="url(#${id})">` +
-    `<path d="${PIN_PATH}" fill="${escapeAttr(getTypeColor(type))}" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>` +
+    `<path d="${PIN_PATH}" stroke="${PIN_HALO[0]}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="${PIN_PATH}" fill="${escapeAttr(getTypeColor(type))}" stroke="${PIN_HALO[1]}" stroke-width="2" stroke-linejoin="round"/>` +
     `${icon}</g>${freshnessMarkShapes(freshness, PIN_WIDTH - 11, 0, 11)}</svg>`
   );
 }
@@ -249,13 +258,16 @@ export function renderWaypointPin(
     : renderPinMarker(displayType);
 }
 
-/** The icon in white at 32 × 32, standalone (with its namespace), ready to decode as an image. */
+/**
+ * The icon at 32 × 32 in the ink that reads on its type's colour (the profile's pins are filled with
+ * it), standalone (with its namespace), ready to decode as an image.
+ */
 export function iconImageMarkup(type: string, subState?: string | null): string {
   return setRootAttributes(getWaypointIcon(type, subState), {
     xmlns: 'http://www.w3.org/2000/svg',
     width: 32,
     height: 32,
-    color: '#fff',
+    color: inkOn(getTypeColor(type)),
   });
 }
 
@@ -273,7 +285,7 @@ const decodeInWebView: ImageDecoder<HTMLImageElement> = (url, done) => {
   return image;
 };
 
-/** Icon image lookup of one view: (type, sub-state) → the white 32 × 32 image, or undefined. */
+/** Icon image lookup of one view: (type, sub-state) → the 32 × 32 image, or undefined. */
 export type IconImage<I = HTMLImageElement> = (type: string, subState?: string | null) => I | undefined;
 
 /**
