@@ -11,28 +11,24 @@ import {
   findClimbs,
   naismithHours,
   routeProfile,
-  type RoutePoint,
+  type RoutePoints,
 } from '../src/core/trail';
 import { medianMs, type Bench } from './harness';
 
 const WAYPOINTS = 1000;
 
 /** The plain way: walk the points of every stretch, summing rises and falls and the model's hours. */
-function sumEachStretch(
-  points: readonly RoutePoint[],
-  fromIndex: number,
-  toIndices: readonly number[],
-): number {
+function sumEachStretch(points: RoutePoints, fromIndex: number, toIndices: readonly number[]): number {
   let check = 0;
   for (const to of toIndices) {
     let up = 0;
     let down = 0;
     for (let i = fromIndex + 1; i <= to; i++) {
-      const rise = points[i].ele! - points[i - 1].ele!;
+      const rise = points.ele[i]! - points.ele[i - 1]!;
       if (rise > 0) up += rise;
       else down -= rise;
     }
-    const distance = points[to].dist - points[fromIndex].dist;
+    const distance = points.dist[to] - points.dist[fromIndex];
     check += naismithHours(distance, up) + down;
   }
   return check;
@@ -45,8 +41,9 @@ const bench: Bench = async () => {
     seed = (Math.imul(seed, 1103515245) + 12345) | 0;
     return (seed >>> 8) / 0x1000000 - 0.5;
   };
-  for (const p of route.points) {
-    p.ele = 1200 + 900 * Math.sin(p.dist / 40000) + 300 * Math.sin(p.dist / 3700) + noise();
+  const { dist: along, ele } = route.points;
+  for (let i = 0; i < along.length; i++) {
+    ele[i] = 1200 + 900 * Math.sin(along[i] / 40000) + 300 * Math.sin(along[i] / 3700) + noise();
   }
   const { points } = route;
   const t0 = performance.now();
@@ -60,12 +57,12 @@ const bench: Bench = async () => {
   );
   const table = new AheadTable(
     profile,
-    indices.map((i) => points[i].dist),
+    indices.map((i) => points.dist[i]),
   );
   const out = new Float64Array(WAYPOINTS * 4);
   // Fixes spread over the first tenth of the trail, so nearly every waypoint lies ahead.
   let f = 0;
-  const fixAt = () => points[Math.floor(((f++ * 7919) % 1000) * (points.length / 10000))].dist;
+  const fixAt = () => points.dist[Math.floor(((f++ * 7919) % 1000) * (points.length / 10000))];
   const aheadMs = medianMs(() => table.fill(fixAt(), out), 2000, 200);
   const from = Math.floor(points.length / 20);
   const ahead = indices.filter((i) => i > from);

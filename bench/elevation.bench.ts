@@ -1,7 +1,8 @@
 // The elevation profile in Chromium: one frame on the Pacific Crest Trail route (294,411 points)
 // with 1,000 waypoints, at 390 × 300 CSS px and pixel ratio 3, for the whole trail and zoomed to
-// 5 miles, beside the same frame painted by visiting every point in view; then a 2-second drag of
-// real pointer input at 120 Hz, counting the draws against the display frames and the stats runs.
+// 5 miles (the waypoints all within it, each drawn as its own pin), beside the same frame painted
+// by visiting every point in view; then a 2-second drag of real pointer input at 120 Hz, counting
+// the draws against the display frames and the stats runs.
 //
 // The PCT line carries no heights, so the bench makes them up: two sine swells of 900 m and 300 m
 // over a 1,200 m base with a metre of seeded noise. The waypoints are made up too, spread along the
@@ -46,13 +47,19 @@ const noise = () => {
   seed = (Math.imul(seed, 1103515245) + 12345) | 0;
   return (seed >>> 8) / 0x1000000 - 0.5;
 };
-for (const p of route.points) {
-  p.ele = 1200 + 900 * Math.sin(p.dist / 40000) + 300 * Math.sin(p.dist / 3700) + noise();
+const { lat, lon, ele, dist } = route.points;
+for (let i = 0; i < dist.length; i++) {
+  ele[i] = 1200 + 900 * Math.sin(dist[i] / 40000) + 300 * Math.sin(dist[i] / 3700) + noise();
 }
 const types = WAYPOINT_TYPE_KEYS;
+// All of them within the 4 miles about the hiker, so the 5-mile frame (where pins never group)
+// draws every one; the whole trail's frame draws them as the groups they make there.
+const here = Math.floor(route.points.length * 0.4);
+const from = dist.findIndex((d) => d >= dist[here] - 2 * 1609.344);
+const to = dist.findIndex((d) => d >= dist[here] + 2 * 1609.344);
 const trailWaypoints = Array.from({ length: ${WAYPOINTS} }, (_, i) => {
-  const p = route.points[Math.floor(((i + 0.5) * route.points.length) / ${WAYPOINTS})];
-  return { id: 'w' + i, name: 'Waypoint ' + i, description: '', type: types[i % types.length], lat: p.lat + 0.0003, lon: p.lon, source: 'trail', createdAt: 0 };
+  const k = from + Math.floor(((i + 0.5) * (to - from)) / ${WAYPOINTS});
+  return { id: 'w' + i, name: 'Waypoint ' + i, description: '', type: types[i % types.length], lat: lat[k] + 0.0003, lon: lon[k], source: 'trail', createdAt: 0 };
 });
 const state = {
   route,
@@ -61,8 +68,8 @@ const state = {
   mapDistRange: [0, 0],
   profileDistRange: [0, 0],
   elevExaggeration: 0.2,
-  userDistAlongTrail: route.totalDistance * 0.4,
-  userTrailIndex: Math.floor(route.points.length * 0.4),
+  userDistAlongTrail: dist[here],
+  userTrailIndex: here,
   selectedWaypointId: undefined,
   waypoints: [],
   trailWaypoints,
@@ -239,7 +246,7 @@ export default async function elevationBench(): Promise<BenchRow[]> {
     const dragged = await drag(page);
     const statsLimit = Math.ceil(dragged.ms / 150) + 1;
 
-    const frameRow = (label: string, t: typeof whole): BenchRow => {
+    const frameRow = (label: string, t: typeof whole, pinsWanted?: number): BenchRow => {
       const value = median(t.ours);
       return {
         name: `one profile frame, ${label}, ${t.size} CSS px @3x, ${WAYPOINTS} waypoints (median of ${FRAMES})`,
@@ -250,14 +257,14 @@ export default async function elevationBench(): Promise<BenchRow[]> {
           value: median(t.every),
           unit: 'ms',
         },
-        target: '≤ 4 ms',
-        ok: value <= 4,
+        target: pinsWanted === undefined ? '≤ 4 ms' : `≤ 4 ms, ${pinsWanted} pins drawn`,
+        ok: value <= 4 && (pinsWanted === undefined || t.pins === pinsWanted),
         note: `${t.drawn} points drawn, ${t.pins} pins; made-up heights`,
       };
     };
     return [
       frameRow('whole PCT (294,411 points)', whole),
-      frameRow('PCT zoomed to 5 miles', zoomed),
+      frameRow('PCT zoomed to 5 miles', zoomed, WAYPOINTS),
       {
         name: `draws during a 2 s drag, 240 pointer moves at 120 Hz`,
         value: dragged.draws,

@@ -7,6 +7,7 @@ import { loadPctGeojson } from '../test/fixtures/load';
 import { nearbyWaypoints, nextWater, nextWaterSkipping } from '../src/core/hike/ahead';
 import { FixPump } from '../src/core/hike/fix-rate';
 import {
+  pointAt,
   buildRoute,
   haversine,
   matchPosition,
@@ -23,7 +24,7 @@ const bench: Bench = async () => {
   prepareNearestIndex(route.points);
   const n = route.points.length;
   const waypoints: Waypoint[] = Array.from({ length: 1000 }, (_, k) => {
-    const p = route.points[Math.floor(((k + 0.5) * n) / 1000)];
+    const p = pointAt(route.points, Math.floor(((k + 0.5) * n) / 1000));
     return normalizeWaypoint({
       id: `w${k}`,
       name: `w${k}`,
@@ -33,7 +34,7 @@ const bench: Bench = async () => {
     });
   });
   const fixes = Array.from({ length: 500 }, (_, k) => {
-    const p = route.points[Math.floor((k * 7919) % n)];
+    const p = pointAt(route.points, Math.floor((k * 7919) % n));
     return [p.lat + 0.0002, p.lon - 0.0002] as const;
   });
 
@@ -72,11 +73,11 @@ const bench: Bench = async () => {
     let best = 0;
     let bestD = Infinity;
     for (let i = 0; i < n; i++) {
-      const p = route.points[i];
+      const p = pointAt(route.points, i);
       const d = haversine(lat, lon, p.lat, p.lon);
       if (d < bestD) [best, bestD] = [i, d];
     }
-    return { dist: route.points[best].dist, off: bestD };
+    return { dist: route.points.dist[best], off: bestD };
   };
   f = 0;
   const plain = () => {

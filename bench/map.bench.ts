@@ -1,7 +1,9 @@
 // The map in Chromium (WebGL on SwiftShader), on the production build against the local trail
 // service, each figure beside a bare MapLibre page in the same run: panning 2,000 pins on one screen
 // (beside the same points in one bare symbol layer), the move ends that re-cluster them, the source
-// writes of a move that changes no cluster, a tap to its drawer, and navigation to the trail drawn.
+// writes of a move that changes no cluster, a tap to its drawer, navigation to the trail drawn,
+// following ten fixes (beside the bare map making the same camera moves) and the page's heap
+// growth when the PCT is loaded (beside the bare page given the same line).
 // Builds the app and the bare page, and starts the service and a static server itself.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../e2e/browser';
+import { tabButton } from '../e2e/pages/app';
+import { importFile, showDataSection } from '../e2e/pages/trail-create';
 import { TRAIL_FIT_PADDING } from '../src/ui/map/camera';
 import { offlineStyle } from '../src/ui/map/styles';
 import { median, type BenchRow } from './harness';
@@ -82,6 +86,13 @@ map.on('idle', () => {
   if (map.getLayer('trail-line') && window.__drawnAt === undefined) window.__drawnAt = performance.now();
 });
 window.__map = map;
+// Another trail's line in place of this one's, once drawn.
+window.__loadTrail = async (id) => {
+  const data = await fetch('${service}/trails/' + id + '/assets/trail.geojson').then((r) => r.json());
+  const idle = new Promise((resolve) => map.once('idle', resolve));
+  map.getSource('trail').setData(data);
+  await idle;
+};
 // The baseline for the pins: the same points in one symbol layer with one picture of a pin's size.
 window.__addPins = (points) => {
   const size = 30 * 38 * 4;
@@ -124,6 +135,7 @@ type MapWindow = Window & {
   __drawnAt?: number;
   __map?: BenchMap;
   __addPins?: (points: [number, number][]) => void;
+  __loadTrail?: (id: string) => Promise<void>;
 };
 
 // In the app's page: the first idle of the map once the trail is on it, in ms since navigation.
@@ -187,7 +199,8 @@ async function setPins(page: Page, where: 'view' | 'route'): Promise<void> {
       const scattered = (new Function(`return ${scatter}`)() as typeof SCATTER)(count, map);
       const points = hike.route!.points;
       const list = Array.from({ length: count }, (_, i) => {
-        const on = points[Math.floor((i * points.length) / count)];
+        const at = Math.floor((i * points.length) / count);
+        const on = { lat: points.lat[at], lon: points.lon[at] };
         return {
           id: `bench-${i}`,
           name: `Pin ${i}`,
@@ -226,8 +239,8 @@ async function reclusterTimes(
       const zoom = map.getZoom();
       const centerAt = (i: number): [number, number] => {
         if (along) {
-          const p = points[Math.floor(points.length / 2) + i * 150];
-          return [p.lon, p.lat];
+          const at = Math.floor(points.length / 2) + i * 150;
+          return [points.lon[at], points.lat[at]];
         }
         const at = map.project(start);
         const c = map.unproject([at.x + ((i % 7) - 3) * 20, at.y + ((i % 5) - 2) * 20]);
@@ -303,8 +316,8 @@ async function replayFixes(page: Page): Promise<{ fixes: number; updates: number
         let fixes = 0;
         const timer = setInterval(() => {
           if (fixes === 400) stillFrom = frame;
-          const p = points[start + Math.min(fixes, 399)];
-          hike.receiveFix({ lat: p.lat, lon: p.lon, speed: 1.3, timestamp: Date.now() });
+          const at = start + Math.min(fixes, 399);
+          hike.receiveFix({ lat: points.lat[at], lon: points.lon[at], speed: 1.3, timestamp: Date.now() });
           if (++fixes < 600) return;
           clearInterval(timer);
           setTimeout(() => {
@@ -315,6 +328,151 @@ async function replayFixes(page: Page): Promise<{ fixes: number; updates: number
         }, 100);
       }),
   );
+}
+
+const FOLLOW_FIXES = 10;
+
+/**
+ * Following the hiker: ten fixes a second apart along the route at a walking zoom, the map in
+ * follow mode. Counts the renderer's frames from the first fix to a second after the last, and the
+ * camera moves the app made for them; gives the fixes, for the bare map to follow the same ones.
+ */
+async function followApp(page: Page): Promise<{ frames: number; moves: number; fixes: [number, number][] }> {
+  const from = await page.evaluate(() => {
+    const { hike } = window.__yarvo!;
+    const map = (window as MapWindow).__yarvoMap!.map!;
+    const { lat, lon } = hike.route!.points;
+    const at = Math.floor(lat.length / 3);
+    map.jumpTo({ center: [lon[at], lat[at]], zoom: 15 });
+    hike.applyFix({ lat: lat[at], lon: lon[at] });
+    return at;
+  });
+  // The hiker's own button: the map view, not the session, decides to follow.
+  await page.getByRole('button', { name: 'Follow my location' }).click();
+  const counted = await page.evaluate(
+    ({ count, from }) =>
+      new Promise<{ frames: number; moves: number; fixes: [number, number][] }>((resolve) => {
+        const { hike } = window.__yarvo!;
+        const map = (window as MapWindow).__yarvoMap!.map!;
+        const { lat, lon } = hike.route!.points;
+        const idle = new Promise((_resolve) => map.once('idle', _resolve));
+        map.triggerRepaint();
+        void idle.then(() => {
+          let frames = 0;
+          let moves = 0;
+          const fixes: [number, number][] = [[lon[from], lat[from]]];
+          map.on('render', () => frames++);
+          map.on('movestart', () => moves++);
+          let i = 1;
+          const timer = setInterval(() => {
+            if (i > count) {
+              clearInterval(timer);
+              resolve({ frames, moves, fixes });
+              return;
+            }
+            fixes.push([lon[from + i], lat[from + i]]);
+            hike.receiveFix({ lat: lat[from + i], lon: lon[from + i], timestamp: Date.now() });
+            i++;
+          }, 1000);
+        });
+      }),
+    { count: FOLLOW_FIXES, from },
+  );
+  await page.getByRole('button', { name: 'Follow my location' }).click();
+  return counted;
+}
+
+/** A bare map centred on each of the same fixes, a second apart: the renderer's frames. */
+async function followBare(page: Page, centres: [number, number][]): Promise<number> {
+  return page.evaluate(
+    (centres) =>
+      new Promise<number>((resolve) => {
+        const map = (window as MapWindow).__map!;
+        map.jumpTo({ center: centres[0], zoom: 15 });
+        map.once('idle', () => {
+          let frames = 0;
+          map.on('render', () => frames++);
+          let i = 1;
+          const timer = setInterval(() => {
+            if (i >= centres.length) {
+              clearInterval(timer);
+              resolve(frames);
+              return;
+            }
+            map.jumpTo({ center: centres[i], zoom: 15 });
+            i++;
+          }, 1000);
+        });
+      }),
+    centres,
+  );
+}
+
+/**
+ * 2,000 waypoints along the PCT imported as a JSON file through Settings → Data, the way a hiker
+ * does: the longest main-thread task from choosing the file to the message, and then from showing
+ * the map to its pins drawn (the placement and the re-cluster).
+ */
+async function importLongTasks(page: Page): Promise<{ importMs: number; mapMs: number; over: number }> {
+  const text = await page.evaluate((count) => {
+    const { lat, lon } = window.__yarvo!.hike.route!.points;
+    const waypoints = Array.from({ length: count }, (_, i) => {
+      const at = Math.floor(((i + 0.5) * lat.length) / count);
+      return {
+        id: `imported-${i}`,
+        name: `Imported ${i}`,
+        type: 'water',
+        lat: lat[at] + 0.0002,
+        lon: lon[at],
+      };
+    });
+    return JSON.stringify({ waypoints });
+  }, PINS);
+  const watch = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+  const longest = () =>
+    page.evaluate(() => {
+      const tasks = (window as unknown as { __tasks: number[] }).__tasks;
+      return { max: Math.max(0, ...tasks), over: tasks.filter((ms) => ms > 50).length };
+    });
+  const section = await showDataSection(page);
+  await watch();
+  await importFile(section, {
+    name: 'waypoints.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text),
+  });
+  await section.getByText(`Added ${PINS.toLocaleString('en-US')} waypoints`).waitFor({ timeout: 60000 });
+  const imported = await longest();
+  await watch();
+  await tabButton(page, 'Map').click();
+  await page.waitForFunction((count) => (window as MapWindow).__yarvoMap!.pins.drawn >= count, PINS, {
+    timeout: 60000,
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
+  const shown = await longest();
+  return { importMs: imported.max, mapMs: shown.max, over: imported.over + shown.over };
+}
+
+/** The page's JS heap after a full collection, array buffer stores included, in MB. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Source writes for one move: a 1 px pan (no cluster changes) or a zoom out by one level. */
@@ -569,13 +727,52 @@ export default async function mapBench(): Promise<BenchRow[]> {
     await setPins(page, 'route');
     await page.evaluate(() => {
       const points = window.__yarvo!.hike.route!.points;
-      const p = points[Math.floor(points.length / 2)];
-      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 11 });
+      const at = Math.floor(points.length / 2);
+      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [points.lon[at], points.lat[at]], zoom: 11 });
     });
     const along = await reclusterTimes(page, true);
     const replayed = await replayFixes(page);
 
+    step('heap on the PCT');
+    // The app at rest on the demo trail, then on the PCT; the bare page the same, with its line.
+    const waitRest = (target: Page) =>
+      target.evaluate(() => {
+        const w = window as MapWindow;
+        const map = w.__yarvoMap?.map ?? w.__map!;
+        const idle = new Promise((resolve) => map.once('idle', resolve));
+        map.triggerRepaint();
+        return idle;
+      });
+    await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), DEMO);
+    await page.waitForFunction(() => (window.__yarvo!.hike.route?.points.length ?? 0) > 0, null, {
+      timeout: 60000,
+    });
+    await waitRest(page);
+    const appHeapBefore = await heapMb(page);
+    await page.evaluate((id) => window.__yarvo!.state.setActiveTrail(id), LONG);
+    await page.waitForFunction(() => (window.__yarvo!.hike.route?.points.length ?? 0) > 100_000, null, {
+      timeout: 60000,
+    });
+    await waitRest(page);
+    const appHeapAfter = await heapMb(page);
+
+    step('import');
+    const importTasks = await importLongTasks(page);
+
+    step('follow');
+    const followed = await followApp(page);
+    const bare2 = await context.newPage();
+    await drawnAt(bare2, `${app}/bare/`);
+    const bareHeapBefore = await heapMb(bare2);
+    await bare2.evaluate((id) => (window as MapWindow).__loadTrail!(id), LONG);
+    const bareHeapAfter = await heapMb(bare2);
+    const bareFollowed = await followBare(bare2, followed.fixes);
+    await bare2.close();
+
     const frameRatio = appPan.frames / barePan.frames;
+    const followRatio = followed.frames / bareFollowed;
+    const appHeap = appHeapAfter - appHeapBefore;
+    const bareHeap = bareHeapAfter - bareHeapBefore;
     const loadRatio = median(appTimes) / median(bareTimes);
     const tapMs = median(taps);
     return [
@@ -640,6 +837,32 @@ export default async function mapBench(): Promise<BenchRow[]> {
         unit: 'frames',
         target: '0',
         ok: replayed.still === 0,
+      },
+      {
+        name: `following ${FOLLOW_FIXES} fixes at 1 Hz at zoom 15: frames drawn`,
+        value: followed.frames,
+        unit: 'frames',
+        baseline: { name: 'bare map centred on each of the same fixes', value: bareFollowed, unit: 'frames' },
+        target: '≤ 1.2× the bare map, ≤ 30 a second',
+        ok: followRatio <= 1.2 && followed.frames / FOLLOW_FIXES <= 30,
+        note: `${followRatio.toFixed(2)}×; the app moved its camera ${followed.moves} times`,
+      },
+      {
+        name: 'page heap growth when the PCT (294,411 points) replaces the demo trail, at rest',
+        value: appHeap,
+        unit: 'MB',
+        baseline: { name: 'bare page given the same line', value: bareHeap, unit: 'MB' },
+        target: '≤ 1.3× the bare page',
+        ok: appHeap <= 1.3 * bareHeap,
+        note: `${(appHeap / bareHeap).toFixed(2)}×; JS heap and array buffers after a full collection`,
+      },
+      {
+        name: `${PINS} waypoints imported along the PCT (a JSON file, Settings → Data): longest main-thread task`,
+        value: importTasks.importMs,
+        unit: 'ms',
+        target: '≤ 50 ms',
+        ok: importTasks.importMs <= 50 && importTasks.mapMs <= 50,
+        note: `then the map shown to the pins drawn: ${importTasks.mapMs.toFixed(0)} ms; ${importTasks.over} tasks over 50 ms`,
       },
       {
         name: `navigation to the PCT (294k route points) drawn, warm cache (median of 3)`,

@@ -1,7 +1,7 @@
 // One position update on the Pacific Crest Trail with 1,000 water sources along it: matching the fix
 // plus every bottom-bar value including the next water ahead.
 import { loadPctGeojson } from '../test/fixtures/load';
-import { buildRoute, matchPosition, normalizeWaypoint, type Waypoint } from '../src/core/trail';
+import { buildRoute, matchPosition, normalizeWaypoint, pointAt, type Waypoint } from '../src/core/trail';
 import { nextWater } from '../src/core/hike/ahead';
 import { bottomBarValues } from '../src/ui/shell/bottom-bar';
 import { medianMs, type Bench } from './harness';
@@ -10,7 +10,7 @@ const bench: Bench = async () => {
   const route = buildRoute(loadPctGeojson());
   const n = route.points.length;
   const waters: Waypoint[] = Array.from({ length: 1000 }, (_, k) => {
-    const p = route.points[Math.floor(((k + 0.5) * n) / 1000)];
+    const p = pointAt(route.points, Math.floor(((k + 0.5) * n) / 1000));
     return normalizeWaypoint({
       id: `w${k}`,
       name: `Water ${k}`,
@@ -20,7 +20,7 @@ const bench: Bench = async () => {
     });
   });
   const fixes = Array.from({ length: 500 }, (_, k) => {
-    const p = route.points[Math.floor((k * 7919) % n)];
+    const p = pointAt(route.points, Math.floor((k * 7919) % n));
     return [p.lat + 0.0002, p.lon - 0.0002] as const;
   });
 

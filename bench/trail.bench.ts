@@ -1,12 +1,20 @@
 import { loadPctGeojson } from '../test/fixtures/load';
-import { buildRoute, formatDistance, haversine, matchPosition, type TrailRoute } from '../src/core/trail';
+import {
+  buildRoute,
+  formatDistance,
+  haversine,
+  matchPosition,
+  pointAt,
+  reverseRoute,
+  type TrailRoute,
+} from '../src/core/trail';
 import { medianMs, type Bench } from './harness';
 
 function fullScan(route: TrailRoute, lat: number, lon: number): number {
   let best = 0;
   let bestDist = Infinity;
   for (let i = 0; i < route.points.length; i++) {
-    const d = haversine(lat, lon, route.points[i].lat, route.points[i].lon);
+    const d = haversine(lat, lon, route.points.lat[i], route.points.lon[i]);
     if (d < bestDist) {
       bestDist = d;
       best = i;
@@ -22,7 +30,7 @@ const bench: Bench = async () => {
   // The first match builds the search index of the route; later fixes reuse it.
   const indexMs = medianMs(
     () => {
-      route.points.reverse();
+      reverseRoute(route);
       matchPosition(route, 40, -120);
     },
     5,
@@ -32,7 +40,7 @@ const bench: Bench = async () => {
   // A fix that arrives before the idle build: answered by one scan instead of waiting for the index.
   const firstFixMs = medianMs(
     () => {
-      route.points.reverse();
+      reverseRoute(route);
       matchPosition(route, 40, -120, { build: false });
     },
     9,
@@ -41,7 +49,7 @@ const bench: Bench = async () => {
 
   // Positions near the trail, a little off it, spread along its length (deterministic).
   const fixes = Array.from({ length: 400 }, (_, k) => {
-    const p = route.points[Math.floor((k * 7919) % route.points.length)];
+    const p = pointAt(route.points, Math.floor((k * 7919) % route.points.length));
     return [p.lat + 0.0004 * Math.sin(k), p.lon + 0.0004 * Math.cos(k)] as const;
   });
   let f = 0;

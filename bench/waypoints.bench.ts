@@ -17,19 +17,18 @@ import {
   type TrailRoute,
   type Waypoint,
 } from '../src/core/trail';
-import { WAYPOINT_TYPE_KEYS } from '../src/core/trail';
+import { pointAt, reverseRoute, WAYPOINT_TYPE_KEYS } from '../src/core/trail';
 import { buildWaypointList } from '../src/ui/waypoints/waypoint-list';
 import { median, type Bench, type BenchRow } from './harness';
 import { viteBuild } from './vite-build';
 
 function flip(route: TrailRoute): void {
-  route.points.reverse();
-  for (const point of route.points) point.dist = route.totalDistance - point.dist;
+  reverseRoute(route);
 }
 
 function waypointsAlong(route: TrailRoute, count: number, prefix: string, source: string): Waypoint[] {
   return Array.from({ length: count }, (_, k) => {
-    const p = route.points[Math.floor((k * 104729) % route.points.length)];
+    const p = pointAt(route.points, Math.floor((k * 104729) % route.points.length));
     return normalizeWaypoint({
       id: `${prefix}${k}`,
       name: `${prefix} ${k}`,
@@ -54,7 +53,7 @@ async function listRows(): Promise<BenchRow[]> {
     // The app flips the route, then builds its search index while idle, before the lists redraw.
     flip(route);
     revision++;
-    matchPosition(route, route.points[0].lat, route.points[0].lon);
+    matchPosition(route, route.points.lat[0], route.points.lon[0]);
     let start = performance.now();
     buildWaypointList(custom, all, route, revision);
     buildWaypointList(trail, all, route, revision);

@@ -213,9 +213,9 @@ describe('gestures and the map', () => {
     await page.waitForFunction(() => (window as MapWindow).__yarvoMap?.map?.loaded() === true);
     const target = await page.evaluate(() => {
       const points = window.__yarvo!.hike.route!.points;
-      const p = points[Math.floor(points.length * 0.7)];
-      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [p.lon, p.lat], zoom: 14 });
-      return p.dist;
+      const i = Math.floor(points.length * 0.7);
+      (window as MapWindow).__yarvoMap!.map!.jumpTo({ center: [points.lon[i], points.lat[i]], zoom: 14 });
+      return points.dist[i];
     });
     await expect.poll(() => page.evaluate(() => window.__yarvo!.state.mapDistRange[1])).toBeGreaterThan(0);
     const mapRange = await page.evaluate(() => window.__yarvo!.state.mapDistRange);
@@ -358,10 +358,10 @@ describe('what lies ahead from where the hiker stands', () => {
     const target = await page.evaluate(() => {
       const { hike } = window.__yarvo!;
       const points = hike.route!.points;
-      const at = points.find((p) => p.dist >= 3 * 1609.344)!;
-      hike.simulateFix(at.lat, at.lon);
+      const i = points.dist.findIndex((dist) => dist >= 3 * 1609.344);
+      hike.simulateFix(points.lat[i], points.lon[i]);
       const pins = (window as ProfileWindow).__yarvoElevation!.profilePins.filter(
-        (p) => p.dist > at.dist + 3 * 1609.344,
+        (p) => p.dist > points.dist[i] + 3 * 1609.344,
       );
       return pins[0].id;
     });
@@ -381,16 +381,17 @@ describe('the action menu', () => {
     await openProfile();
     await tabButton(page, 'Map').click();
     const first = await page.evaluate(() => {
-      const p = window.__yarvo!.hike.route!.points[0];
-      return { lat: p.lat, lon: p.lon };
+      const points = window.__yarvo!.hike.route!.points;
+      return { lat: points.lat[0], lon: points.lon[0] };
     });
     await profile.menu();
     await page.getByRole('menuitem', { name: /Northbound/ }).click();
     await page.getByRole('menuitem', { name: /Southbound/ }).waitFor();
     const flipped = await page.evaluate(({ lat, lon }) => {
       const route = window.__yarvo!.hike.route!;
-      const p = route.points.find((q) => q.lat === lat && q.lon === lon)!;
-      return { dist: p.dist, total: route.totalDistance, last: route.points.at(-1)!.lat === lat };
+      const points = route.points;
+      const i = points.lat.findIndex((q, k) => q === lat && points.lon[k] === lon);
+      return { dist: points.dist[i], total: route.totalDistance, last: points.lat.at(-1) === lat };
     }, first);
     expect(flipped.dist).toBeCloseTo(flipped.total, 3);
     expect(flipped.last).toBe(true);
@@ -421,8 +422,9 @@ describe('keys', () => {
     await openProfile();
     await page.evaluate(() => {
       const { hike } = window.__yarvo!;
-      const at = hike.route!.points[Math.floor(hike.route!.points.length / 3)];
-      hike.simulateFix(at.lat, at.lon);
+      const { lat, lon } = hike.route!.points;
+      const at = Math.floor(lat.length / 3);
+      hike.simulateFix(lat[at], lon[at]);
     });
     // The profile says what it shows and how its keys work.
     const described = await profile.area.evaluate((area) =>

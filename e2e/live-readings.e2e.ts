@@ -54,8 +54,8 @@ async function fixAt(index: number, north = 0): Promise<void> {
   await page.evaluate(
     ([index, north]) => {
       const { hike } = window.__yarvo!;
-      const point = hike.route!.points[index];
-      hike.simulateFix(point.lat + north, point.lon);
+      const { lat, lon } = hike.route!.points;
+      hike.simulateFix(lat[index] + north, lon[index]);
     },
     [index, north] as const,
   );
@@ -130,8 +130,8 @@ test('moving the fix: the mile, on and off trail and the next water are polite; 
   const later = await page.evaluate(
     ([from]) => {
       const points = window.__yarvo!.hike.route!.points;
-      const at = points[from].dist + 1609.344;
-      return points.findIndex((p) => p.dist >= at);
+      const at = points.dist[from] + 1609.344;
+      return points.dist.findIndex((dist) => dist >= at);
     },
     [first] as const,
   );

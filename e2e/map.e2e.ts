@@ -539,8 +539,8 @@ describe('frames', () => {
       const points = window.__yarvo!.hike.route!.points;
       const from = Math.floor(points.length / 3);
       return Array.from({ length: 10 }, (_, i) => ({
-        latitude: points[from + i].lat,
-        longitude: points[from + i].lon,
+        latitude: points.lat[from + i],
+        longitude: points.lon[from + i],
       }));
     });
     await context.setGeolocation(fixes[0]);
@@ -682,10 +682,11 @@ describe('camera', () => {
       const { state, hike } = window.__yarvo!;
       const map = (window as MapWindow).__yarvoMap!.map!;
       const box = map.getBounds();
-      const stretch = hike.route!.points.filter((p) => p.dist >= 20000 && p.dist <= 30000);
+      const { lat, lon, dist } = hike.route!.points;
+      const stretch = [...dist.keys()].filter((i) => dist[i] >= 20000 && dist[i] <= 30000);
       return {
         range: state.mapDistRange,
-        inView: stretch.filter((p) => box.contains([p.lon, p.lat])).length / stretch.length,
+        inView: stretch.filter((i) => box.contains([lon[i], lat[i]])).length / stretch.length,
         zoom: map.getZoom(),
       };
     });

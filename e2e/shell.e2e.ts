@@ -387,8 +387,8 @@ describe('bottom bar', () => {
     page.evaluate(
       ([dist, offTrail]) => {
         const hike = window.__yarvo!.hike;
-        const point = hike.route!.points[100];
-        hike.userPosition = { lat: point.lat, lon: point.lon };
+        const points = hike.route!.points;
+        hike.userPosition = { lat: points.lat[100], lon: points.lon[100] };
         hike.userTrailIndex = 100;
         hike.userDistAlongTrail = dist;
         hike.offTrailDist = offTrail;
@@ -443,8 +443,9 @@ describe('bottom bar', () => {
     await page.evaluate(async () => {
       const { state, hike } = window.__yarvo!;
       // Nearer than the trail's first water point (14.8 mi along).
-      const ahead = hike.route!.points[600];
-      const behind = hike.route!.points[50];
+      const { lat, lon } = hike.route!.points;
+      const ahead = { lat: lat[600], lon: lon[600] };
+      const behind = { lat: lat[50], lon: lon[50] };
       await state.addWaypoint({
         id: 'w-ahead',
         name: 'Spring',
@@ -464,9 +465,9 @@ describe('bottom bar', () => {
         (window as unknown as { panned: number[] }).panned.push(lat, lon),
       );
     });
-    const start = await page.evaluate(() => window.__yarvo!.hike.route!.points[100].dist);
+    const start = await page.evaluate(() => window.__yarvo!.hike.route!.points.dist[100]);
     await setPosition(start, 5);
-    const ahead = (await page.evaluate(() => window.__yarvo!.hike.route!.points[600].dist)) - start;
+    const ahead = (await page.evaluate(() => window.__yarvo!.hike.route!.points.dist[600])) - start;
     // The cell read back in metres is the spring's distance ahead, to the precision it is shown in
     // (the formats themselves are the test above's).
     const readBack = (text: string | null) => {
@@ -479,7 +480,10 @@ describe('bottom bar', () => {
     await expect.poll(async () => readBack(await page.getByTestId('water').textContent())).toBe(true);
     await page.getByTestId('water').click();
     const [lat, lon] = await page.evaluate(() => (window as unknown as { panned: number[] }).panned);
-    const point = await page.evaluate(() => window.__yarvo!.hike.route!.points[600]);
+    const point = await page.evaluate(() => {
+      const points = window.__yarvo!.hike.route!.points;
+      return { lat: points.lat[600], lon: points.lon[600] };
+    });
     expect([lat, lon]).toEqual([point.lat, point.lon]);
     expect(await shownTab(page)).toBe('map');
   });

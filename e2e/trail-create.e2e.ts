@@ -105,7 +105,7 @@ describe('creating a trail from GPX files', () => {
       await expect.poll(() => page.evaluate(() => window.__yarvo!.hike.route?.points.length)).toBe(8008);
       const elevations = await page.evaluate(() => {
         const points = window.__yarvo!.hike.route!.points;
-        return [Math.min(...points.map((p) => p.ele ?? NaN)), Math.max(...points.map((p) => p.ele ?? NaN))];
+        return [Math.min(...points.ele), Math.max(...points.ele)];
       });
       expect(elevations).toEqual([4, 926]);
       await expect.poll(() => page.evaluate(() => window.__yarvo!.state.trailWaypoints.length)).toBe(17);

@@ -56,14 +56,14 @@ describe('a reported water source', () => {
     await page.evaluate((id) => {
       const { state, hike } = window.__yarvo!;
       const source = state.findWaypoint(id)!;
-      const points = hike.route!.points;
+      const { lat, lon } = hike.route!.points;
       let at = 0;
       let best = Infinity;
-      for (const [i, p] of points.entries()) {
-        const d = (p.lat - source.lat) ** 2 + (p.lon - source.lon) ** 2;
+      for (let i = 0; i < lat.length; i++) {
+        const d = (lat[i] - source.lat) ** 2 + (lon[i] - source.lon) ** 2;
         if (d < best) [at, best] = [i, d];
       }
-      const spring = points[at - 3];
+      const spring = { lat: lat[at - 3], lon: lon[at - 3] };
       void state.addWaypoint({
         id: 'dry-spring',
         name: 'Dry spring',
@@ -72,7 +72,7 @@ describe('a reported water source', () => {
         type: 'water',
         water_flow: 'dry',
       });
-      hike.simulateFix(points[at - 6].lat, points[at - 6].lon);
+      hike.simulateFix(lat[at - 6], lon[at - 6]);
     }, SOURCE);
 
     const bar = page.getByRole('navigation', { name: 'Main' });

@@ -77,13 +77,13 @@ async function mileOf(lat: number, lon: number): Promise<string> {
   const metres = await page.evaluate(
     ([lat, lon]) => {
       const points = window.__yarvo!.hike.route!.points;
-      let best = points[0];
+      let best = 0;
       let bestD = Infinity;
-      for (const p of points) {
-        const d = (p.lat - lat) ** 2 + ((p.lon - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
-        if (d < bestD) [best, bestD] = [p, d];
+      for (let i = 0; i < points.length; i++) {
+        const d = (points.lat[i] - lat) ** 2 + ((points.lon[i] - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
+        if (d < bestD) [best, bestD] = [i, d];
       }
-      return best.dist;
+      return points.dist[best];
     },
     [lat, lon] as const,
   );
@@ -94,7 +94,8 @@ async function mileOf(lat: number, lon: number): Promise<string> {
 function routePoint(fraction: number) {
   return page.evaluate((fraction) => {
     const points = window.__yarvo!.hike.route!.points;
-    const point = points[Math.floor((points.length - 1) * fraction)];
+    const i = Math.floor((points.length - 1) * fraction);
+    const point = { lat: points.lat[i], lon: points.lon[i] };
     const map = (window as MapWindow).__yarvoMap?.map;
     const rect = map?.getContainer().getBoundingClientRect();
     const at = map?.project([point.lon, point.lat]);
@@ -172,13 +173,14 @@ describe('the drawer over the map', () => {
         const { state, hike } = window.__yarvo!;
         const points = hike.route!.points;
         const dist = (lat: number, lon: number) => {
-          let best = points[0];
+          let best = 0;
           let bestD = Infinity;
-          for (const p of points) {
-            const d = (p.lat - lat) ** 2 + ((p.lon - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
-            if (d < bestD) [best, bestD] = [p, d];
+          for (let i = 0; i < points.length; i++) {
+            const d =
+              (points.lat[i] - lat) ** 2 + ((points.lon[i] - lon) * Math.cos((lat * Math.PI) / 180)) ** 2;
+            if (d < bestD) [best, bestD] = [i, d];
           }
-          return best.dist;
+          return points.dist[best];
         };
         const waters = state.allWaypoints
           .filter((w) => w.type === 'water' || (w.otherTypes ?? []).includes('water'))

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildRoute } from '../src/core/trail';
+import { buildRoute, pointList } from '../src/core/trail';
 import { startTestService, type TestService } from '../test/support/service';
 
 let service: TestService;
@@ -69,8 +69,8 @@ describe('demo data', () => {
     const doc = await (await fetch(asset('pacific-crest-trail', 'trail.geojson'))).json();
     const route = buildRoute(doc, undefined);
     expect(route.points).toHaveLength(294411);
-    expect(route.points[0].lat).toBeCloseTo(32.59, 1);
-    expect(route.points.at(-1)!.lat).toBeCloseTo(49.0, 1);
+    expect(route.points.lat[0]).toBeCloseTo(32.59, 1);
+    expect(route.points.lat.at(-1)).toBeCloseTo(49.0, 1);
     // Segments chained end to end: the length is the line's own, not thousands of miles of jumps.
     expect(route.totalDistance / 1609.344).toBeGreaterThan(2480);
     expect(route.totalDistance / 1609.344).toBeLessThan(2500);
@@ -84,17 +84,18 @@ describe('demo data', () => {
     const route = buildRoute(doc, samples);
     expect(route.points).toHaveLength(8008);
     expect(Math.round(route.totalDistance / 1609.344)).toBe(61);
-    expect(Math.max(...route.points.map((p) => p.ele ?? 0))).toBeGreaterThan(900);
+    expect(Math.max(...route.points.ele)).toBeGreaterThan(900);
   });
 
   test('Herdsman Lake is a closed loop inside its own map archive', async () => {
     const doc = await (await fetch(asset('herdsman-lake', 'trail.geojson'))).json();
     const route = buildRoute(doc, undefined);
-    const [first, last] = [route.points[0], route.points.at(-1)!];
+    const points = pointList(route.points);
+    const [first, last] = [points[0], points.at(-1)!];
     expect([first.lat, first.lon]).toEqual([last.lat, last.lon]);
     expect(route.totalDistance).toBeGreaterThan(7000);
     expect(route.totalDistance).toBeLessThan(9000);
-    for (const p of route.points) {
+    for (const p of points) {
       expect(p.lon).toBeGreaterThan(115.77);
       expect(p.lon).toBeLessThan(115.841);
       expect(p.lat).toBeGreaterThan(-31.956);

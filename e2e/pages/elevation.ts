@@ -115,17 +115,17 @@ export class ElevationPage {
       const out: { x: number; y: number; dist: number }[] = [];
       for (let i = 1; i <= count; i++) {
         const d = t.visStart + ((t.visEnd - t.visStart) * i) / (count + 1);
-        let k = points.findIndex((p) => p.dist >= d);
+        let k = points.dist.findIndex((dist) => dist >= d);
         if (k < 0) k = points.length - 1;
         let sum = 0;
         let n = 0;
         for (let j = Math.max(0, k - 3); j <= Math.min(points.length - 1, k + 3); j++, n++)
-          sum += points[j].ele ?? 0;
+          sum += Number.isNaN(points.ele[j]) ? 0 : points.ele[j];
         const ele = sum / n;
         out.push({
-          x: t.left + ((points[k].dist - t.visStart) / (t.visEnd - t.visStart)) * t.width,
+          x: t.left + ((points.dist[k] - t.visStart) / (t.visEnd - t.visStart)) * t.width,
           y: t.top + t.plotMid + t.offsetY - (ele - t.globalMidEle) * t.pixelsPerMeter,
-          dist: points[k].dist,
+          dist: points.dist[k],
         });
       }
       return out;

@@ -168,7 +168,7 @@ export class MapTab {
       const out: [number, number][] = [];
       const points = hike.route!.points;
       for (let i = 0; i < points.length; i += step) {
-        const { x, y } = map.project([points[i].lon, points[i].lat]);
+        const { x, y } = map.project([points.lon[i], points.lat[i]]);
         if (x < 10 || y < 60 || x > w - 50 || y > h - 10) continue;
         if (pins.some((r) => x > r.left - 4 && x < r.right + 4 && y > r.top - 4 && y < r.bottom + 4))
           continue;
@@ -242,14 +242,14 @@ export class MapTab {
     const metres = await this.page.evaluate(
       ([lat, lon]) => {
         const points = window.__yarvo!.hike.route!.points;
-        let best = points[0];
+        let best = 0;
         let bestD = Infinity;
         const k = Math.cos((lat * Math.PI) / 180);
-        for (const p of points) {
-          const d = (p.lat - lat) ** 2 + ((p.lon - lon) * k) ** 2;
-          if (d < bestD) [best, bestD] = [p, d];
+        for (let i = 0; i < points.length; i++) {
+          const d = (points.lat[i] - lat) ** 2 + ((points.lon[i] - lon) * k) ** 2;
+          if (d < bestD) [best, bestD] = [i, d];
         }
-        return best.dist;
+        return points.dist[best];
       },
       [lat, lon] as const,
     );

@@ -15,6 +15,7 @@ import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
 import { createGpxReader } from '../core/gpx/worker-reader';
+import { createRouteBuilder } from '../core/trail/worker-builder';
 import { capacitorBridge } from '../core/platform/capacitor/bridge';
 import { capacitorLoaders } from '../core/platform/capacitor/loaders';
 import { choosePlatform } from '../core/platform/choice';
@@ -134,6 +135,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     pages: otherPages(win, 'yarvo-outbox'),
   });
   const gpxReader = createGpxReader();
+  // Long routes are built in a worker: the trail's loading and the detail's stats share it.
+  const routeBuilder = createRouteBuilder();
 
   // A route read for the trail detail's stats serves the loading of the trail it starts.
   const documents = new AssetDocuments(client);
@@ -168,6 +171,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     store,
     client,
     documents,
+    builder: routeBuilder,
     feed,
     water,
     findTrail: (id) => catalogue.trails.find((trail) => trail.id === id),
@@ -297,6 +301,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         client,
         dialogs,
         documents,
+        routeBuilder,
         learnedPace: () => plan.learned,
         close: () => shell.closeTrailDetail(),
       });

@@ -53,6 +53,15 @@ describe('shared trail documents', () => {
     expect(requests).toHaveLength(5);
   });
 
+  test('a released document is let go: the next read fetches it again', async () => {
+    const { requests, documents } = counted();
+    const route = asset('herdsman-lake', 'trail.geojson');
+    const first = await documents.get(route);
+    documents.release(route);
+    expect(await documents.get(route)).not.toBe(first);
+    expect(requests).toHaveLength(2);
+  });
+
   test('a failed read is not kept; one reader giving up does not stop the others', async () => {
     const { requests, documents } = counted();
     const missing = asset('maclehose-trail', 'nope.json');

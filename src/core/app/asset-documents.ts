@@ -43,6 +43,14 @@ export class AssetDocuments {
     return signal ? untilAborted(pending, signal) : pending;
   }
 
+  /**
+   * Lets go of one document: its reader has made what it needed (the trail's loading, its route),
+   * and a long trail's parsed route would otherwise stay beside that, tens of MB.
+   */
+  release(url: string): void {
+    this.#documents.delete(url);
+  }
+
   /** Drops everything held: a pack was saved or removed, so the same address may now answer anew. */
   clear(): void {
     this.#documents.clear();

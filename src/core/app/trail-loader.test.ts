@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '../../../test/support/servic
 import { startBrokenServer, type BrokenServer } from '../../../test/support/broken-server';
 import type { TrailRoute } from '../trail';
 import { TrailServiceClient } from './api';
+import { AssetDocuments } from './asset-documents';
 import { AppEvents } from './events';
 import type { TrailEntry } from './trail-entry';
 import { loadActiveTrail, type TrailLoadTarget } from './trail-loader';
@@ -63,6 +64,7 @@ function run(
     packUrl?: (key: string) => string;
     offline?: boolean;
     packStatus?: 'ready' | 'failed';
+    documents?: AssetDocuments;
   } = {},
 ) {
   const events = new AppEvents();
@@ -79,17 +81,44 @@ function run(
     client: options.client ?? new TrailServiceClient({ baseUrl: service.url }),
     findTrail: (id) => (id === trail.id ? trail : undefined),
     events,
+    documents: options.documents,
   });
   return { task, loaded, events };
 }
 
 describe('loadActiveTrail against the local trail service', () => {
+  test('the route and elevation read through the shared documents are let go once the route is built', async () => {
+    const requests: string[] = [];
+    const client = new TrailServiceClient({
+      baseUrl: service.url,
+      fetch: (input, init) => {
+        requests.push(new URL(String(input)).pathname.split('/').pop()!);
+        return fetch(input, init);
+      },
+    });
+    const documents = new AssetDocuments(client);
+    const trail = entry('maclehose-trail');
+    // The trail detail read the route first: the loading takes it from there.
+    await documents.get(trail.geojsonPath!);
+    const { task } = run(new Target('maclehose-trail'), trail, { client, documents });
+    expect(await task).toBe(true);
+    expect(requests.filter((name) => name === 'trail.geojson')).toHaveLength(1);
+    await documents.get(trail.geojsonPath!);
+    await documents.get(trail.elevationPath!);
+    expect(requests.filter((name) => name === 'trail.geojson' || name === 'elevation.json')).toEqual([
+      'trail.geojson',
+      'elevation.json',
+      'trail.geojson',
+      'elevation.json',
+    ]);
+  });
+
   test('route with elevation, then the trail waypoints: two events', async () => {
     const target = new Target('maclehose-trail');
     const { task, loaded } = run(target, entry('maclehose-trail'));
     expect(await task).toBe(true);
     expect(target.route?.points.length).toBe(8008);
-    expect(target.route?.points.some((p) => (p.ele ?? 0) > 500)).toBe(true);
+    expect(target.route?.points.ele.some((ele) => ele > 500)).toBe(true);
     expect(target.trailWaypoints?.length).toBeGreaterThan(20);
     expect(loaded).toHaveLength(2);
   });

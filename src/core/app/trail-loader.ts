@@ -1,7 +1,8 @@
 // Loads the active trail into app state: route and elevation (pack copy first), then the trail
 // waypoints from the service, the pack or nothing. Every request goes through the service client,
 // so each has a deadline: a connection that is up but passes no data still falls back.
-import { asElevationSamples, buildRoute, type ElevationSamples, type TrailRoute } from '../trail';
+import { asElevationSamples, type ElevationSamples, type TrailRoute } from '../trail';
+import { inlineRouteBuilder, type RouteBuilder } from '../trail/route-builder';
 import type { LocalStore } from '../storage/types';
 import { ApiError, type TrailServiceClient } from './api';
 import { ROUTE_TIMEOUT_MS, type AssetDocuments } from './asset-documents';
@@ -23,11 +24,18 @@ export interface TrailLoaderDeps {
   client: Pick<TrailServiceClient, 'getJsonAsset' | 'getTrailWaypoints'>;
   findTrail(id: string): TrailEntry | undefined;
   events: AppEvents;
-  /** Documents shared with the trail detail, so a route it just read is not fetched again. */
-  documents?: Pick<AssetDocuments, 'get'>;
+  /**
+   * Documents shared with the trail detail, so a route it just read is not fetched again; let go
+   * of once the route is built from them.
+   */
+  documents?: Pick<AssetDocuments, 'get'> & Partial<Pick<AssetDocuments, 'release'>>;
   /** The app counts as offline (no network, or the hiker's simulation). */
   isOffline?: () => boolean;
+  /** Builds the route off the page's thread where it can; on this one when none is given. */
+  builder?: RouteBuilder;
 }
+
+const hereBuilder = inlineRouteBuilder();
 
 export const NOT_SAVED_OFFLINE = 'Could not load this trail: not saved for offline use';
 
@@ -114,7 +122,8 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
       : undefined;
     const document = await routeDocument(deps, routeUrl, geojsonPath);
     const samples = await elevationSamples(deps, elevationUrl);
-    const route = buildRoute(document, samples);
+    const { route } = await (deps.builder ?? hereBuilder).build(document, samples);
+    for (const url of [routeUrl, geojsonPath, elevationUrl]) if (url) deps.documents?.release?.(url);
     if (route.points.length === 0) throw new Error('Trail asset has no route points');
     if (!current()) return false;
     state.setRoute(route);

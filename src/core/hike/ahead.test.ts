@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildRoute, normalizeWaypoint, type Waypoint } from '../trail';
+import { buildRoute, normalizeWaypoint, reverseRoute, type Waypoint } from '../trail';
 import { isLoop, nearbyWaypoints, nextWater, nextWaterSkipping } from './ahead';
 
 const line = (coordinates: number[][]) =>
@@ -8,7 +8,7 @@ const line = (coordinates: number[][]) =>
 // A straight route north along the meridian, one point every ~111 m.
 const straight = () => line(Array.from({ length: 101 }, (_, i) => [0, i * 0.001]));
 const route = straight();
-const at = (i: number) => route.points[i].dist;
+const at = (i: number) => route.points.dist[i];
 const wp = (id: string, lat: number, type: string, otherTypes: string[] = [], lon = 0): Waypoint =>
   normalizeWaypoint({ id, lat, lon, name: id, type, otherTypes });
 
@@ -30,12 +30,10 @@ describe('next water', () => {
   test('follows the direction flip through the route revision', () => {
     const flipped = straight();
     const list = [...trail];
-    expect(nextWater(flipped, 0, list, flipped.points[20].dist)?.name).toBe('t-ahead');
-    const total = flipped.totalDistance;
-    flipped.points.reverse();
-    for (const p of flipped.points) p.dist = total - p.dist;
+    expect(nextWater(flipped, 0, list, flipped.points.dist[20])?.name).toBe('t-ahead');
+    reverseRoute(flipped);
     // Standing at lat 0.02 walking south: the water at 0.01 is ahead now.
-    expect(nextWater(flipped, 1, list, flipped.points[80].dist)?.name).toBe('t-behind');
+    expect(nextWater(flipped, 1, list, flipped.points.dist[80])?.name).toBe('t-behind');
   });
 });
 
@@ -59,7 +57,7 @@ describe('next water, skipping dry sources', () => {
     const ahead = nextWaterSkipping(route, 0, list, at(index), dry);
     expect([ahead.next?.name, ahead.skipped]).toEqual([name, skipped]);
     if (ahead.next)
-      expect(ahead.next.dist).toBeCloseTo(route.points[Number(name!.slice(1))].dist - at(index), 6);
+      expect(ahead.next.dist).toBeCloseTo(route.points.dist[Number(name!.slice(1))] - at(index), 6);
   });
 
   test('a new dry set is read at once; the same set again uses its table', () => {
@@ -89,7 +87,7 @@ describe('on a loop', () => {
   });
 
   test('water behind the hiker is ahead round the loop, past the end', () => {
-    const start = loop.points[60].dist;
+    const start = loop.points.dist[60];
     const next = nextWater(loop, 0, fountain, start);
     expect(next?.name).toBe('fountain');
     expect(next!.dist).toBeCloseTo(loop.totalDistance - start, 6);
@@ -97,14 +95,14 @@ describe('on a loop', () => {
 
   test('round the loop a dry source is passed too, counted past the end', () => {
     const springs = [...fountain, wp('spring', 0.00995, 'water', [], 0.001)];
-    const start = loop.points[60].dist;
+    const start = loop.points.dist[60];
     const ahead = nextWaterSkipping(loop, 0, springs, start, new Set([springs[0]]));
     expect([ahead.next?.name, ahead.skipped]).toEqual(['spring', 1]);
     expect(ahead.next!.dist).toBeGreaterThan(loop.totalDistance - start);
   });
 
   test('on an open route the same water behind is not ahead', () => {
-    expect(nextWater(open, 0, fountain, open.points[60].dist)).toBeUndefined();
+    expect(nextWater(open, 0, fountain, open.points.dist[60])).toBeUndefined();
   });
 });
 

@@ -45,11 +45,9 @@ function alongIndex(route: TrailRoute, revision: number, list: readonly Waypoint
 
 /** Whether the route closes on itself (first and last points within 200 m). */
 export function isLoop(route: TrailRoute): boolean {
-  const points = route.points;
-  if (points.length < 3) return false;
-  const a = points[0];
-  const b = points[points.length - 1];
-  return haversine(a.lat, a.lon, b.lat, b.lon) <= LOOP_GAP_M;
+  const { lat, lon, length: n } = route.points;
+  if (n < 3) return false;
+  return haversine(lat[0], lon[0], lat[n - 1], lon[n - 1]) <= LOOP_GAP_M;
 }
 
 /** The first entry with a distance strictly greater than `start`. */

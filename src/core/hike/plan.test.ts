@@ -6,7 +6,7 @@ import { startedState } from '../../../test/support/app-state';
 import { memoryHike } from '../../../test/support/hike';
 import { latAtMile } from '../../../test/support/straight-route';
 import { SETTINGS } from '../app/settings-keys';
-import { formatDuration, naismithHours } from '../trail';
+import { formatDuration, naismithHours, pointList } from '../trail';
 import { HikePlan } from './plan.svelte';
 
 const MILE = 1609.344;
@@ -110,7 +110,7 @@ describe('on the screens', () => {
       screen: () => ({ width: 390, height: 844 }),
       ahead: (dist) => aheadLine(plan, dist),
     });
-    const point = hike.route!.points.find((p) => p.dist >= 10 * MILE)!;
+    const point = pointList(hike.route!.points).find((p) => p.dist >= 10 * MILE)!;
     callout.open({
       source: 'elevation',
       result: { point, distAlongTrail: point.dist },

@@ -10,7 +10,7 @@ import { entryFor } from '../../../test/support/hike';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
 import { PositionFeed } from '../platform/position-feed';
 import type { LocationFailure, LocationFix, LocationPermission, PositionSource } from '../platform/types';
-import { haversine, matchVisibleType, normalizeWaypoint, type TrailRoute } from '../trail';
+import { haversine, matchVisibleType, normalizeWaypoint, pointList, type TrailRoute } from '../trail';
 import { isLoop } from './ahead';
 import { MIN_FIX_MS } from './fix-rate';
 import { HikeSession } from './session.svelte';
@@ -65,11 +65,11 @@ class ReplaySource implements PositionSource {
 function nearest(route: TrailRoute, lat: number, lon: number) {
   let best = 0;
   let bestD = Infinity;
-  route.points.forEach((p, i) => {
+  pointList(route.points).forEach((p, i) => {
     const d = haversine(lat, lon, p.lat, p.lon);
     if (d < bestD) [best, bestD] = [i, d];
   });
-  return { dist: route.points[best].dist, off: bestD };
+  return { dist: route.points.dist[best], off: bestD };
 }
 
 /** The plain answers for a position; `waterDists` are the waters' own scans, once per direction. */

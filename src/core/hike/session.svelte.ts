@@ -43,6 +43,8 @@ export interface HikeSessionDeps {
   store: TrailLoaderDeps['store'];
   client: TrailLoaderDeps['client'];
   documents?: TrailLoaderDeps['documents'];
+  /** Builds routes off the page's thread (see TrailLoaderDeps). */
+  builder?: TrailLoaderDeps['builder'];
   findTrail(id: string): TrailEntry | undefined;
   /** The app counts as offline (no network, or the hiker's simulation). */
   isOffline?: () => boolean;
@@ -251,7 +253,7 @@ export class HikeSession {
   load(): Promise<boolean> {
     const trailId = this.trailId;
     if (this.#load?.trailId === trailId) return this.#load.task;
-    const { state, store, client, documents, events, findTrail, isOffline } = this.#deps;
+    const { state, store, client, documents, builder, events, findTrail, isOffline } = this.#deps;
     const task = loadActiveTrail({
       state: {
         get activeTrailId() {
@@ -265,6 +267,7 @@ export class HikeSession {
       store,
       client,
       documents,
+      builder,
       events,
       findTrail,
       isOffline,

@@ -3,14 +3,14 @@ import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import { startedState } from '../../../test/support/app-state';
 import { entryFor, memoryHike } from '../../../test/support/hike';
-import { latAtMile, straightRoute, waypointAt } from '../../../test/support/straight-route';
-import { haversine, hasNearestIndex } from '../trail';
+import { latAtMile, straightRouteDocument, waypointAt } from '../../../test/support/straight-route';
+import { haversine, hasNearestIndex, pointAt } from '../trail';
 import type { PositionSink } from '../platform/position-feed';
 import { HikeSession } from './session.svelte';
 import type { WaterFlow, WaterReportSummary } from '../app/wire';
 import { WaterReports } from '../water/reports.svelte';
 
-const ROUTE = straightRoute(20).source;
+const ROUTE = straightRouteDocument(20);
 const MILE = 1609.344;
 
 async function setup(waypoints: unknown[] = []) {
@@ -23,7 +23,7 @@ describe('a fix', () => {
   test('writes the position, the heading and the match to the route', async () => {
     const { hike } = await setup();
     await hike.load();
-    const near = hike.route!.points[70];
+    const near = pointAt(hike.route!.points, 70);
     hike.applyFix({ lat: near.lat, lon: near.lon + 0.0001, heading: 12 });
     expect(hike).toMatchObject({ userPosition: { lat: near.lat }, userHeading: 12, userTrailIndex: 70 });
     expect(hike.userDistAlongTrail).toBe(near.dist);
@@ -117,7 +117,7 @@ describe('the trail', () => {
     expect(changes).toEqual([]);
   });
 
-  test('a new or flipped route gets its search index when the page is idle, not at the first fix', async () => {
+  test('a new route gets its search index when the page is idle, not at the first fix; a flip keeps it', async () => {
     const { state, events } = await startedState('t');
     const queued: (() => void)[] = [];
     const hike = new HikeSession({
@@ -135,8 +135,9 @@ describe('the trail', () => {
     queued[0]();
     expect(hasNearestIndex(points)).toBe(true);
     hike.flipDirection();
-    queued[1]();
+    expect(hike.route!.points).not.toBe(points);
     expect(hasNearestIndex(hike.route!.points)).toBe(true);
+    expect(queued).toHaveLength(1);
   });
 });
 

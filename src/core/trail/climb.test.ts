@@ -1,15 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
 import { CLIMB_THRESHOLD_M, climb, hasElevation } from './climb';
-import { buildRoute } from './route';
-import type { RoutePoint } from './route';
+import { buildRoute, routePoints, type RoutePoints } from './route';
 
 const FEET = 3.28084;
-const route = (heights: readonly (number | undefined)[], spacing = 1000): RoutePoint[] =>
-  heights.map((ele, i) => ({ lat: 0, lon: i * 1e-4, ele, dist: i * spacing }));
+const route = (heights: readonly (number | undefined)[], spacing = 1000): RoutePoints =>
+  routePoints(heights.map((ele, i) => ({ lat: 0, lon: i * 1e-4, ele, dist: i * spacing })));
 
 /** The MacLehose track as the app builds it, with its real distances. */
-function maclehose(): RoutePoint[] {
+function maclehose(): RoutePoints {
   const coordinates = readGpxTrack(MACLEHOSE_GPX).map((p) => [p.lon, p.lat, p.ele]);
   const line = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
   return buildRoute({ type: 'FeatureCollection', features: [line] }, undefined).points;
@@ -24,9 +23,9 @@ function noise(seed: number): () => number {
   };
 }
 
-function rawRise(points: readonly RoutePoint[]): number {
+function rawRise(points: RoutePoints): number {
   let rise = 0;
-  for (let i = 1; i < points.length; i++) rise += Math.max(0, points[i].ele! - points[i - 1].ele!);
+  for (let i = 1; i < points.length; i++) rise += Math.max(0, points.ele[i] - points.ele[i - 1]);
   return rise;
 }
 
@@ -74,7 +73,7 @@ describe('ascent and descent by the threshold rule', () => {
     const { ascent, descent } = climb(points);
     expect(ascent * FEET).toBeCloseTo(18854, -1);
     // Up and down differ by the net change from start to end, within one threshold.
-    const net = points[points.length - 1].ele! - points[0].ele!;
+    const net = points.ele[points.length - 1] - points.ele[0];
     expect(Math.abs(ascent - descent - net)).toBeLessThan(CLIMB_THRESHOLD_M);
   });
 
@@ -89,8 +88,8 @@ describe('ascent and descent by the threshold rule', () => {
     // 207 m down to 72 m, with a rise from 99 m to 112 m on the way that the old lagging
     // reference (left up to a threshold above the trough) never counted.
     const points = maclehose();
-    const i0 = points.findIndex((p) => p.dist >= 52 * 1609.344);
-    const i1 = points.findIndex((p) => p.dist >= 53 * 1609.344);
+    const i0 = points.dist.findIndex((dist) => dist >= 52 * 1609.344);
+    const i1 = points.dist.findIndex((dist) => dist >= 53 * 1609.344);
     const { ascent, descent } = climb(points, i0, i1);
     expect(ascent).toBeGreaterThanOrEqual(CLIMB_THRESHOLD_M);
     expect(ascent).toBeLessThan(15);

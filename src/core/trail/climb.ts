@@ -19,7 +19,7 @@
 // 10 m is the threshold suggested for heights from a DEM or a GPS without barometer, and is below
 // any climb a hiker plans around. Measured on the MacLehose track, sampling every 30 m instead of
 // 10 m moves the total by under 3 %; without the window it moved it by 10 %.
-import type { RoutePoint } from './route';
+import type { RoutePoints } from './route';
 
 export const CLIMB_THRESHOLD_M = 10;
 export const RESAMPLE_SPACING_M = 10;
@@ -36,16 +36,14 @@ export interface Climb {
  * Whether the route carries elevations at all: routes built from a line without heights hold 0 (or
  * nothing) at every point, which must read as "unknown", not as a flat trail.
  */
-export function hasElevation(points: readonly RoutePoint[]): boolean {
+export function hasElevation(points: RoutePoints): boolean {
+  const eles = points.ele;
   for (let i = 0; i < points.length; i++) {
-    const ele = points[i].ele;
-    if (typeof ele === 'number' && Number.isFinite(ele) && ele !== 0) return true;
+    const ele = eles[i];
+    if (Number.isFinite(ele) && ele !== 0) return true;
   }
   return false;
 }
-
-const hasHeight = (p: RoutePoint): p is RoutePoint & { ele: number } =>
-  typeof p.ele === 'number' && Number.isFinite(p.ele);
 
 /**
  * Heights every `spacing` metres from the first point with a height in [from, to] (inclusive) to
@@ -54,7 +52,7 @@ const hasHeight = (p: RoutePoint): p is RoutePoint & { ele: number } =>
  * bridged.
  */
 export function resample(
-  points: readonly RoutePoint[],
+  points: RoutePoints,
   from: number,
   to: number,
   spacing: number,
@@ -64,7 +62,8 @@ export function resample(
   const last = Math.min(to, points.length - 1);
   const first = Math.max(0, from);
   let n = 0;
-  for (let i = first; i <= last; i++) if (hasHeight(points[i])) n++;
+  const eles = points.ele;
+  for (let i = first; i <= last; i++) if (Number.isFinite(eles[i])) n++;
   if (n === 0) return;
   const D = new Float64Array(n);
   const H = new Float64Array(n);
@@ -72,10 +71,10 @@ export function resample(
   const F = new Float64Array(n);
   let k = 0;
   for (let i = first; i <= last; i++) {
-    const p = points[i];
-    if (!hasHeight(p)) continue;
-    D[k] = p.dist;
-    H[k] = p.ele;
+    const ele = eles[i];
+    if (!Number.isFinite(ele)) continue;
+    D[k] = points.dist[i];
+    H[k] = ele;
     if (k > 0) F[k] = F[k - 1] + ((D[k] - D[k - 1]) * (H[k] + H[k - 1])) / 2;
     k++;
   }
@@ -179,7 +178,7 @@ export class AscentCounter {
  * heights resampled every `spacing` metres. Points without an elevation are bridged.
  */
 export function climb(
-  points: readonly RoutePoint[],
+  points: RoutePoints,
   from = 0,
   to = points.length - 1,
   threshold = CLIMB_THRESHOLD_M,

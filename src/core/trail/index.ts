@@ -19,7 +19,13 @@ export {
   makeWaypointId,
 } from './ids';
 export {
+  allocatePoints,
   buildRoute,
+  eleAt,
+  pointAt,
+  pointList,
+  routeOf,
+  routePoints,
   formatDistance,
   haversine,
   asElevationSamples,
@@ -27,6 +33,7 @@ export {
   type ElevationSample,
   type ElevationSamples,
   type RoutePoint,
+  type RoutePoints,
   type TrailRoute,
   type TrailSnap,
 } from './route';
@@ -47,6 +54,7 @@ export {
   AheadTable,
   between,
   heightAt,
+  keepProfile,
   routeProfile,
   totalsAt,
   type RouteProfile,

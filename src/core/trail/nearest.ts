@@ -1,22 +1,23 @@
 // Exact nearest-point search over a route, fast enough for every position fix on a 300,000-point trail.
 //
-// Points become unit vectors once per route: nearest by chord length is nearest by great-circle
-// distance. Runs of consecutive points form blocks, each with a bounding sphere, and the blocks
-// sit in a bounding-sphere tree, so a query opens only the blocks that could hold a point nearer
-// than the best found so far. Trails made of unordered segments (long jumps between neighbours
-// in the list) are handled as well as continuous ones.
-import type { RoutePoint } from './route';
+// Points are compared as unit vectors: nearest by chord length is nearest by great-circle
+// distance. The vectors are made afresh for the few points a query opens, so the index holds none.
+// Runs of consecutive points form blocks, each with a bounding sphere, and the blocks sit in a
+// bounding-sphere tree, so a query opens only the blocks that could hold a point nearer than the
+// best found so far. Trails made of unordered segments (long jumps between neighbours in the list)
+// are handled as well as continuous ones.
+import type { RoutePoints } from './route';
 
 const BLOCK = 16;
 const LEAF_BLOCKS = 4;
 /** About 2 km on the Earth's surface, as a chord of the unit sphere. */
 const MAX_BLOCK_CHORD = 2000 / 6371000;
 
-interface NearestIndex {
+/** The search index of one route's points: typed arrays only, so it can be built in a worker and moved. */
+export interface NearestIndex {
   n: number;
-  first: RoutePoint;
-  last: RoutePoint;
-  xyz: Float64Array;
+  /** Built on the same points in the other order (the direction flip): index i is point n − 1 − i. */
+  reversed: boolean;
   /** First point of each block, and n at the end. */
   blockStart: Int32Array;
   /** Per block: cx, cy, cz, r. */
@@ -33,7 +34,8 @@ interface NearestIndex {
   stack: Int32Array;
 }
 
-const cache = new WeakMap<RoutePoint[], NearestIndex>();
+// Points are never written into (the flip replaces them), so an index stays good for its points.
+const cache = new WeakMap<RoutePoints, NearestIndex>();
 
 function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
   const phi = (lat * Math.PI) / 180;
@@ -47,10 +49,10 @@ function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
 // Slightly enlarged radii keep rounding from pruning a sphere whose boundary point ties the best.
 const SLACK = 1 + 1e-9;
 
-function buildIndex(points: RoutePoint[]): NearestIndex {
+function buildIndex(points: RoutePoints): NearestIndex {
   const n = points.length;
   const xyz = new Float64Array(3 * n);
-  for (let i = 0; i < n; i++) toXyz(points[i].lat, points[i].lon, xyz, 3 * i);
+  for (let i = 0; i < n; i++) toXyz(points.lat[i], points.lon[i], xyz, 3 * i);
 
   // Blocks of up to BLOCK consecutive points, cut where the route jumps (between unordered
   // segments) so that no block's sphere spans a jump and overlaps half the trail.
@@ -160,9 +162,7 @@ function buildIndex(points: RoutePoint[]): NearestIndex {
 
   return {
     n,
-    first: points[0],
-    last: points[n - 1],
-    xyz,
+    reversed: false,
     blockStart,
     blocks,
     spheres,
@@ -175,18 +175,12 @@ function buildIndex(points: RoutePoint[]): NearestIndex {
   };
 }
 
-/** The current index for `points`, if one was built since the array last changed (the direction flip reverses it in place). */
-function currentIndex(points: RoutePoint[]): NearestIndex | undefined {
-  const cached = cache.get(points);
-  return cached &&
-    cached.n === points.length &&
-    cached.first === points[0] &&
-    cached.last === points[points.length - 1]
-    ? cached
-    : undefined;
+/** The index of `points`, if one was built. */
+function currentIndex(points: RoutePoints): NearestIndex | undefined {
+  return cache.get(points);
 }
 
-function indexFor(points: RoutePoint[]): NearestIndex {
+function indexFor(points: RoutePoints): NearestIndex {
   const current = currentIndex(points);
   if (current) return current;
   const index = buildIndex(points);
@@ -198,26 +192,54 @@ function indexFor(points: RoutePoint[]): NearestIndex {
  * Builds the search index of `points` now, unless it is current. Building takes ~60 ms on a
  * 300,000-point trail: do it when the route is set, so that no position fix has to wait for it.
  */
-export function prepareNearestIndex(points: RoutePoint[]): void {
+export function prepareNearestIndex(points: RoutePoints): void {
   if (points.length > 0) indexFor(points);
 }
 
-export function hasNearestIndex(points: RoutePoint[]): boolean {
+/** The index of `points`, built now unless it is current (a worker builds it to send it on). */
+export function nearestIndexOf(points: RoutePoints): NearestIndex {
+  return indexFor(points);
+}
+
+/** Takes an index built elsewhere for these points, so no fix or placement here waits for one. */
+export function adoptNearestIndex(points: RoutePoints, index: NearestIndex): void {
+  if (index.n === points.length) cache.set(points, index);
+}
+
+/**
+ * The direction flip: `turned` are `points` in reverse order. The blocks and the tree stand as they
+ * are; only the numbering runs the other way, so the flipped route is searched without a rebuild.
+ */
+export function adoptTurnedIndex(points: RoutePoints, turned: RoutePoints): void {
+  const index = cache.get(points);
+  if (index && index.n === turned.length) cache.set(turned, { ...index, reversed: !index.reversed });
+}
+
+/** The buffers an index is made of, to be moved across threads. */
+export function nearestIndexBuffers(index: NearestIndex): ArrayBuffer[] {
+  const { blockStart, blocks, spheres, left, right, start, end, order, stack } = index;
+  return [blockStart, blocks, spheres, left, right, start, end, order, stack].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
+
+export function hasNearestIndex(points: RoutePoints): boolean {
   return points.length === 0 || currentIndex(points) !== undefined;
 }
 
 const query = new Float64Array(3);
 
 /** The exact answer without an index: one pass over every point, by the same chord metric and ties. */
-function scanNearest(points: RoutePoint[], lat: number, lon: number): number {
+function scanNearest(points: RoutePoints, lat: number, lon: number): number {
+  const { lat: lats, lon: lons } = points;
   toXyz(lat, lon, query, 0);
   const [qx, qy, qz] = query;
   const d2r = Math.PI / 180;
   let best = 0;
   let bestD2 = Infinity;
   for (let i = 0; i < points.length; i++) {
-    const phi = points[i].lat * d2r;
-    const lambda = points[i].lon * d2r;
+    const phi = lats[i] * d2r;
+    const lambda = lons[i] * d2r;
     const c = Math.cos(phi);
     const dx = qx - c * Math.cos(lambda);
     const dy = qy - c * Math.sin(lambda);
@@ -241,14 +263,16 @@ export interface NearestOptions {
 
 /** Index of the route point nearest to the position; the earliest of equally near points; -1 when empty. */
 export function nearestPointIndex(
-  points: RoutePoint[],
+  points: RoutePoints,
   lat: number,
   lon: number,
   options: NearestOptions = {},
 ): number {
   if (points.length === 0) return -1;
   if (options.build === false && !currentIndex(points)) return scanNearest(points, lat, lon);
-  const { xyz, blockStart, blocks, spheres, left, right, start, end, order, stack } = indexFor(points);
+  const { blockStart, blocks, spheres, left, right, start, end, order, stack, reversed } = indexFor(points);
+  const { lat: lats, lon: lons } = points;
+  const last = points.length - 1;
   toXyz(lat, lon, query, 0);
   const qx = query[0];
   const qy = query[1];
@@ -274,11 +298,17 @@ export function nearestPointIndex(
         if (gap(blocks, 4 * b) > bestChord) continue;
         const to = blockStart[b + 1];
         for (let i = blockStart[b]; i < to; i++) {
-          const dx = qx - xyz[3 * i];
-          const dy = qy - xyz[3 * i + 1];
-          const dz = qz - xyz[3 * i + 2];
+          // The point's unit vector, made as the index's own were (toXyz): the same numbers, none kept.
+          const at = reversed ? last - i : i;
+          const phi = (lats[at] * Math.PI) / 180;
+          const lambda = (lons[at] * Math.PI) / 180;
+          const c = Math.cos(phi);
+          const dx = qx - c * Math.cos(lambda);
+          const dy = qy - c * Math.sin(lambda);
+          const dz = qz - Math.sin(phi);
           const d2 = dx * dx + dy * dy + dz * dz;
-          if (d2 < bestD2 || (d2 === bestD2 && i < best)) {
+          // Ties go to the earliest point in the route's present order.
+          if (d2 < bestD2 || (d2 === bestD2 && (reversed ? i > best : i < best))) {
             bestD2 = d2;
             best = i;
             bestChord = Math.sqrt(d2);
@@ -299,5 +329,5 @@ export function nearestPointIndex(
     }
   }
   // A non-finite position compares with nothing: keep the first point.
-  return best < 0 ? 0 : best;
+  return best < 0 ? 0 : reversed ? last - best : best;
 }

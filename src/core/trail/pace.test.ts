@@ -3,10 +3,10 @@ import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { between, buildProfile } from './profile';
 import { PaceLearner, type TrailFix } from './pace';
-import { buildRoute, type RoutePoint } from './route';
+import { buildRoute, routePoints, type RoutePoints } from './route';
 
 /** A real device track with times: a mountain day of 18 km over about ten hours, rests included. */
-function deviceTrack(): { points: RoutePoint[]; times: number[] } {
+function deviceTrack(): { points: RoutePoints; times: number[] } {
   const xml = readFileSync(
     resolve(import.meta.dirname, '../../../test/fixtures/gpx/georust-gpx/garmin_with_extensions.gpx'),
     'utf8',
@@ -22,12 +22,9 @@ function deviceTrack(): { points: RoutePoint[]; times: number[] } {
 }
 
 /** A level trail of 20 km, one point every 10 m. */
-const level: RoutePoint[] = Array.from({ length: 2001 }, (_, i) => ({
-  lat: 0,
-  lon: i * 1e-4,
-  ele: 300,
-  dist: i * 10,
-}));
+const level: RoutePoints = routePoints(
+  Array.from({ length: 2001 }, (_, i) => ({ lat: 0, lon: i * 1e-4, ele: 300, dist: i * 10 })),
+);
 
 /** Fixes every 5 s: walking at `kmh` for each leg, a stop of `stopMin` minutes (with ±4 m of wobble) between legs. */
 function walk(legsHours: number[], kmh: number, stopMin: number): TrailFix[] {
@@ -78,8 +75,8 @@ describe('pace learned from moving fixes', () => {
     const { points, times } = deviceTrack();
     const profile = buildProfile(points);
     const learner = new PaceLearner(profile);
-    points.forEach((p, i) => learner.add({ time: times[i], dist: p.dist, offTrail: 0 }));
-    const model = between(profile, 0, points[points.length - 1].dist).hours;
+    points.dist.forEach((dist, i) => learner.add({ time: times[i], dist, offTrail: 0 }));
+    const model = between(profile, 0, points.dist[points.length - 1]).hours;
     const elapsed = (times[times.length - 1] - times[0]) / 3_600_000;
     const factor = learner.factor!;
     expect(factor).toBeGreaterThan(0.8);

@@ -4,11 +4,11 @@ import { CLIMB_THRESHOLD_M, climb } from './climb';
 import { findClimbs, nextClimb } from './climbs';
 import { naismithHours } from './hiking-time';
 import { AheadTable, between, buildProfile, routeProfile } from './profile';
-import { buildRoute, type RoutePoint } from './route';
+import { buildRoute, routeOf, routePoints, type RoutePoint, type RoutePoints } from './route';
 
 const MILE = 1609.344;
 
-function maclehose(): RoutePoint[] {
+function maclehose(): RoutePoints {
   const coordinates = readGpxTrack(MACLEHOSE_GPX).map((p) => [p.lon, p.lat, p.ele]);
   const line = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
   return buildRoute({ type: 'FeatureCollection', features: [line] }, undefined).points;
@@ -24,7 +24,7 @@ function noise(seed: number): () => number {
 }
 
 /** Points every 10 m through straight pieces [length m, rise m], with ±1 m of seeded wobble. */
-function shaped(pieces: readonly [number, number][], start = 100): RoutePoint[] {
+function shaped(pieces: readonly [number, number][], start = 100): RoutePoints {
   const wobble = noise(3);
   const points: RoutePoint[] = [{ lat: 0, lon: 0, ele: start, dist: 0 }];
   let h = start;
@@ -36,7 +36,7 @@ function shaped(pieces: readonly [number, number][], start = 100): RoutePoint[] 
       points.push({ lat: 0, lon: d * 1e-5, ele: h + wobble(), dist: d });
     }
   }
-  return points;
+  return routePoints(points);
 }
 
 describe('what lies ahead, by running totals', () => {
@@ -50,9 +50,9 @@ describe('what lies ahead, by running totals', () => {
     const out = new Float64Array(camps.length * 4);
     expect(table.fill(from, out)).toBe(camps.length - 1);
     expect(out[0]).toBeNaN();
-    const i0 = points.findIndex((p) => p.dist >= from);
+    const i0 = points.dist.findIndex((dist) => dist >= from);
     for (let w = 1; w < camps.length; w++) {
-      const i1 = points.findIndex((p) => p.dist >= camps[w]);
+      const i1 = points.dist.findIndex((dist) => dist >= camps[w]);
       const plain = climb(points, i0, i1);
       expect(out[w * 4]).toBeCloseTo(camps[w] - from, 6);
       // A stretch counted on its own starts and ends its turning points afresh: one threshold at
@@ -72,7 +72,7 @@ describe('what lies ahead, by running totals', () => {
   });
 
   test("the whole trail's hours are Naismith's of its length and climb, give or take Langmuir", () => {
-    const total = between(profile, 0, points[points.length - 1].dist);
+    const total = between(profile, 0, points.dist[points.length - 1]);
     const whole = climb(points);
     expect(total.ascent).toBeCloseTo(whole.ascent, 6);
     const plain = naismithHours(total.distance, total.ascent);
@@ -83,12 +83,16 @@ describe('what lies ahead, by running totals', () => {
   });
 
   test('a route without heights is distance alone, and its profile is made once per route', () => {
-    const flat: RoutePoint[] = [0, 1000, 2500].map((dist) => ({ lat: 0, lon: dist * 1e-5, dist }));
+    const flat = routePoints([0, 1000, 2500].map((dist) => ({ lat: 0, lon: dist * 1e-5, dist })));
     const made = routeProfile({ points: flat });
     expect(made.withHeights).toBe(false);
     expect(routeProfile({ points: flat })).toBe(made);
     expect(between(made, 0, 2500)).toMatchObject({ distance: 2500, ascent: 0, descent: 0 });
     expect(between(made, 0, 2500).hours).toBeCloseTo(0.5, 9);
+    // Two samples carry it: every total is linear in distance.
+    expect(made.dist).toHaveLength(2);
+    expect(between(made, 1000, 1600)).toMatchObject({ distance: 600, ascent: 0, descent: 0 });
+    expect(between(made, 1000, 1600).hours).toBeCloseTo(0.12, 9);
     expect(findClimbs(made)).toEqual([]);
   });
 });
@@ -156,7 +160,7 @@ describe('climbs', () => {
   });
 });
 
-test('after the direction flip turns the points round in place, the profile is made afresh', async () => {
+test('after the direction flip turns the points round, the profile is made afresh', async () => {
   const { reverseRoute } = await import('./reverse');
   const points: RoutePoint[] = [0, 1000, 2000].map((dist, i) => ({
     lat: 0,
@@ -164,7 +168,7 @@ test('after the direction flip turns the points round in place, the profile is m
     ele: i * 100,
     dist,
   }));
-  const route = { points, totalDistance: 2000, source: null };
+  const route = routeOf(points);
   expect(between(routeProfile(route), 0, 2000).ascent).toBeCloseTo(200, 0);
   reverseRoute(route);
   const flipped = routeProfile(route);

@@ -4,7 +4,7 @@
 // thousand waypoints ahead without walking the route again.
 import { AscentCounter, CLIMB_THRESHOLD_M, RESAMPLE_SPACING_M, hasElevation, resample } from './climb';
 import { descentClass, naismithHours } from './hiking-time';
-import type { RoutePoint, TrailRoute } from './route';
+import type { RoutePoints, TrailRoute } from './route';
 
 /** Half the stretch over which a descent's slope is judged for Langmuir's classes. */
 const SLOPE_HALF_WINDOW_M = 50;
@@ -29,23 +29,29 @@ export interface Totals {
   hours: number;
 }
 
-// The direction flip turns the points round in place: a profile is good while the same point
-// object leads the list.
-const cache = new WeakMap<readonly RoutePoint[], { first: RoutePoint | undefined; profile: RouteProfile }>();
+// The direction flip replaces the points: a profile is good for the points it was made from.
+const cache = new WeakMap<RoutePoints, RouteProfile>();
 
 /** The profile of a route's points in their present order, made on first use and kept. */
 export function routeProfile(route: Pick<TrailRoute, 'points'>): RouteProfile {
   const found = cache.get(route.points);
-  const first = route.points[0];
-  if (found && found.first === first) return found.profile;
+  if (found) return found;
   const profile = buildProfile(route.points);
-  cache.set(route.points, { first, profile });
+  cache.set(route.points, profile);
   return profile;
 }
 
-export function buildProfile(points: readonly RoutePoint[], spacing = RESAMPLE_SPACING_M): RouteProfile {
+/** Hands the profile made elsewhere (the route's worker) for these points, so none is made here. */
+export function keepProfile(points: RoutePoints, profile: RouteProfile): void {
+  cache.set(points, profile);
+}
+
+export function buildProfile(points: RoutePoints, spacing = RESAMPLE_SPACING_M): RouteProfile {
   const withHeights = hasElevation(points);
-  const end = points.length > 0 ? points[points.length - 1].dist : 0;
+  const end = points.length > 0 ? points.dist[points.length - 1] : 0;
+  // Without heights every total is linear in distance: the two ends say it all, where samples
+  // every 10 m along a long trail would hold megabytes of zeros.
+  if (!withHeights && points.length > 0) return flatProfile(end);
   const capacity = Math.ceil(end / spacing) + 2;
   let dist = new Float64Array(capacity);
   let ele = new Float64Array(capacity);
@@ -60,10 +66,6 @@ export function buildProfile(points: readonly RoutePoint[], spacing = RESAMPLE_S
     n++;
   };
   if (withHeights) resample(points, 0, points.length - 1, spacing, push);
-  else if (points.length > 0) {
-    for (let d = 0; d < end; d += spacing) push(d, 0);
-    push(end, 0);
-  }
   dist = dist.slice(0, n);
   ele = ele.slice(0, n);
   const ascent = new Float64Array(n);
@@ -93,6 +95,19 @@ export function buildProfile(points: readonly RoutePoint[], spacing = RESAMPLE_S
     hours[k] = (k > 0 ? hours[k - 1] : 0) + naismithHours(step, rise, gentle, steep);
   }
   return { spacing, withHeights, dist, ele, ascent, descent, hours };
+}
+
+function flatProfile(end: number): RouteProfile {
+  const zeros = () => new Float64Array(2);
+  return {
+    spacing: Math.max(end, RESAMPLE_SPACING_M),
+    withHeights: false,
+    dist: Float64Array.of(0, end),
+    ele: zeros(),
+    ascent: zeros(),
+    descent: zeros(),
+    hours: Float64Array.of(0, naismithHours(end, 0, 0, 0)),
+  };
 }
 
 function grow(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {

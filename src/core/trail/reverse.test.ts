@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildRoute } from './route';
+import { buildRoute, pointList } from './route';
 import { reverseRoute } from './reverse';
 
 const geojson = {
@@ -22,9 +22,9 @@ const geojson = {
 describe('turning a route end for end', () => {
   test('the point at mile 0 gets the total distance and stands last; distances still rise', () => {
     const route = buildRoute(geojson);
-    const before = route.points.map((p) => ({ ...p }));
+    const before = pointList(route.points);
     reverseRoute(route);
-    const points = route.points;
+    const points = pointList(route.points);
     expect(points[points.length - 1]).toMatchObject({ lat: before[0].lat, lon: before[0].lon, ele: 10 });
     expect(points[points.length - 1].dist).toBeCloseTo(route.totalDistance, 6);
     expect(points[0].dist).toBeCloseTo(0, 6);
@@ -32,14 +32,15 @@ describe('turning a route end for end', () => {
     expect(points[1].dist).toBeCloseTo(route.totalDistance - before[1].dist, 6);
   });
 
-  test('twice restores the route as it was (to rounding), on the same objects', () => {
+  test('twice restores the route as it was (to rounding); the old points are never written into', () => {
     const route = buildRoute(geojson);
-    const array = route.points;
-    const before = structuredClone(route.points);
+    const held = route.points;
+    const before = pointList(route.points);
     reverseRoute(route);
+    expect(route.points).not.toBe(held);
+    expect(pointList(held)).toEqual(before);
     reverseRoute(route);
-    expect(route.points).toBe(array);
-    route.points.forEach((p, i) => {
+    pointList(route.points).forEach((p, i) => {
       expect(p).toMatchObject({ lat: before[i].lat, lon: before[i].lon, ele: before[i].ele });
       expect(p.dist).toBeCloseTo(before[i].dist, 6);
     });

@@ -2,6 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { MACLEHOSE_GPX, loadPctGeojson, readGpxTrack } from '../../../test/fixtures/load';
 import {
   buildRoute,
+  pointAt,
+  pointList,
+  reverseRoute,
   formatDistance,
   haversine,
   hasNearestIndex,
@@ -33,19 +36,19 @@ describe('buildRoute from GeoJSON', () => {
     const route = buildRoute(collection(line([0, 0], [0, 1]), line([0, 2], [0, 3])));
     expect(route.points).toHaveLength(4);
     expect(route.totalDistance).toBeCloseTo(haversine(0, 0, 3, 0), 3);
-    expect(route.points[2].dist).toBeCloseTo(haversine(0, 0, 2, 0), 3);
+    expect(pointAt(route.points, 2).dist).toBeCloseTo(haversine(0, 0, 2, 0), 3);
   });
 
   test('skips unusable positions without breaking the distance chain', () => {
     const route = buildRoute(
       collection(line([0, 0, 12], ['x' as never, 0.5], [0, Infinity], [1], [0, 1], [0, 2, 0])),
     );
-    expect(route.points.map((p) => [p.lat, p.ele])).toEqual([
+    expect(pointList(route.points).map((p) => [p.lat, p.ele])).toEqual([
       [0, 12],
       [1, 0],
       [2, 0],
     ]);
-    expect(route.points[1].dist).toBeCloseTo(haversine(0, 0, 1, 0), 3);
+    expect(pointAt(route.points, 1).dist).toBeCloseTo(haversine(0, 0, 1, 0), 3);
   });
 
   test('flattens a MultiLineString one level and skips Points and features without coordinates', () => {
@@ -68,18 +71,27 @@ describe('buildRoute from GeoJSON', () => {
         { geometry: null },
       ),
     );
-    expect(route.points.map((p) => p.lat)).toEqual([0, 1, 2]);
+    expect(pointList(route.points).map((p) => p.lat)).toEqual([0, 1, 2]);
   });
 
   test.each([[null], [{}], [{ features: 'nope' }], [collection()]])('%j gives an empty route', (doc) => {
     const route = buildRoute(doc);
-    expect(route.points).toEqual([]);
+    expect(route.points).toHaveLength(0);
     expect(route.totalDistance).toBe(0);
   });
 
-  test('keeps the document for drawing', () => {
-    const doc = collection(line([0, 0], [0, 1]));
-    expect(buildRoute(doc).source).toBe(doc);
+  test('holds the points in typed arrays, sized to the usable positions, and keeps nothing of the document', () => {
+    const doc = collection(line([0, 0, 5], [0, 'x' as never], [0, 1, 7]));
+    const route = buildRoute(doc);
+    expect(Object.keys(route).sort()).toEqual(['points', 'totalDistance']);
+    for (const field of [route.points.lat, route.points.lon, route.points.ele, route.points.dist]) {
+      expect(field).toBeInstanceOf(Float64Array);
+      expect(field).toHaveLength(2);
+    }
+    expect(pointList(route.points)).toEqual([
+      { lat: 0, lon: 0, ele: 5, dist: 0 },
+      { lat: 1, lon: 0, ele: 7, dist: haversine(0, 0, 1, 0) },
+    ]);
   });
 });
 
@@ -91,13 +103,12 @@ describe('buildRoute with elevation samples', () => {
       samples: [[0, 10, 20, 100], { mi: 1.5, lon: 10.1, lat: 20.1, ele: 200 }, [3, 10.2, 20.2, 300]],
     };
     const route = buildRoute(doc, samples);
-    expect(route.points.map((p) => [p.lat, p.lon, p.ele, p.dist])).toEqual([
+    expect(pointList(route.points).map((p) => [p.lat, p.lon, p.ele, p.dist])).toEqual([
       [20, 10, 100, 0],
       [20.1, 10.1, 200, 1.5 * MILE],
       [20.2, 10.2, 300, 3 * MILE],
     ]);
     expect(route.totalDistance).toBe(3 * MILE);
-    expect(route.source).toBe(doc);
   });
 
   test('samples without coordinates fill the GeoJSON points by interpolation', () => {
@@ -108,13 +119,13 @@ describe('buildRoute with elevation samples', () => {
       ] as never,
     });
     expect(route.points).toHaveLength(3);
-    const expected = route.points.map((p) => 100 + (200 * p.dist) / MILE / 2);
-    route.points.forEach((p, i) => expect(p.ele).toBeCloseTo(expected[i], 6));
+    const expected = pointList(route.points).map((p) => 100 + (200 * p.dist) / MILE / 2);
+    pointList(route.points).forEach((p, i) => expect(p.ele).toBeCloseTo(expected[i], 6));
   });
 
   test('a single sample with coordinates does not replace the route; every point gets its elevation', () => {
     const route = buildRoute(doc, { samples: [[0, 10, 20, 42]] });
-    expect(route.points.map((p) => [p.lat, p.ele])).toEqual([
+    expect(pointList(route.points).map((p) => [p.lat, p.ele])).toEqual([
       [0, 42],
       [0.01, 42],
       [0.02, 42],
@@ -129,7 +140,7 @@ describe('buildRoute with elevation samples', () => {
       ],
       units: { elevation: 'feet' },
     });
-    expect(route.points[0].ele).toBeCloseTo(1000, 9);
+    expect(pointAt(route.points, 0).ele).toBeCloseTo(1000, 9);
   });
 
   test('a sample without an elevation keeps its point, with the elevation missing', () => {
@@ -140,7 +151,7 @@ describe('buildRoute with elevation samples', () => {
       ],
     });
     expect(route.points).toHaveLength(2);
-    expect(route.points[0].ele).toBeUndefined();
+    expect(pointAt(route.points, 0).ele).toBeUndefined();
   });
 });
 
@@ -180,7 +191,7 @@ describe('buildRoute with an elevation file that does not hold up', () => {
   ])('$name; the trail still loads', ({ samples, points, ele }) => {
     const route = buildRoute(doc, { samples } as unknown as ElevationSamples);
     expect(route.points).toHaveLength(points);
-    route.points.forEach((p) => {
+    pointList(route.points).forEach((p) => {
       const want = ele(p);
       if (want === undefined) expect(p.ele).toBeUndefined();
       else expect(p.ele).toBeCloseTo(want, 6);
@@ -209,8 +220,8 @@ describe('elevations between samples', () => {
     samples,
   } as never);
   test.each(cases.map((entry, index) => [...entry, index] as const))('%s', (_case, metres, ele, index) => {
-    expect(route.points[index].dist).toBeCloseTo(metres, 3);
-    expect(route.points[index].ele).toBeCloseTo(ele, 3);
+    expect(pointAt(route.points, index).dist).toBeCloseTo(metres, 3);
+    expect(pointAt(route.points, index).ele).toBeCloseTo(ele, 3);
   });
 });
 
@@ -235,7 +246,7 @@ describe('matchPosition', () => {
     for (const i of [0, 1, Math.floor(n / 3), n - 2, n - 1]) {
       const snap = matchPosition(route, i * 0.001 + 0.0003, 0.0001);
       expect(snap.index).toBe(i);
-      expect(snap.distAlongTrail).toBe(route.points[i].dist);
+      expect(snap.distAlongTrail).toBe(pointAt(route.points, i).dist);
       expect(snap.offTrailDist).toBeCloseTo(haversine(i * 0.001 + 0.0003, 0.0001, i * 0.001, 0), 6);
     }
   });
@@ -251,15 +262,15 @@ describe('matchPosition', () => {
     const back = Array.from({ length: 1000 }, (_, i) => [0.00027, (999 - i) * 0.0001]);
     const route = buildRoute(collection(line(...out, ...back)));
     for (let i = 1000; i < 2000; i += 7) {
-      const p = route.points[i];
+      const p = pointAt(route.points, i);
       expect(matchPosition(route, p.lat, p.lon)).toMatchObject({ index: i, offTrailDist: 0 });
     }
   });
 
-  test('the direction flip (points reversed in place) is matched on the new order', () => {
+  test('the direction flip (points turned round) is matched on the new order', () => {
     const route = buildRoute(collection(line(...Array.from({ length: 3000 }, (_, i) => [0, i * 0.001]))));
     expect(matchPosition(route, 0.5, 0).index).toBe(500);
-    route.points.reverse();
+    reverseRoute(route);
     expect(matchPosition(route, 0.5, 0).index).toBe(2499);
   });
   test('a fix that may not build the index scans, agrees with the index, ties included, and builds nothing', () => {
@@ -277,8 +288,16 @@ describe('matchPosition', () => {
     expect(hasNearestIndex(route.points)).toBe(true);
     expect(probes.map(([lat, lon]) => matchPosition(route, lat, lon).index)).toEqual(scanned);
     expect(scanned.at(-1)).toBe(500); // the earliest of points 500, 1000 and 1001, all on the probe
-    route.points.reverse();
-    expect(hasNearestIndex(route.points)).toBe(false);
+    // The flip hands the index over, numbered the other way: the same answers as a scan of the
+    // turned route, the earliest of equally near points included.
+    reverseRoute(route);
+    expect(hasNearestIndex(route.points)).toBe(true);
+    const turned = probes.map(([lat, lon]) => matchPosition(route, lat, lon).index);
+    const rescanned = buildRoute(collection(line(...[...out, [0, 0.05], [0, 0.05], ...back].reverse())));
+    expect(turned).toEqual(
+      probes.map(([lat, lon]) => matchPosition(rescanned, lat, lon, { build: false }).index),
+    );
+    expect(turned.at(-1)).toBe(1000); // now the earliest of the same three points
   });
 });
 
@@ -323,13 +342,13 @@ describe('real trails', () => {
     expect(fromGeojson.totalDistance / MILE).toBeGreaterThan(58);
     expect(fromGeojson.totalDistance / MILE).toBeLessThan(64);
 
-    fromGeojson.points.forEach((point, i) => {
+    pointList(fromGeojson.points).forEach((point, i) => {
       const snap = matchPosition(fromGeojson, point.lat, point.lon);
       // Consecutive duplicates in the track are equally near; the earliest of them wins.
       expect(snap.offTrailDist).toBe(0);
       expect(snap.point).toEqual(point);
       expect(snap.index).toBeLessThanOrEqual(i);
-      expect(fromGeojson.points[snap.index].dist).toBeCloseTo(point.dist, 0);
+      expect(pointAt(fromGeojson.points, snap.index).dist).toBeCloseTo(point.dist, 0);
     });
   });
 
@@ -338,10 +357,11 @@ describe('real trails', () => {
     expect(doc.features.length).toBeGreaterThan(1500);
     const route = buildRoute(doc);
     expect(route.points).toHaveLength(294411);
-    for (let i = 1; i < route.points.length; i++) {
-      if (route.points[i].dist < route.points[i - 1].dist) throw new Error(`dist decreases at ${i}`);
+    const { dist } = route.points;
+    for (let i = 1; i < dist.length; i++) {
+      if (dist[i] < dist[i - 1]) throw new Error(`dist decreases at ${i}`);
     }
-    expect(route.totalDistance).toBe(route.points[route.points.length - 1].dist);
+    expect(route.totalDistance).toBe(dist[dist.length - 1]);
     // About 2,490 mi measured along the line; the gaps between segments count too.
     expect(route.totalDistance / MILE).toBeGreaterThan(2400);
     expect(route.totalDistance / MILE).toBeLessThan(2700);

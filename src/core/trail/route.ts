@@ -2,9 +2,12 @@ import { FEET_PER_METRE, METRES_PER_MILE } from '../format/units';
 import { nearestPointIndex, type NearestOptions } from './nearest';
 
 // A trail's route: points with elevation and distance along, positions matched to it, distances formatted.
+// The points are held once, in parallel typed arrays: a 300,000-point trail is about 9 MB this way,
+// where one object per point (and the route document kept beside them) held several times that.
 
 const EARTH_RADIUS_M = 6371000;
 
+/** One route point read out of the arrays: for single look-ups, never for a pass over the route. */
 export interface RoutePoint {
   lat: number;
   lon: number;
@@ -14,11 +17,69 @@ export interface RoutePoint {
   dist: number;
 }
 
+/** The route's points, point i at index i of each array. Never changed once built. */
+export interface RoutePoints {
+  readonly length: number;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  /** Metres; NaN where an elevation sample had none. */
+  readonly ele: Float64Array;
+  /** Metres along the route from its first point; never decreasing. */
+  readonly dist: Float64Array;
+}
+
 export interface TrailRoute {
-  points: RoutePoint[];
+  /** Replaced as a whole (the direction flip), never written into. */
+  points: RoutePoints;
   totalDistance: number;
-  /** The route document as loaded, handed to the map as is. */
-  source: unknown;
+}
+
+/** Room for `n` points. */
+export function allocatePoints(n: number): RoutePoints {
+  return {
+    length: n,
+    lat: new Float64Array(n),
+    lon: new Float64Array(n),
+    ele: new Float64Array(n),
+    dist: new Float64Array(n),
+  };
+}
+
+/** Compact points from a list of point records (tests, small routes). */
+export function routePoints(list: readonly RoutePoint[]): RoutePoints {
+  const points = allocatePoints(list.length);
+  list.forEach((p, i) => {
+    points.lat[i] = p.lat;
+    points.lon[i] = p.lon;
+    points.ele[i] = p.ele ?? NaN;
+    points.dist[i] = p.dist;
+  });
+  return points;
+}
+
+/** A route of the given point records; its length is the last point's distance. */
+export function routeOf(list: readonly RoutePoint[]): TrailRoute {
+  const points = routePoints(list);
+  return { points, totalDistance: list.length > 0 ? list[list.length - 1].dist : 0 };
+}
+
+/** Point `i` as a record; the height left out where there is none. */
+export function pointAt(points: RoutePoints, i: number): RoutePoint {
+  const ele = points.ele[i];
+  const point: RoutePoint = { lat: points.lat[i], lon: points.lon[i], dist: points.dist[i] };
+  if (!Number.isNaN(ele)) point.ele = ele;
+  return point;
+}
+
+/** Every point as a record: for tests and exports, never on a hot path. */
+export function pointList(points: RoutePoints): RoutePoint[] {
+  return Array.from({ length: points.length }, (_, i) => pointAt(points, i));
+}
+
+/** The height at point `i`, 0 where there is none. */
+export function eleAt(points: RoutePoints, i: number): number {
+  const ele = points.ele[i];
+  return Number.isNaN(ele) ? 0 : ele;
 }
 
 export interface TrailSnap {
@@ -47,52 +108,53 @@ export function haversine(lat1: number, lon1: number, lat2: number, lon2: number
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-interface SampleParts {
-  mi: number;
-  lon: unknown;
-  lat: unknown;
-  ele: number | undefined;
-}
-
-/** A sample's parts, or none for an entry that is neither form or has no finite mile. */
-function readSample(sample: unknown): SampleParts | undefined {
-  let parts: SampleParts;
-  if (Array.isArray(sample)) {
-    parts = { mi: Number(sample[0]), lon: sample[1], lat: sample[2], ele: finite(sample[3]) };
-  } else if (sample !== null && typeof sample === 'object') {
-    const record = sample as Record<string, unknown>;
-    parts = { mi: Number(record.mi), lon: record.lon, lat: record.lat, ele: finite(record.ele) };
-  } else {
-    return undefined;
-  }
-  return Number.isFinite(parts.mi) ? parts : undefined;
-}
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /**
- * The usable samples of an elevation asset, read once. Elevation files come from outside: an entry
- * that is not a sample or has no mile is skipped rather than breaking the whole trail's loading.
+ * The usable samples of an elevation asset, read once and flattened: mile, lon, lat and height per
+ * sample (NaN where a sample lacks one), with the factor that turns its heights into metres.
+ * Elevation files come from outside: an entry that is not a sample or has no finite mile is skipped
+ * rather than breaking the whole trail's loading.
  */
-function usableSamples(samples: ElevationSamples | null | undefined): SampleParts[] {
+export interface SampleTable {
+  /** Four numbers per sample: mi, lon, lat, ele. */
+  values: Float64Array;
+  scale: number;
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : NaN;
+}
+
+/** A coordinate as a number; NaN when absent or unreadable, so one such sample rules the places out. */
+function place(value: unknown): number {
+  if (value === undefined || value === null) return NaN;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+export function sampleTable(samples: ElevationSamples | null | undefined): SampleTable {
   const list: unknown = samples?.samples;
-  if (!Array.isArray(list)) return [];
-  const parts: SampleParts[] = [];
+  const scale = samples?.units?.elevation === 'feet' ? 1 / FEET_PER_METRE : 1;
+  if (!Array.isArray(list)) return { values: new Float64Array(0), scale };
+  const values = new Float64Array(4 * list.length);
+  let n = 0;
   for (const sample of list) {
-    const read = readSample(sample);
-    if (read) parts.push(read);
+    let mi: number;
+    let lon: unknown;
+    let lat: unknown;
+    let ele: unknown;
+    if (Array.isArray(sample)) {
+      [mi, lon, lat, ele] = [Number(sample[0]), sample[1], sample[2], sample[3]];
+    } else if (sample !== null && typeof sample === 'object') {
+      const record = sample as Record<string, unknown>;
+      [mi, lon, lat, ele] = [Number(record.mi), record.lon, record.lat, record.ele];
+    } else {
+      continue;
+    }
+    if (!Number.isFinite(mi)) continue;
+    values.set([mi, place(lon), place(lat), finite(ele)], 4 * n);
+    n++;
   }
-  return parts;
-}
-
-function sampleScale(samples: ElevationSamples): number {
-  return samples.units?.elevation === 'feet' ? 1 / FEET_PER_METRE : 1;
-}
-
-function toMetres(ele: number | undefined, scale: number): number | undefined {
-  return typeof ele === 'number' ? ele * scale : undefined;
+  return { values: values.slice(0, 4 * n), scale };
 }
 
 function positionsOf(geometry: { type?: unknown; coordinates?: unknown }): unknown[] {
@@ -102,87 +164,121 @@ function positionsOf(geometry: { type?: unknown; coordinates?: unknown }): unkno
   return geometry.type === 'LineString' ? coords : coords.flat(1);
 }
 
-/** Builds the route from the GeoJSON asset, replaced or filled from the elevation samples when given. */
-export function buildRoute(geojson: unknown, samples?: ElevationSamples | null): TrailRoute {
-  const points: RoutePoint[] = [];
-  let running = 0;
-  const features = (geojson as { features?: unknown } | null)?.features;
-  let prev: RoutePoint | undefined;
-  if (Array.isArray(features)) {
-    for (const feature of features) {
-      const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
-      if (!geometry || geometry.coordinates === undefined || geometry.coordinates === null) continue;
-      for (const position of positionsOf(geometry)) {
-        if (!Array.isArray(position) || position.length < 2) continue;
-        const [lon, lat, ele] = position as unknown[];
-        if (
-          typeof lon !== 'number' ||
-          typeof lat !== 'number' ||
-          !Number.isFinite(lon) ||
-          !Number.isFinite(lat)
-        )
-          continue;
-        if (prev) running += haversine(prev.lat, prev.lon, lat, lon);
-        prev = { lat, lon, ele: typeof ele === 'number' && ele !== 0 ? ele : 0, dist: running };
-        points.push(prev);
-      }
-    }
+/** The number of positions the document may hold: an upper bound, so the table is allocated once. */
+function countPositions(features: unknown[]): number {
+  let n = 0;
+  for (const feature of features) {
+    const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+    if (!geometry || !Array.isArray(geometry.coordinates)) continue;
+    if (geometry.type === 'LineString') n += geometry.coordinates.length;
+    else for (const part of geometry.coordinates) n += Array.isArray(part) ? part.length : 1;
   }
-
-  const usable = usableSamples(samples);
-  if (usable.length > 0) {
-    const scale = sampleScale(samples as ElevationSamples);
-    const samplePoints = samplesToPoints(usable, scale);
-    if (samplePoints.length >= 2) {
-      return {
-        points: samplePoints,
-        totalDistance: samplePoints[samplePoints.length - 1].dist,
-        source: geojson,
-      };
-    }
-    for (const point of points) {
-      const ele = interpolate(usable, scale, point.dist);
-      if (ele !== undefined) point.ele = ele;
-    }
-  }
-  return { points, totalDistance: running, source: geojson };
+  return n;
 }
 
-function samplesToPoints(samples: readonly SampleParts[], scale: number): RoutePoint[] {
-  const points: RoutePoint[] = [];
-  for (const { mi, lon, lat, ele } of samples) {
-    if (lat === undefined || lat === null || lon === undefined || lon === null) return [];
-    const point: RoutePoint = { lat: Number(lat), lon: Number(lon), dist: mi * METRES_PER_MILE };
-    if (!Number.isFinite(point.lat) || !Number.isFinite(point.lon)) return [];
-    const metres = toMetres(ele, scale);
-    if (metres !== undefined) point.ele = metres;
-    points.push(point);
+/**
+ * The usable positions of a route document in order, flattened: lon, lat and height (0 where it has
+ * none) per position. One tight pass: the rest of the building can then run where the document is not.
+ */
+export function routePositions(geojson: unknown): Float64Array {
+  const features = (geojson as { features?: unknown } | null)?.features;
+  const list = Array.isArray(features) ? features : [];
+  const out = new Float64Array(3 * countPositions(list));
+  let n = 0;
+  for (const feature of list) {
+    const geometry = (feature as { geometry?: { type?: unknown; coordinates?: unknown } } | null)?.geometry;
+    if (!geometry || geometry.coordinates === undefined || geometry.coordinates === null) continue;
+    for (const position of positionsOf(geometry)) {
+      if (!Array.isArray(position) || position.length < 2) continue;
+      const [lon, lat, ele] = position as unknown[];
+      if (
+        typeof lon !== 'number' ||
+        typeof lat !== 'number' ||
+        !Number.isFinite(lon) ||
+        !Number.isFinite(lat)
+      )
+        continue;
+      out[n] = lon;
+      out[n + 1] = lat;
+      out[n + 2] = typeof ele === 'number' && Number.isFinite(ele) ? ele : 0;
+      n += 3;
+    }
+  }
+  return n === out.length ? out : out.slice(0, n);
+}
+
+/** Builds the route from the GeoJSON asset, replaced or filled from the elevation samples when given. */
+export function buildRoute(geojson: unknown, samples?: ElevationSamples | null): TrailRoute {
+  return routeFromTables(routePositions(geojson), sampleTable(samples));
+}
+
+/**
+ * The route from flattened positions (see `routePositions`) and samples (see `sampleTable`): the
+ * samples' own places replace the positions when every sample has one, else their heights fill the
+ * positions by distance.
+ */
+export function routeFromTables(positions: Float64Array, samples?: SampleTable): TrailRoute {
+  const n = Math.floor(positions.length / 3);
+  const points = allocatePoints(n);
+  const { lat, lon, ele, dist } = points;
+  let running = 0;
+  for (let i = 0; i < n; i++) {
+    lon[i] = positions[3 * i];
+    lat[i] = positions[3 * i + 1];
+    ele[i] = positions[3 * i + 2];
+    if (i > 0) running += haversine(lat[i - 1], lon[i - 1], lat[i], lon[i]);
+    dist[i] = running;
+  }
+  if (samples && samples.values.length > 0) {
+    const own = samplesToPoints(samples);
+    if (own && own.length >= 2) return { points: own, totalDistance: own.dist[own.length - 1] };
+    for (let i = 0; i < n; i++) {
+      const height = interpolate(samples, dist[i]);
+      if (!Number.isNaN(height)) ele[i] = height;
+    }
+  }
+  return { points, totalDistance: running };
+}
+
+/** The samples as the route's points, or none when any sample lacks a usable place. */
+function samplesToPoints({ values, scale }: SampleTable): RoutePoints | undefined {
+  const m = values.length / 4;
+  const points = allocatePoints(m);
+  for (let i = 0; i < m; i++) {
+    const [mi, lon, lat, ele] = values.subarray(4 * i, 4 * i + 4);
+    if (Number.isNaN(lon) || Number.isNaN(lat)) return undefined;
+    points.lat[i] = lat;
+    points.lon[i] = lon;
+    points.dist[i] = mi * METRES_PER_MILE;
+    points.ele[i] = ele * scale;
   }
   return points;
 }
 
-function interpolate(list: readonly SampleParts[], scale: number, metres: number): number | undefined {
+/** The height in metres `metres` along, from the samples either side by mile; NaN where they have none. */
+function interpolate({ values, scale }: SampleTable, metres: number): number {
   const m = metres / METRES_PER_MILE;
-  const first = list[0];
-  const last = list[list.length - 1];
-  if (m <= first.mi) return toMetres(first.ele, scale);
-  if (m >= last.mi) return toMetres(last.ele, scale);
+  const count = values.length / 4;
+  const mi = (i: number) => values[4 * i];
+  const height = (i: number) => values[4 * i + 3] * scale;
+  if (m <= mi(0)) return height(0);
+  if (m >= mi(count - 1)) return height(count - 1);
   let low = 0;
-  let high = list.length - 1;
+  let high = count - 1;
   while (low < high) {
     const mid = Math.floor((low + high) / 2);
-    if (list[mid].mi < m) low = mid + 1;
+    if (mi(mid) < m) low = mid + 1;
     else high = mid;
   }
   // Samples out of order can leave the search at the first; there is nothing before it to blend.
-  const c = list[low];
-  const p = list[Math.max(0, low - 1)];
-  const span = c.mi - p.mi;
-  const cEle = toMetres(c.ele, scale);
+  const c = low;
+  const p = Math.max(0, low - 1);
+  const span = mi(c) - mi(p);
+  const cEle = height(c);
   if (span <= 0) return cEle;
-  const pEle = toMetres(p.ele, scale);
-  if (pEle === undefined || cEle === undefined) return cEle ?? pEle;
-  return pEle + ((cEle - pEle) * (m - p.mi)) / span;
+  const pEle = height(p);
+  if (Number.isNaN(pEle) || Number.isNaN(cEle)) return Number.isNaN(cEle) ? pEle : cEle;
+  return pEle + ((cEle - pEle) * (m - mi(p))) / span;
 }
 
 /** The elevation samples document, or none when the value is not one. */
@@ -205,16 +301,16 @@ export function matchPosition(
   lon: number,
   options?: NearestOptions,
 ): TrailSnap {
-  const index = nearestPointIndex(route.points, lat, lon, options);
+  const points = route.points;
+  const index = nearestPointIndex(points, lat, lon, options);
   if (index < 0) {
     return { index: -1, point: { lat, lon, ele: 0, dist: 0 }, distAlongTrail: 0, offTrailDist: Infinity };
   }
-  const point = route.points[index];
   return {
     index,
-    point,
-    distAlongTrail: point.dist,
-    offTrailDist: haversine(lat, lon, point.lat, point.lon),
+    point: pointAt(points, index),
+    distAlongTrail: points.dist[index],
+    offTrailDist: haversine(lat, lon, points.lat[index], points.lon[index]),
   };
 }
 

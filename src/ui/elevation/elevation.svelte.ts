@@ -7,7 +7,16 @@ import { readSetting, SETTINGS } from '../../core/app/settings-keys';
 import type { AppState } from '../../core/app/state.svelte';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import { realTimers, type Timers } from '../../core/platform/timers';
-import { findClimbs, hasElevation, routeProfile, type ClimbInfo, type TrailRoute } from '../../core/trail';
+import {
+  allocatePoints,
+  eleAt,
+  findClimbs,
+  hasElevation,
+  pointAt,
+  routeProfile,
+  type ClimbInfo,
+  type TrailRoute,
+} from '../../core/trail';
 import { readingSummary } from '../../core/hike/announce';
 import type { ActionMenuModel } from '../map/action-menu.svelte';
 import { pinLabel } from '../map/pin-features';
@@ -160,7 +169,7 @@ export class ElevationModel implements GestureView {
   #view: ViewState = { ...HOME_VIEW };
   #width = 0;
   #height = 0;
-  #bounds: ElevationBounds = elevationBounds([]);
+  #bounds: ElevationBounds = elevationBounds(allocatePoints(0));
   #heights: RouteHeights | undefined;
   #route: TrailRoute | undefined;
   #withHeights = false;
@@ -219,7 +228,7 @@ export class ElevationModel implements GestureView {
       matched: hike.matched === true,
       dist: hike.userDistAlongTrail,
       total: route?.totalDistance ?? 0,
-      ele: hike.matched ? route?.points[hike.userTrailIndex]?.ele : undefined,
+      ele: hike.matched && route ? pointAt(route.points, hike.userTrailIndex).ele : undefined,
       offTrailDist: hike.offTrailDist,
       nextWater: hike.nextWater,
     });
@@ -502,7 +511,7 @@ export class ElevationModel implements GestureView {
     const m = mapping(this.#view, this.#geometry(route));
     const index = nearestByDist(route.points, m.start + (x / this.#width) * (m.end - m.start));
     if (index < 0) return;
-    const point = route.points[index];
+    const point = pointAt(route.points, index);
     const lineY = m.y(point.ele ?? 0);
     if (Math.abs(y - lineY) > LINE_HIT_PX) return;
     events.emit('trail-tap', {
@@ -573,7 +582,7 @@ export class ElevationModel implements GestureView {
   }
 
   #directionChanged(): void {
-    // The points were turned round in place: their per-block heights are stale.
+    // The points were turned round: their per-block heights are stale.
     const route = this.#deps.hike.route;
     if (route) this.#heights = new RouteHeights(route.points);
     this.#findClimbs();
@@ -719,7 +728,7 @@ export class ElevationModel implements GestureView {
       this.#deps.hike.userTrailIndex < route.points.length
         ? {
             x: m.x(this.#deps.hike.userDistAlongTrail),
-            y: m.y(route.points[this.#deps.hike.userTrailIndex].ele ?? 0),
+            y: m.y(eleAt(route.points, this.#deps.hike.userTrailIndex)),
           }
         : undefined;
 

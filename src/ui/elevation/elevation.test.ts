@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../../../test/support/servic
 import { appPeers } from '../../../test/support/app-peers';
 import type { UiEventMap } from '../events';
 import { HikeSession } from '../../core/hike/session.svelte';
+import { pointList } from '../../core/trail';
 import { ActionMenuModel } from '../map/action-menu.svelte';
 import {
   ElevationModel,
@@ -314,7 +315,9 @@ describe('a drag, locked to the map', () => {
     state.mapDistRange = [a, b];
     model.mapRangeChanged();
     frames.frame();
-    const heights = model.hike.route!.points.filter((p) => p.dist >= a && p.dist <= b).map((p) => p.ele!);
+    const heights = pointList(model.hike.route!.points)
+      .filter((p) => p.dist >= a && p.dist <= b)
+      .map((p) => p.ele!);
     const middle = (Math.min(...heights) + Math.max(...heights)) / 2;
     expect(surface.last.mapping.y(middle)).toBeCloseTo(plotBox(RECT.height).mid, 3);
   });
@@ -389,14 +392,14 @@ describe('taps and the edge chevron', () => {
     const m = surface.last.mapping;
     const x = 37;
     const dist = m.start + (x / RECT.width) * (m.end - m.start);
-    const near = model.hike.route!.points.reduce((best, p) =>
+    const near = pointList(model.hike.route!.points).reduce((best, p) =>
       Math.abs(p.dist - dist) < Math.abs(best.dist - dist) ? p : best,
     );
     const lineY = m.y(near.ele!);
     model.tap(x, lineY + 30, x + RECT.left);
     const [tap] = of('trail-tap') as UiEventMap['trail-tap'][];
     expect(tap.source).toBe('elevation');
-    expect(tap.result.point).toBe(near);
+    expect(tap.result.point).toEqual(near);
     // The mile under the tap's x, to the spacing of the track's points.
     expect(Math.abs(tap.result.distAlongTrail - dist)).toBeLessThan(50);
     expect(tap.x).toBe(x);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RoutePoint } from '../../core/trail';
+import { routePoints, type RoutePoints } from '../../core/trail';
 import { paintProfile, type ProfileScene, type ScenePin } from './paint';
 import { indexWindow } from './profile-frame';
 import { elevationBounds, mapping } from './profile-view';
@@ -24,12 +24,9 @@ function recordingContext() {
   return { ctx, log };
 }
 
-const points: RoutePoint[] = Array.from({ length: 30_000 }, (_, i) => ({
-  lat: 0,
-  lon: 0,
-  ele: 100 + (i % 50),
-  dist: i * 10,
-}));
+const points: RoutePoints = routePoints(
+  Array.from({ length: 30_000 }, (_, i) => ({ lat: 0, lon: 0, ele: 100 + (i % 50), dist: i * 10 })),
+);
 const geometry = {
   width: 390,
   height: 300,

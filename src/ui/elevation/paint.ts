@@ -2,7 +2,7 @@
 // Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
 import type { FreshnessClass } from '../../core/water/freshness';
 import { FRESHNESS_COLORS } from '../waypoints/freshness-mark';
-import type { RoutePoint } from '../../core/trail';
+import type { RoutePoints } from '../../core/trail';
 import {
   drawnIndices,
   GRADE_BANDS,
@@ -34,7 +34,7 @@ export interface ProfileScene {
   width: number;
   height: number;
   ratio: number;
-  points: readonly RoutePoint[];
+  points: RoutePoints;
   mapping: Mapping;
   window: IndexWindow;
   plotBottom: number;
@@ -107,7 +107,7 @@ export function paintProfile<I extends CanvasImageSource>(
     const ys = new Float64Array(indices.length);
     for (let i = 0; i < indices.length; i++) {
       const k = indices[i];
-      xs[i] = m.x(points[k].dist);
+      xs[i] = m.x(points.dist[k]);
       ys[i] = m.y(smoothedEle(points, k));
     }
     const lastX = xs[xs.length - 1];

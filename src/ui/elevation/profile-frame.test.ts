@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { normalizeWaypoint, type RoutePoint, type TrailRoute, type Waypoint } from '../../core/trail';
+import {
+  normalizeWaypoint,
+  pointList,
+  routePoints,
+  type RoutePoints,
+  type TrailRoute,
+  type Waypoint,
+} from '../../core/trail';
 import {
   drawnIndices,
   gradeAt,
@@ -22,25 +29,26 @@ import { elevationBounds, mapping, type ViewGeometry } from './profile-view';
 
 const MILE = 1609.344;
 
-function line(n: number, spacing: number, ele: (i: number) => number = () => 100): RoutePoint[] {
-  return Array.from({ length: n }, (_, i) => ({
-    lat: 45,
-    lon: i * spacing * 1.27e-5,
-    ele: ele(i),
-    dist: i * spacing,
-  }));
+function line(n: number, spacing: number, ele: (i: number) => number = () => 100): RoutePoints {
+  return routePoints(
+    Array.from({ length: n }, (_, i) => ({
+      lat: 45,
+      lon: i * spacing * 1.27e-5,
+      ele: ele(i),
+      dist: i * spacing,
+    })),
+  );
 }
-const geometryOf = (points: RoutePoint[]): ViewGeometry => ({
+const geometryOf = (points: RoutePoints): ViewGeometry => ({
   width: 400,
   height: 300,
-  totalDistance: points[points.length - 1].dist,
+  totalDistance: points.dist[points.length - 1],
   bounds: elevationBounds(points),
   factor: 0.029,
 });
-const routeOf = (points: RoutePoint[]): TrailRoute => ({
+const routeOf = (points: RoutePoints): TrailRoute => ({
   points,
-  totalDistance: points[points.length - 1].dist,
-  source: null,
+  totalDistance: points.dist[points.length - 1],
 });
 
 describe('nice steps', () => {
@@ -162,7 +170,7 @@ describe('waypoint pins', () => {
   const g: ViewGeometry = {
     width: 300,
     height: 300,
-    totalDistance: points[2999].dist,
+    totalDistance: points.dist[2999],
     bounds: elevationBounds(points),
     factor: 0.029,
   };
@@ -241,14 +249,14 @@ describe('waypoint pins', () => {
 
 describe('placing waypoints on the profile', () => {
   // A trail that doubles back on itself: out along a line, back 30 m to the side.
-  const out = line(2000, 10, (i) => i);
+  const out = pointList(line(2000, 10, (i) => i));
   const back = out.map((p, i) => ({
     lat: p.lat + 0.00027,
     lon: out[1999 - i].lon,
     ele: 5000 + i,
     dist: 20_000 + i * 10,
   }));
-  const route = routeOf([...out, ...back]);
+  const route = routeOf(routePoints([...out, ...back]));
   const record = (id: string, type: string, lat: number, lon: number, extra: Partial<Waypoint> = {}) =>
     ({ ...normalizeWaypoint({ id, name: id, type, lat, lon }), ...extra }) as Waypoint;
 
@@ -301,12 +309,7 @@ describe('taps on the line', () => {
     ['past the end', [0, 10, 20], 99, 2],
     ['equal distances: the first of them', [0, 10, 10, 20], 11, 1],
   ])('nearest point by distance, %s', (_what, dists, d, index) => {
-    expect(
-      nearestByDist(
-        dists.map((dist) => ({ lat: 0, lon: 0, dist })),
-        d,
-      ),
-    ).toBe(index);
+    expect(nearestByDist(routePoints(dists.map((dist) => ({ lat: 0, lon: 0, dist }))), d)).toBe(index);
   });
 
   test.each([

@@ -2,11 +2,12 @@
 // a frame visits, the smoothing of the line, and where the waypoint pins stand and how they group.
 // Pure: the painter only strokes what these return.
 import {
+  eleAt,
   heightAt,
   matchVisibleType,
   type RouteProfile,
   placeWaypoints,
-  type RoutePoint,
+  type RoutePoints,
   type TrailRoute,
   type Waypoint,
 } from '../../core/trail';
@@ -44,7 +45,7 @@ export interface IndexWindow {
  * The points of the range [s, e] plus one beyond each end, and the stride that keeps the drawn
  * points at 2500 or fewer (a rounded-down stride would let them reach twice that).
  */
-export function indexWindow(points: readonly RoutePoint[], s: number, e: number): IndexWindow {
+export function indexWindow(points: RoutePoints, s: number, e: number): IndexWindow {
   const n = points.length;
   if (n === 0) return { first: 0, last: -1, stride: 1 };
   const first = Math.max(0, firstAtOrAfter(points, s) - 1);
@@ -52,14 +53,12 @@ export function indexWindow(points: readonly RoutePoint[], s: number, e: number)
   return { first, last, stride: Math.max(1, Math.ceil((last - first) / MAX_DRAWN_POINTS)) };
 }
 
-const eleOf = (p: RoutePoint) => p.ele ?? 0;
-
 /** The mean elevation of the points k − 3 to k + 3 that exist. */
-export function smoothedEle(points: readonly RoutePoint[], k: number): number {
+export function smoothedEle(points: RoutePoints, k: number): number {
   const from = Math.max(0, k - 3);
   const to = Math.min(points.length - 1, k + 3);
   let sum = 0;
-  for (let i = from; i <= to; i++) sum += eleOf(points[i]);
+  for (let i = from; i <= to; i++) sum += eleAt(points, i);
   return sum / (to - from + 1);
 }
 
@@ -135,9 +134,9 @@ export function profileType(waypoint: Waypoint, visible: ReadonlySet<string>): s
   return visible.size >= 10 ? waypoint.type : matchVisibleType(waypoint, visible);
 }
 
-function eleAtDist(points: readonly RoutePoint[], dist: number): number {
+function eleAtDist(points: RoutePoints, dist: number): number {
   if (points.length === 0) return 0;
-  return eleOf(points[firstAtOrAfter(points, dist)]);
+  return eleAt(points, firstAtOrAfter(points, dist));
 }
 
 /**
@@ -277,24 +276,24 @@ export function pinShape(ty0: number): { headY: number; tipY: number } {
 export const pinHitY = (anchorY: number): number => Math.max(anchorY - 23.4, 16);
 
 /** Local grade in percent at index m: rise over run across up to 20 points either side. */
-export function gradeAt(points: readonly RoutePoint[], m: number): number {
+export function gradeAt(points: RoutePoints, m: number): number {
   const n = points.length;
   const h = Math.min(20, Math.floor(n * 0.005));
   const lo = Math.max(0, m - h);
   const hi = Math.min(n - 1, m + h);
-  const span = points[hi].dist - points[lo].dist;
+  const span = points.dist[hi] - points.dist[lo];
   if (span < 1) return 0;
-  return ((eleOf(points[hi]) - eleOf(points[lo])) / span) * 100;
+  return ((eleAt(points, hi) - eleAt(points, lo)) / span) * 100;
 }
 
 /** Index of the point whose `dist` is nearest to d (the first of equals); -1 without points. */
-export function nearestByDist(points: readonly RoutePoint[], d: number): number {
+export function nearestByDist(points: RoutePoints, d: number): number {
   if (points.length === 0) return -1;
   const i = firstAtOrAfter(points, d);
-  if (i > 0 && Math.abs(points[i - 1].dist - d) <= Math.abs(points[i].dist - d)) {
+  if (i > 0 && Math.abs(points.dist[i - 1] - d) <= Math.abs(points.dist[i] - d)) {
     // Step back over equal distances to the first of them.
     let j = i - 1;
-    while (j > 0 && points[j - 1].dist === points[j].dist) j--;
+    while (j > 0 && points.dist[j - 1] === points.dist[j]) j--;
     return j;
   }
   return i;
@@ -324,15 +323,15 @@ export function gradeBand(grade: number): number {
  * segment's true trail distance, or over 100 m about its middle when it is shorter.
  */
 export function segmentBands(
-  points: readonly RoutePoint[],
+  points: RoutePoints,
   indices: readonly number[],
   profile: RouteProfile,
   totalDistance: number,
 ): Uint8Array {
   const bands = new Uint8Array(Math.max(0, indices.length - 1));
   for (let i = 0; i < bands.length; i++) {
-    const d1 = points[indices[i]].dist;
-    const d2 = points[indices[i + 1]].dist;
+    const d1 = points.dist[indices[i]];
+    const d2 = points.dist[indices[i + 1]];
     const run = Math.max(GRADE_RUN_M, d2 - d1);
     const a = Math.max(0, (d1 + d2) / 2 - run / 2);
     const b = Math.min(totalDistance, a + run);

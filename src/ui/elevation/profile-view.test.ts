@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RoutePoint, TrailRoute } from '../../core/trail';
+import { pointList, routeOf, routePoints, type RoutePoint, type TrailRoute } from '../../core/trail';
 import {
   clampView,
   edgeChevron,
@@ -30,7 +30,7 @@ function makeRoute(miles: number, step = 100, ele: (d: number) => number = () =>
   const points: RoutePoint[] = [];
   for (let d = 0; d < total; d += step) points.push({ lat: 0, lon: d / 111_000, ele: ele(d), dist: d });
   points.push({ lat: 0, lon: total / 111_000, ele: ele(total), dist: total });
-  return { points, totalDistance: total, source: null };
+  return routeOf(points);
 }
 
 const geometry = (route: TrailRoute, width = 400, height = 300, factor = 1): ViewGeometry => ({
@@ -44,9 +44,10 @@ const geometry = (route: TrailRoute, width = 400, height = 300, factor = 1): Vie
 
 /** The heights a frame of [start, end] draws: its points and one beyond each end. */
 function seenHeights(route: TrailRoute, start: number, end: number): number[] {
-  const i = route.points.findIndex((p) => p.dist >= start);
-  const j = route.points.findIndex((p) => p.dist >= end);
-  return route.points.slice(Math.max(0, i - 1), (j < 0 ? route.points.length : j + 1) + 1).map((p) => p.ele!);
+  const points = pointList(route.points);
+  const i = points.findIndex((p) => p.dist >= start);
+  const j = points.findIndex((p) => p.dist >= end);
+  return points.slice(Math.max(0, i - 1), (j < 0 ? points.length : j + 1) + 1).map((p) => p.ele!);
 }
 
 describe('elevation bounds and the vertical factor', () => {
@@ -55,7 +56,7 @@ describe('elevation bounds and the vertical factor', () => {
     ['a flat 200 gets the 10 m minimum margin base', [200, 200], { low: 199.5, high: 200.5, span: 1 }],
     ['no heights', [], { low: 0, high: 1000, span: 1000 }],
   ])('%s', (_what, heights, expected) => {
-    const points = heights.map((ele, i) => ({ lat: 0, lon: 0, ele, dist: i }));
+    const points = routePoints(heights.map((ele, i) => ({ lat: 0, lon: 0, ele, dist: i })));
     const bounds = elevationBounds(points);
     expect(bounds.low).toBeCloseTo(expected.low);
     expect(bounds.high).toBeCloseTo(expected.high);

@@ -2,7 +2,7 @@
 // canvas, the clamping that keeps the view on the trail, the zoom presets, following the map's
 // stretch, the stats of the stretch in view and the edge chevron. Pure: numbers in, numbers out.
 import { FEET_PER_METRE, METRES_PER_MILE } from '../../core/format/units';
-import { climb, type RoutePoint, type TrailRoute } from '../../core/trail';
+import { climb, type RoutePoints, type TrailRoute } from '../../core/trail';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 5000;
@@ -53,17 +53,17 @@ export const MIN_FIT_SPAN_M = 20;
  */
 export class RouteHeights {
   static readonly BLOCK = 64;
-  readonly #points: readonly RoutePoint[];
+  readonly #points: RoutePoints;
   readonly #min: Float64Array;
   readonly #max: Float64Array;
 
-  constructor(points: readonly RoutePoint[]) {
+  constructor(points: RoutePoints) {
     this.#points = points;
     const blocks = Math.ceil(points.length / RouteHeights.BLOCK);
     this.#min = new Float64Array(blocks).fill(Infinity);
     this.#max = new Float64Array(blocks).fill(-Infinity);
     for (let i = 0; i < points.length; i++) {
-      const ele = points[i].ele;
+      const ele = points.ele[i];
       if (typeof ele !== 'number' || !Number.isFinite(ele)) continue;
       const b = (i / RouteHeights.BLOCK) | 0;
       if (ele < this.#min[b]) this.#min[b] = ele;
@@ -89,7 +89,7 @@ export class RouteHeights {
         i += B;
         continue;
       }
-      const ele = points[i].ele;
+      const ele = points.ele[i];
       if (typeof ele === 'number' && Number.isFinite(ele)) {
         if (ele < min) min = ele;
         if (ele > max) max = ele;
@@ -108,11 +108,11 @@ export interface PlotBox {
 }
 
 /** Elevation bounds with a 5 % margin (at least 0.5 m each side); 0 to 1000 without heights. */
-export function elevationBounds(points: readonly RoutePoint[]): ElevationBounds {
+export function elevationBounds(points: RoutePoints): ElevationBounds {
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < points.length; i++) {
-    const ele = points[i].ele;
+    const ele = points.ele[i];
     if (typeof ele !== 'number' || !Number.isFinite(ele)) continue;
     if (ele < min) min = ele;
     if (ele > max) max = ele;
@@ -254,14 +254,14 @@ export function presetView(
 }
 
 /** Index of the first point with `dist` ≥ d from `from` on; the last index when there is none. */
-export function firstAtOrAfter(points: readonly RoutePoint[], d: number, from = 0): number {
+export function firstAtOrAfter(points: RoutePoints, d: number, from = 0): number {
   let lo = Math.max(0, from);
   let hi = points.length - 1;
   if (hi < lo) return hi;
-  if (points[hi].dist < d) return hi;
+  if (points.dist[hi] < d) return hi;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (points[mid].dist < d) lo = mid + 1;
+    if (points.dist[mid] < d) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { AppEvents } from '../../core/app/events';
 import { AppState } from '../../core/app/state.svelte';
 import { WebStore } from '../../core/storage';
-import { WAYPOINT_TYPE_KEYS } from '../../core/trail';
+import { pointAt, WAYPOINT_TYPE_KEYS } from '../../core/trail';
 import { memoryHike } from '../../../test/support/hike';
 import { ActionMenuModel } from './action-menu.svelte';
 
@@ -47,8 +47,8 @@ describe('the direction flip', () => {
     state.setActiveTrail('maclehose-trail');
     await hike.load();
     const route = hike.route!;
-    const start = { ...route.points[0] };
-    const here = route.points[3000];
+    const start = pointAt(route.points, 0);
+    const here = pointAt(route.points, 3000);
     hike.applyFix({ lat: here.lat, lon: here.lon });
     const oldMile = here.dist;
     const revision = hike.routeRevision;
@@ -56,18 +56,18 @@ describe('the direction flip', () => {
     menu.flip();
 
     expect(hike.route).toBe(route);
-    const last = route.points[route.points.length - 1];
+    const last = pointAt(route.points, route.points.length - 1);
     expect(last).toMatchObject({ lat: start.lat, lon: start.lon });
     expect(last.dist).toBeCloseTo(route.totalDistance, 6);
     expect(hike.userDistAlongTrail).toBeCloseTo(route.totalDistance - oldMile, 3);
-    expect(route.points[hike.userTrailIndex]).toBe(here);
+    expect(pointAt(route.points, hike.userTrailIndex)).toMatchObject({ lat: here.lat, lon: here.lon });
     expect(hike.offTrailDist).toBeCloseTo(0, 3);
     expect(hike.routeRevision).toBeGreaterThan(revision);
     expect(menu.flipped).toBe(true);
     expect(sent).toEqual(['trail-direction-changed']);
 
     menu.flip();
-    expect(route.points[0]).toMatchObject({ lat: start.lat, lon: start.lon });
+    expect(pointAt(route.points, 0)).toMatchObject({ lat: start.lat, lon: start.lon });
     expect(hike.userDistAlongTrail).toBeCloseTo(oldMile, 3);
     expect(menu.flipped).toBe(false);
   });
@@ -76,19 +76,22 @@ describe('the direction flip', () => {
     const { menu, state, hike } = await setup();
     state.setActiveTrail('maclehose-trail');
     await hike.load();
-    const first = { ...hike.route!.points[0] };
+    const first = pointAt(hike.route!.points, 0);
     menu.flip();
 
     await hike.load();
     const reloaded = hike.route!;
     expect(hike.directionFlipped).toBe(true);
-    expect(reloaded.points[reloaded.points.length - 1]).toMatchObject({ lat: first.lat, lon: first.lon });
-    expect(reloaded.points[0].dist).toBe(0);
+    expect(pointAt(reloaded.points, reloaded.points.length - 1)).toMatchObject({
+      lat: first.lat,
+      lon: first.lon,
+    });
+    expect(reloaded.points.dist[0]).toBe(0);
 
     state.setActiveTrail('maclehose-trail');
     expect(hike.directionFlipped).toBe(false);
     await hike.load();
-    expect(hike.route!.points[0]).toMatchObject({ lat: first.lat, lon: first.lon });
+    expect(pointAt(hike.route!.points, 0)).toMatchObject({ lat: first.lat, lon: first.lon });
   });
 });
 

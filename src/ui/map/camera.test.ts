@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildRoute } from '../../core/trail';
+import { allocatePoints, buildRoute, pointList } from '../../core/trail';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
 import { fitMove, followMove, rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
 
@@ -9,22 +9,23 @@ const lineRoute = (coords: number[][]) =>
     features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: coords } }],
   });
 const { points } = lineRoute(readGpxTrack(MACLEHOSE_GPX).map((p) => [p.lon, p.lat]));
+const records = pointList(points);
 const line = (...coords: [number, number][]) => lineRoute(coords).points;
 
 describe('boxes over the route', () => {
   test('the whole route', () => {
     const box = routeBounds(points)!;
-    expect(box.west).toBe(Math.min(...points.map((p) => p.lon)));
-    expect(box.north).toBe(Math.max(...points.map((p) => p.lat)));
-    expect(routeBounds([])).toBeUndefined();
+    expect(box.west).toBe(Math.min(...points.lon));
+    expect(box.north).toBe(Math.max(...points.lat));
+    expect(routeBounds(allocatePoints(0))).toBeUndefined();
   });
 
   test('a stretch: sampled every n/500-th point, only points within it, bounds included', () => {
-    const start = points[2000].dist;
-    const end = points[3000].dist;
+    const start = points.dist[2000];
+    const end = points.dist[3000];
     const box = rangeBounds(points, start, end)!;
     const stride = Math.floor(points.length / 500);
-    const inside = points.filter((p, i) => i % stride === 0 && p.dist >= start && p.dist <= end);
+    const inside = records.filter((p, i) => i % stride === 0 && p.dist >= start && p.dist <= end);
     expect(box).toEqual({
       west: Math.min(...inside.map((p) => p.lon)),
       south: Math.min(...inside.map((p) => p.lat)),
@@ -42,10 +43,10 @@ describe('boxes over the route', () => {
   });
 
   test('the visible stretch: smallest and largest distance of the points in view, none when none are', () => {
-    const p = points[4000];
+    const p = records[4000];
     const view = { west: p.lon - 0.01, south: p.lat - 0.01, east: p.lon + 0.01, north: p.lat + 0.01 };
     const [lo, hi] = visibleRange(points, view)!;
-    const inView = points.filter(
+    const inView = records.filter(
       (q) => q.lon >= view.west && q.lon <= view.east && q.lat >= view.south && q.lat <= view.north,
     );
     expect(lo).toBe(Math.min(...inView.map((q) => q.dist)));

@@ -1,6 +1,6 @@
 // Camera maths over the route: the box of the whole trail, the box of a stretch of it, the stretch
 // a camera shows, and the stored camera. Pure: boxes in, boxes out.
-import type { RoutePoint } from '../../core/trail';
+import type { RoutePoints } from '../../core/trail';
 import type { StoredCamera } from '../../core/app/settings-keys';
 import type { Bounds } from './cluster';
 
@@ -15,26 +15,27 @@ export const DEFAULT_CAMERA: Readonly<StoredCamera> = Object.freeze({
 export const TRAIL_FIT_PADDING = Object.freeze({ top: 60, bottom: 180, left: 30, right: 30 });
 
 /** South, north, west and east over the given points, or undefined when there are none. */
-function boxOf(points: readonly RoutePoint[], stride: number, keep?: (p: RoutePoint) => boolean) {
+function boxOf(points: RoutePoints, stride: number, keep?: (i: number) => boolean) {
   let south = 90;
   let north = -90;
   let west = 180;
   let east = -180;
   let any = false;
   for (let i = 0; i < points.length; i += stride) {
-    const p = points[i];
-    if (keep && !keep(p)) continue;
+    if (keep && !keep(i)) continue;
     any = true;
-    if (p.lat < south) south = p.lat;
-    if (p.lat > north) north = p.lat;
-    if (p.lon < west) west = p.lon;
-    if (p.lon > east) east = p.lon;
+    const lat = points.lat[i];
+    const lon = points.lon[i];
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lon < west) west = lon;
+    if (lon > east) east = lon;
   }
   return any ? { west, south, east, north } : undefined;
 }
 
 /** The box of every route point. */
-export function routeBounds(points: readonly RoutePoint[]): Bounds | undefined {
+export function routeBounds(points: RoutePoints): Bounds | undefined {
   return boxOf(points, 1);
 }
 
@@ -43,21 +44,23 @@ export function routeBounds(points: readonly RoutePoint[]): Bounds | undefined {
  * n/500-th point so a long trail costs the same as a short one. Undefined unless it has an extent
  * both ways: a fit to a single point would zoom to the renderer's limit.
  */
-export function rangeBounds(points: readonly RoutePoint[], start: number, end: number): Bounds | undefined {
+export function rangeBounds(points: RoutePoints, start: number, end: number): Bounds | undefined {
   const stride = Math.max(1, Math.floor(points.length / 500));
-  const box = boxOf(points, stride, (p) => p.dist >= start && p.dist <= end);
+  const box = boxOf(points, stride, (i) => points.dist[i] >= start && points.dist[i] <= end);
   return box && box.south < box.north && box.west < box.east ? box : undefined;
 }
 
 /** The smallest and largest distance along the trail of the route points inside the box, if any. */
-export function visibleRange(points: readonly RoutePoint[], view: Bounds): [number, number] | undefined {
+export function visibleRange(points: RoutePoints, view: Bounds): [number, number] | undefined {
   let lo = Infinity;
   let hi = -Infinity;
+  const { lat, lon, dist } = points;
   for (let i = 0; i < points.length; i++) {
-    const p = points[i];
-    if (p.lat < view.south || p.lat > view.north || p.lon < view.west || p.lon > view.east) continue;
-    if (p.dist < lo) lo = p.dist;
-    if (p.dist > hi) hi = p.dist;
+    const la = lat[i];
+    const ln = lon[i];
+    if (la < view.south || la > view.north || ln < view.west || ln > view.east) continue;
+    if (dist[i] < lo) lo = dist[i];
+    if (dist[i] > hi) hi = dist[i];
   }
   return lo <= hi ? [lo, hi] : undefined;
 }

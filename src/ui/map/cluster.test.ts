@@ -7,12 +7,9 @@ import {
   extendBounds,
   inBounds,
   pinCandidates,
-  planMarkerSync,
-  positionKey,
   projectCandidates,
   type ClusterInput,
   type ClusterResult,
-  type PlacedMarker,
 } from './cluster';
 
 /** A pin at screen (x, y); its lon/lat are the same numbers, so centres are easy to check. */
@@ -218,10 +215,6 @@ describe('extended box and projection', () => {
     ]);
     expect(projected).toEqual(['11', '12.4']);
   });
-
-  test('position keys are "{lon},{lat}"', () => {
-    expect(positionKey({ lon: -122.5, lat: 45.25 })).toBe('-122.5,45.25');
-  });
 });
 
 describe('pin candidates', () => {
@@ -257,38 +250,5 @@ describe('pin candidates', () => {
     const shown = pinCandidates('all', [copy, wp('c1')], trail, all);
     expect(ids(shown)).toEqual(['t1', 'c1', 't2']);
     expect(shown[0].waypoint.lon).toBe(2);
-  });
-});
-
-describe('marker sync plan', () => {
-  const candidate = (id: string, displayType: string, lon = 0, lat = 0) => ({
-    waypoint: normalizeWaypoint({ id, lon, lat, type: displayType }),
-    displayType,
-  });
-  const placed = new Map<string, PlacedMarker>([
-    ['same', { displayType: 'water', lon: 0, lat: 0 }],
-    ['moved', { displayType: 'water', lon: 0, lat: 0 }],
-    ['retyped', { displayType: 'water', lon: 0, lat: 0 }],
-    ['gone', { displayType: 'tent', lon: 0, lat: 0 }],
-  ]);
-
-  test('removes, rebuilds on a new display type, moves on a new position, leaves the rest', () => {
-    const plan = planMarkerSync(placed, [
-      candidate('new', 'lake'),
-      candidate('same', 'water'),
-      candidate('moved', 'water', 0, 0.0001),
-      candidate('retyped', 'tent'),
-    ]);
-    expect(plan.remove).toEqual(['gone']);
-    expect(plan.create.map((c) => c.waypoint.id)).toEqual(['new', 'retyped']);
-    expect(plan.move.map((c) => c.waypoint.id)).toEqual(['moved']);
-  });
-
-  test('an unchanged set plans nothing', () => {
-    const plan = planMarkerSync(
-      placed,
-      [...placed].map(([id, m]) => candidate(id, m.displayType)),
-    );
-    expect(plan).toEqual({ remove: [], create: [], move: [] });
   });
 });

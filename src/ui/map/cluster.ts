@@ -76,42 +76,6 @@ export function pinCandidates(
   return [...byId.values()];
 }
 
-/** What the map view knows of a marker it has placed. */
-export interface PlacedMarker {
-  displayType: string;
-  lon: number;
-  lat: number;
-}
-
-export interface MarkerSyncPlan {
-  /** Ids whose markers go, with all their bookkeeping. */
-  remove: string[];
-  /** New markers, in list order (creation order drives clustering). Remove any old marker of the id first. */
-  create: PinCandidate[];
-  /** Markers kept as they are but moved to the waypoint's new true position. */
-  move: PinCandidate[];
-}
-
-/**
- * The minimal set of marker changes that makes the placed markers match the candidates: a marker is
- * rebuilt only when its display type changed, moved only when its position changed.
- */
-export function planMarkerSync(
-  placed: ReadonlyMap<string, PlacedMarker>,
-  candidates: readonly PinCandidate[],
-): MarkerSyncPlan {
-  const wanted = new Set(candidates.map((candidate) => candidate.waypoint.id));
-  const plan: MarkerSyncPlan = { remove: [], create: [], move: [] };
-  for (const id of placed.keys()) if (!wanted.has(id)) plan.remove.push(id);
-  for (const candidate of candidates) {
-    const marker = placed.get(candidate.waypoint.id);
-    if (!marker || marker.displayType !== candidate.displayType) plan.create.push(candidate);
-    else if (marker.lon !== candidate.waypoint.lon || marker.lat !== candidate.waypoint.lat)
-      plan.move.push(candidate);
-  }
-  return plan;
-}
-
 /** The visible box grown by a quarter of its size on each side: pins just off screen still cluster. */
 export function extendBounds(visible: Bounds): Bounds {
   const dLat = (visible.north - visible.south) * 0.25;
@@ -330,6 +294,3 @@ function layOutCluster(candidates: readonly ClusterInput[], group: number[], res
 export function displayPosition(id: string, truePosition: LonLat, clusters: ClusterResult): LonLat {
   return clusters.centres.get(id) ?? truePosition;
 }
-
-/** The key of a marker position, "{lon},{lat}": a marker is moved only when it changes. */
-export const positionKey = (position: LonLat): string => `${position.lon},${position.lat}`;

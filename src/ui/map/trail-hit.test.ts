@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { RoutePoint, TrailSnap } from '../../core/trail';
+import { pointAt, pointList, routePoints, type RoutePoints, type TrailSnap } from '../../core/trail';
 import {
   TRAIL_ARROW_SIZE,
   buildTrailTap,
@@ -41,13 +41,15 @@ describe('tap tolerance', () => {
 });
 
 /** A straight route of n points, 10 m apart, climbing `rise` metres per point. */
-const route = (n: number, rise = 1, ele?: (i: number) => number | undefined): RoutePoint[] =>
-  Array.from({ length: n }, (_, i) => ({
-    lat: 0,
-    lon: i * 1e-4,
-    dist: i * 10,
-    ele: ele ? ele(i) : i * rise,
-  }));
+const route = (n: number, rise = 1, ele?: (i: number) => number | undefined): RoutePoints =>
+  routePoints(
+    Array.from({ length: n }, (_, i) => ({
+      lat: 0,
+      lon: i * 1e-4,
+      dist: i * 10,
+      ele: ele ? ele(i) : i * rise,
+    })),
+  );
 
 describe('grade', () => {
   test.each([
@@ -70,7 +72,7 @@ describe('grade', () => {
   });
 
   test('is 0 over a span of 1 m or less, and where an end has no elevation', () => {
-    const stacked = route(400).map((p) => ({ ...p, dist: p.dist / 10000 }));
+    const stacked = routePoints(pointList(route(400)).map((p) => ({ ...p, dist: p.dist / 10000 })));
     expect(trailGrade(stacked, 200)).toBe(0);
     expect(
       trailGrade(
@@ -85,7 +87,7 @@ describe('trail tap', () => {
   const points = route(1000);
   const snap = (offTrailDist: number): TrailSnap => ({
     index: 500,
-    point: points[500],
+    point: pointAt(points, 500),
     distAlongTrail: 5000,
     offTrailDist,
   });

@@ -1,7 +1,7 @@
 // Pure maths of the trail line on the map: whether a click is a trail tap, the local grade at the
 // tapped point, and the direction arrows (their rotation and their 16 × 16 image).
 import type { TrailTap } from '../events';
-import type { RoutePoint, TrailSnap } from '../../core/trail';
+import type { RoutePoints, TrailSnap } from '../../core/trail';
 
 /** Tolerance halves with each zoom level: 2000 m at zoom 8, never under 50 m (from about zoom 13.32). */
 export function trailTapTolerance(zoom: number): number {
@@ -18,15 +18,16 @@ export function isTrailTap(offTrailDist: number, zoom: number): boolean {
  * h = min(20, floor(n × 0.005)) (so routes under 200 points always give 0). 0 over a span of 1 m or
  * less, and where either end has no elevation.
  */
-export function trailGrade(points: readonly RoutePoint[], index: number): number {
+export function trailGrade(points: RoutePoints, index: number): number {
   const n = points.length;
   if (n < 2 || !Number.isInteger(index) || index < 0 || index >= n) return 0;
   const h = Math.min(20, Math.floor(n * 0.005));
-  const lo = points[Math.max(0, index - h)];
-  const hi = points[Math.min(n - 1, index + h)];
-  const span = hi.dist - lo.dist;
-  if (!(span > 1) || !Number.isFinite(lo.ele) || !Number.isFinite(hi.ele)) return 0;
-  return (((hi.ele as number) - (lo.ele as number)) / span) * 100;
+  const lo = Math.max(0, index - h);
+  const hi = Math.min(n - 1, index + h);
+  const span = points.dist[hi] - points.dist[lo];
+  const rise = points.ele[hi] - points.ele[lo];
+  if (!(span > 1) || !Number.isFinite(rise)) return 0;
+  return (rise / span) * 100;
 }
 
 /**
@@ -36,7 +37,7 @@ export function trailGrade(points: readonly RoutePoint[], index: number): number
  */
 export function buildTrailTap(
   snap: TrailSnap,
-  points: readonly RoutePoint[],
+  points: RoutePoints,
   zoom: number,
   screen: { x: number; y: number },
 ): TrailTap | undefined {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
-import { buildRoute } from '../../core/trail';
+import { buildRoute, reverseRoute } from '../../core/trail';
 import { TRAIL_SOURCE, trailLayerSpecs, trailSourceData } from './trail-layers';
 
 const document = {
@@ -34,21 +34,23 @@ test('the trail layers form a valid style over a GeoJSON source; flipped arrows 
   }
 });
 
-test('the source is the route document as loaded, simplified; a route without one gets a line from its points, once', () => {
+test('the line runs through the points in their stored order, simplified for display, made once per route', () => {
   // A point 10 cm off the straight way from the first corner to the second adds nothing drawn.
   const bent = structuredClone(document);
   bent.features[0].geometry.coordinates.splice(1, 0, [0, 0.5], [0.000001, 0.75]);
   const route = buildRoute(bent);
-  const drawn = trailSourceData(route);
-  expect(drawn).toEqual(document);
-  expect(trailSourceData(route)).toBe(drawn);
-  const bare = { ...route, source: undefined };
-  const data = trailSourceData(bare);
+  const data = trailSourceData(route);
+  const corners = document.features[0].geometry.coordinates;
   expect(data).toEqual({
     type: 'Feature',
     properties: {},
-    geometry: { type: 'LineString', coordinates: document.features[0].geometry.coordinates },
+    geometry: { type: 'LineString', coordinates: corners },
   });
-  bare.points.reverse();
-  expect(trailSourceData(bare)).toBe(data);
+  expect(trailSourceData(route)).toBe(data);
+  reverseRoute(route);
+  expect(trailSourceData(route, true)).toBe(data);
+  // A route that arrives turned round (a reload while flipped) still draws the stored order.
+  const turned = buildRoute(bent);
+  reverseRoute(turned);
+  expect(trailSourceData(turned, true)).toEqual(data);
 });

@@ -15,28 +15,29 @@ type ZoomStops = ['interpolate', ['linear'], ['zoom'], ...number[]];
 const byZoom = (...stops: number[]): ZoomStops => ['interpolate', ['linear'], ['zoom'], ...stops];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
-// Built once per route object. The direction flip reverses the points in place, not the document,
-// so the line drawn from it stays put and only the arrows turn.
+// Built once per route object, in the route's stored order and simplified for display: the arrows
+// turn with the direction, the line stays put.
 const drawnData = new WeakMap<TrailRoute, GeoJSON>();
 
-function isGeoJson(value: unknown): value is GeoJSON {
-  return !!value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string';
-}
-
 /**
- * The source data: the route document as loaded with its lines simplified for display (the renderer
- * copies it to its worker once per style). A route without a usable document gets a line built from
- * its points.
+ * The source data: a line through the route's points, simplified for display (the renderer copies
+ * it to its worker once per style). `directionFlipped` tells that the points are held turned round.
  */
-export function trailSourceData(route: TrailRoute): GeoJSON {
+export function trailSourceData(route: TrailRoute, directionFlipped = false): GeoJSON {
   let data = drawnData.get(route);
   if (!data) {
+    const { lat, lon, length: n } = route.points;
+    const coordinates = new Array<[number, number]>(n);
+    for (let i = 0; i < n; i++) {
+      const at = directionFlipped ? n - 1 - i : i;
+      coordinates[i] = [lon[at], lat[at]];
+    }
     const line: Feature<LineString> = {
       type: 'Feature',
       properties: {},
-      geometry: { type: 'LineString', coordinates: route.points.map((p) => [p.lon, p.lat]) },
+      geometry: { type: 'LineString', coordinates },
     };
-    data = displayData(isGeoJson(route.source) ? route.source : line);
+    data = displayData(line);
     drawnData.set(route, data);
   }
   return data;
@@ -99,7 +100,10 @@ export function addTrailLayers(
   beforeId?: string,
 ): void {
   if (map.getSource(TRAIL_SOURCE)) removeTrailLayers(map);
-  const source: GeoJSONSourceSpecification = { type: 'geojson', data: trailSourceData(route) };
+  const source: GeoJSONSourceSpecification = {
+    type: 'geojson',
+    data: trailSourceData(route, directionFlipped),
+  };
   map.addSource(TRAIL_SOURCE, source);
   const [casing, line, arrows] = trailLayerSpecs(directionFlipped);
   map.addLayer(casing, beforeId);

@@ -8,7 +8,7 @@ import type { GpxFileReader } from '../../core/gpx/reader';
 import type { HikeSession } from '../../core/hike/session.svelte';
 import type { FileSaver } from '../../core/platform/file-save';
 import type { LocalStore, TrailWaypoint } from '../../core/storage/types';
-import type { Waypoint } from '../../core/trail';
+import { pointList, type Waypoint } from '../../core/trail';
 import {
   GPX_MEDIA_TYPE,
   JSON_EXPORT_NAME,
@@ -204,9 +204,11 @@ export class DataSectionModel {
         track = routePositions(data.geojson);
         own = Array.isArray(data.waypoints) ? data.waypoints : [];
       } else {
-        track = (hike.route?.points ?? []).map((point) =>
-          point.ele === undefined ? [point.lon, point.lat] : [point.lon, point.lat, point.ele],
-        );
+        track = hike.route
+          ? pointList(hike.route.points).map((point) =>
+              point.ele === undefined ? [point.lon, point.lat] : [point.lon, point.lat, point.ele],
+            )
+          : [];
         own = state.trailWaypoints;
       }
       if (track.length < 2 && own.length === 0 && state.waypoints.length === 0) {

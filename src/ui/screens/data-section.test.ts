@@ -352,6 +352,29 @@ describe('data section', () => {
     expect(await one.catalogue.listUserTrails()).toEqual([]);
   });
 
+  it('2,000 imported waypoints are one write and one change of the list the map and profile redraw from', async () => {
+    const { model, state, store, message } = await device();
+    await activate(state, 'a');
+    const batches = vi.spyOn(store, 'saveBatch');
+    const lists: number[] = [];
+    // Every list the screens would hear of: each one is a re-cluster and a re-placement.
+    let held = state.waypoints;
+    Object.defineProperty(state, 'waypoints', {
+      configurable: true,
+      get: () => held,
+      set: (list: Waypoint[]) => {
+        lists.push(list.length);
+        held = list;
+      },
+    });
+    const many = Array.from({ length: 2000 }, (_, i) => custom(`m${i}`, { lat: 22.3 + i * 1e-5 }));
+    await model.importFile(jsonFile({ waypoints: many }));
+    expect(message()).toBe('Added 2,000 waypoints');
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(lists).toEqual([2000]);
+    expect(await storedIds(store, 'a')).toHaveLength(2000);
+  });
+
   it('a storage failure says so, and nothing of the file is stored', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { model, state, store, message } = await device();

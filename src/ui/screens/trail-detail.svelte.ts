@@ -7,6 +7,7 @@ import type { TrailEntry } from '../../core/app/trail-entry';
 import type { TrailPack } from '../../core/offline/types';
 import type { Dialogs } from '../../core/platform/types';
 import type { LocalStore } from '../../core/storage/types';
+import type { RouteBuilder } from '../../core/trail/route-builder';
 import { deleteQuestion, hikingDays, offlineCard, recentComments, type RecentComment } from './trail-detail';
 import { loadTrailClimb, type GainSource, type TrailClimb } from './trail-stats';
 
@@ -30,6 +31,8 @@ export interface TrailDetailDeps {
   learnedPace?: () => number | undefined;
   /** Documents shared with the trail's loading (see AssetDocuments). */
   documents: { get(url: string, signal?: AbortSignal): Promise<unknown> };
+  /** Builds the route for the stats off the page's thread (the one the trail's loading uses). */
+  routeBuilder?: RouteBuilder;
 }
 
 export class TrailDetailModel {
@@ -187,6 +190,7 @@ export class TrailDetailModel {
         elevationUrl,
         signal,
         load: (url, abort) => documents.get(url, abort),
+        builder: this.#deps.routeBuilder,
       });
       if (!signal.aborted && climbed !== undefined) {
         this.gain = climbed.gain;

@@ -1,14 +1,7 @@
 // The trail detail's elevation gain, fetched and computed once per route address in a run: the
 // detail remounts whenever the offline manager closes, and a long trail's route is megabytes.
-import {
-  asElevationSamples,
-  between,
-  buildRoute,
-  climb,
-  hasElevation,
-  routeProfile,
-  type ElevationSamples,
-} from '../../core/trail';
+import { asElevationSamples, between, type ElevationSamples } from '../../core/trail';
+import { inlineRouteBuilder, type RouteBuilder } from '../../core/trail/route-builder';
 
 export interface GainSource {
   routeUrl: string;
@@ -16,7 +9,11 @@ export interface GainSource {
   signal?: AbortSignal;
   /** Reads a JSON document, shared with the trail's loading so a route is fetched once per run. */
   load: (url: string, signal?: AbortSignal) => Promise<unknown>;
+  /** Builds the route off the page's thread where it can; on this one when none is given. */
+  builder?: RouteBuilder;
 }
+
+const hereBuilder = inlineRouteBuilder();
 
 async function documentsOf(source: GainSource): Promise<[unknown, ElevationSamples | undefined]> {
   const { load, signal } = source;
@@ -47,10 +44,8 @@ export async function loadTrailClimb(source: GainSource): Promise<TrailClimb | u
   try {
     const [geojson, samples] = await documentsOf(source);
     // Only the numbers are kept: the route itself may be hundreds of thousands of points.
-    const route = buildRoute(geojson, samples);
-    const { points } = route;
-    const gain = hasElevation(points) ? climb(points).ascent : undefined;
-    const found: TrailClimb = { gain, hours: between(routeProfile(route), 0, route.totalDistance).hours };
+    const { route, profile, gain } = await (source.builder ?? hereBuilder).build(geojson, samples);
+    const found: TrailClimb = { gain, hours: between(profile, 0, route.totalDistance).hours };
     // In-memory documents are made afresh for each read, so their addresses never come again.
     if (!source.routeUrl.startsWith('blob:')) known.set(key, found);
     return found;

@@ -257,7 +257,10 @@ test('the live regions: a tenth held back is said when its 10 s are up; the same
   state.setActiveTrail('maclehose-trail');
   await hike.load();
   const points = hike.route!.points;
-  const at = (mile: number) => points.find((p) => p.dist >= mile * 1609.344)!;
+  const at = (mile: number) => {
+    const i = points.dist.findIndex((dist) => dist >= mile * 1609.344);
+    return { lat: points.lat[i], lon: points.lon[i] };
+  };
   hike.applyFix(at(10.02));
   shell.announce();
   expect(shell.politeText).toMatch(/^Mile 10\.0\. /);

@@ -5,7 +5,7 @@ import { TrailServiceClient } from '../../core/app/api';
 import type { AuthUser } from '../../core/app/auth-user';
 import { devSignIn, startTestService, type TestService } from '../../../test/support/service';
 import { manualTimers, recordEvents, startedState } from '../../../test/support/app-state';
-import { straightRoute, waypointAt } from '../../../test/support/straight-route';
+import { straightRouteDocument, waypointAt } from '../../../test/support/straight-route';
 import { memoryHike } from '../../../test/support/hike';
 import { WaypointDetailModel } from './waypoint-detail.svelte';
 import {
@@ -49,7 +49,7 @@ async function setup(options: { auth?: AuthUser; inDrawer?: boolean } = {}) {
   if (options.auth) state.setAuth(options.auth);
   const timers = manualTimers();
   const copied: string[] = [];
-  const hike = memoryHike(state, events, { route: straightRoute().source });
+  const hike = memoryHike(state, events, { route: straightRouteDocument() });
   const detail = new WaypointDetailModel({
     state,
     hike,
