@@ -579,10 +579,10 @@ describe('layout at large text and on a narrow screen', () => {
       await tabButton(page, 'Map').click();
       await page.evaluate(() => {
         const hike = window.__yarvo!.hike;
-        const point = hike.route!.points[100];
-        hike.userPosition = { lat: point.lat, lon: point.lon };
+        const { lat, lon, dist } = hike.route!.points;
+        hike.userPosition = { lat: lat[100], lon: lon[100] };
         hike.userTrailIndex = 100;
-        hike.userDistAlongTrail = point.dist;
+        hike.userDistAlongTrail = dist[100];
         hike.offTrailDist = 60;
       });
       await open();
