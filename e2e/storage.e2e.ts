@@ -98,10 +98,13 @@ describe('the app store in the browser', () => {
     await page.reload();
     await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.state.storageReady === true);
     // The start moves the device's comment notes into the outbox, to be sent on their own.
-    await page.waitForFunction(async () => {
-      const store = (window as unknown as DebugWindow).__yarvo!.store;
-      return (await store.listOutbox()).length === 2;
-    });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await (window as unknown as DebugWindow).__yarvo!.store.listOutbox()).length,
+        ),
+      )
+      .toBe(2);
     const read = await page.evaluate(
       async ({ keys, waypointId }) => {
         const store = (window as unknown as DebugWindow).__yarvo!.store;

@@ -79,6 +79,23 @@ function once<T>(build: () => Promise<T>): () => Promise<T> {
   return () => (made ??= build());
 }
 
+/** The app's other open pages, told over a broadcast channel where the web view has one. */
+function otherPages(
+  win: Window,
+  name: string,
+): { tell(): void; onTold(listener: () => void): () => void } | undefined {
+  const Channel = (win as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  if (typeof Channel !== 'function') return undefined;
+  const channel = new Channel(name);
+  return {
+    tell: () => channel.postMessage('changed'),
+    onTold: (listener) => {
+      channel.addEventListener('message', listener);
+      return () => channel.removeEventListener('message', listener);
+    },
+  };
+}
+
 function browserDialogs(win: Window): Dialogs {
   return { confirm: (message) => win.confirm(message), alert: (message) => win.alert(message) };
 }
@@ -115,6 +132,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     ready: () => state.init(),
     // One page sends at a time; the client ids make a second sender harmless where there is no lock.
     lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+    pages: otherPages(win, 'yarvo-outbox'),
   });
   const gpxReader = createGpxReader();
   // Long routes are built in a worker: the trail's loading and the detail's stats share it.

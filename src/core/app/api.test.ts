@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { startBrokenServer, type BrokenMode, type BrokenServer } from '../../../test/support/broken-server';
-import { ApiError, TrailServiceClient, retryAfterSeconds } from './api';
+import { ApiError, TrailServiceClient, nextLink, retryAfterSeconds } from './api';
 
 interface Recorded {
   method: string;
@@ -540,5 +540,22 @@ describe('against the local trail service', () => {
       status: 404,
     });
     expect(await findByName('pacific-crest-trail', 'Hostile id target')).toBeDefined();
+  });
+});
+
+describe('the next page a Link header names', () => {
+  test.each<[string, string | null, string | undefined]>([
+    [
+      'relative, as the service sends it',
+      '<wp-1?before=40&limit=100>; rel="next"',
+      'wp-1?before=40&limit=100',
+    ],
+    ['among other links', '<a?p=1>; rel="prev", <b?p=3>; rel="next"', 'b?p=3'],
+    ['a rel list that holds next', '<c>; rel="last next"', 'c'],
+    ['unquoted', '<d>; rel=next', 'd'],
+    ['none named next', '<e>; rel="prev"', undefined],
+    ['no header', null, undefined],
+  ])('%s', (_, header, next) => {
+    expect(nextLink(header)).toBe(next);
   });
 });

@@ -76,6 +76,7 @@ function manualTimers() {
 }
 
 interface Setup {
+  pages?: OutboxDeps['pages'];
   url?: string;
   token?: string | undefined;
   online?: boolean;
@@ -105,7 +106,16 @@ async function setup(options: Setup = {}) {
   const client = new TrailServiceClient({ baseUrl: options.url ?? service.url, fetch: options.fetch });
   const clock = manualTimers();
   let now = Date.now();
-  const deps: OutboxDeps = { store, client, events, auth, network, timers: clock.timers, now: () => now };
+  const deps: OutboxDeps = {
+    store,
+    client,
+    events,
+    auth,
+    network,
+    pages: options.pages,
+    timers: clock.timers,
+    now: () => now,
+  };
   const outbox = new Outbox(deps);
   const settled = () => outbox.settled();
   return {
@@ -228,6 +238,25 @@ describe('sending', () => {
     expect(await reportsOn(service.url, waypointId)).toHaveLength(1);
   });
 
+  test("an item written under one sign-in waits while another hiker is signed in, and goes out under its author's", async () => {
+    const waypointId = await newWaypoint(service.url, admin);
+    const bob = await devSignIn(service.url, { email: 'bob@example.com', name: 'bob' });
+    // Written by Ann, who then signed out.
+    const { outbox, auth, settled, started } = await setup({ token: undefined });
+    await started();
+    await outbox.add(waterReportItem({ ...place(waypointId), author: 'ann@example.com' }, { flow: 'dry' }));
+    await settled();
+    auth.authUser = { name: 'bob', email: 'bob@example.com', avatar_url: '', token: bob, is_admin: false };
+    await outbox.sendNow();
+    expect(await reportsOn(service.url, waypointId)).toEqual([]);
+    expect(outbox.items.map((item) => item.attempts)).toEqual([0]);
+
+    auth.authUser = signedIn(ann);
+    await outbox.sendNow();
+    await settled();
+    expect((await reportsOn(service.url, waypointId)).map((report) => report.user.name)).toEqual(['ann']);
+  });
+
   test("the service's write limit pauses the outbox for its Retry-After, the network's return included", async () => {
     const [token, adminToken] = await Promise.all(
       ['cat', 'admin'].map((name) => devSignIn(limited.url, { email: `${name}@example.com`, name })),
@@ -298,6 +327,32 @@ describe('sending', () => {
 });
 
 describe('on the device', () => {
+  test("two pages on one device: one sends, and the other's list follows each change it stores", async () => {
+    const waypointId = await newWaypoint(service.url, admin);
+    const store = new WebStore(new IDBFactory());
+    await store.init();
+    // A broadcast channel between the two pages, delivered at once.
+    const listeners: (() => void)[] = [];
+    const pages = {
+      tell: () => listeners.forEach((listener) => listener()),
+      onTold: (listener: () => void) => (listeners.push(listener), () => undefined),
+    };
+    const open = async (online: boolean) => {
+      const page = await setup({ store, online, pages });
+      await page.started();
+      return page;
+    };
+    const reader = await open(false);
+    const writer = await open(false);
+    await writer.outbox.add(waterReportItem(place(waypointId), { flow: 'fair' }));
+    await expect.poll(() => reader.outbox.pendingReports(waypointId).length).toBe(1);
+
+    writer.goOnline();
+    await writer.settled();
+    await expect.poll(() => reader.outbox.items.length).toBe(0);
+    expect(await reportsOn(service.url, waypointId)).toHaveLength(1);
+  });
+
   test('an item the device cannot store stays in memory, says why, and is still sent', async () => {
     const waypointId = await newWaypoint(service.url, admin);
     const store = new WebStore(new IDBFactory());

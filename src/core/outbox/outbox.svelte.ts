@@ -16,7 +16,7 @@ import {
   noteClientId,
   outcomeOf,
   pendingReportsOf,
-  sendOrder,
+  sendableBy,
   type RoundState,
   type SendOutcome,
   type SendTrigger,
@@ -36,6 +36,8 @@ export interface OutboxDeps {
   ready?: () => Promise<unknown>;
   /** Runs `work` while no other page of the app runs its own (`navigator.locks`); alone by default. */
   lock?: (work: () => Promise<void>) => Promise<void>;
+  /** The app's other open pages: told after each change this page stores, they read the list again. */
+  pages?: { tell(): void; onTold(listener: () => void): () => void };
   timers?: Timers;
   now?: () => number;
 }
@@ -84,11 +86,16 @@ export class Outbox {
   start(): () => void {
     this.#stopped = false;
     const stopOnline = this.#deps.network.onOnline(() => void this.#kick('online'));
+    // Another page stored a change: what this one shows ("Pending") follows it.
+    const stopTold = this.#deps.pages?.onTold(() => {
+      if (this.#loaded) this.#reload().catch(() => undefined);
+    });
     this.#started ??= this.#load();
     void this.#started.then(() => this.#kick('start'));
     return () => {
       this.#stopped = true;
       stopOnline();
+      stopTold?.();
       this.#clearTimer();
     };
   }
@@ -105,6 +112,7 @@ export class Outbox {
     if (options.onlyStored) {
       try {
         await deviceWrite(() => this.#deps.store.saveOutboxItem(kept));
+        this.#deps.pages?.tell();
       } catch (error) {
         this.#set(this.items.filter((other) => other.clientId !== item.clientId));
         throw error;
@@ -248,9 +256,13 @@ export class Outbox {
       // What memory holds is still sent.
       console.warn('The outbox could not be read from this device:', error);
     }
-    for (const waiting of sendOrder(this.items)) {
-      const token = this.#deps.auth.authUser?.token;
-      if (!token || !this.#deps.network.online) return;
+    const author = this.#deps.auth.authUser?.email;
+    if (author === undefined) return;
+    for (const waiting of sendableBy(this.items, author)) {
+      const user = this.#deps.auth.authUser;
+      // Signed out, or someone else signed in, meanwhile: theirs is another round.
+      if (user?.email !== author || !this.#deps.network.online) return;
+      const token = user.token;
       // Deleted by the hiker, or sent by another page, since the round began.
       const item = this.items.find((other) => other.clientId === waiting.clientId);
       if (!item || item.state === 'refused') continue;
@@ -310,6 +322,7 @@ export class Outbox {
     try {
       await write();
       this.storeError = undefined;
+      this.#deps.pages?.tell();
       return true;
     } catch (error) {
       console.warn('An outbox write on this device failed:', error);

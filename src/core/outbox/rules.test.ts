@@ -12,6 +12,7 @@ import {
   outcomeOf,
   pendingReportsOf,
   sendOrder,
+  sendableBy,
   waterReportItem,
   type RoundCheck,
   type SendOutcome,
@@ -131,6 +132,20 @@ describe('items', () => {
       'aaaaaaab',
       'bbbbbbbb',
       'cccccccc',
+    ]);
+  });
+
+  test("go out under their author's sign-in; the device's old notes, which name none, under any", () => {
+    const ann = { ...a, author: 'ann@example.com' };
+    const bob = { ...d, author: 'bob@example.com' };
+    const note = { ...b, author: undefined };
+    expect(sendableBy([ann, bob, note], 'ann@example.com').map((item) => item.clientId)).toEqual([
+      'bbbbbbbb',
+      'cccccccc',
+    ]);
+    expect(sendableBy([ann, bob, note], 'bob@example.com').map((item) => item.clientId)).toEqual([
+      'aaaaaaab',
+      'bbbbbbbb',
     ]);
   });
 

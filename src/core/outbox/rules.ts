@@ -48,6 +48,14 @@ export function sendOrder(items: readonly OutboxItem[]): OutboxItem[] {
     );
 }
 
+/**
+ * What goes out under the sign-in of `author` (an e-mail), oldest first: its own items and those
+ * that name no author (the device's notes of earlier versions); another hiker's wait for theirs.
+ */
+export function sendableBy(items: readonly OutboxItem[], author: string): OutboxItem[] {
+  return sendOrder(items).filter((item) => item.author === undefined || item.author === author);
+}
+
 /** A waypoint's own reports not yet confirmed, oldest first. */
 export function pendingReportsOf(items: readonly OutboxItem[], waypointId: string): WaterReportItem[] {
   return sendOrder(items).filter(
@@ -123,6 +131,8 @@ export interface ItemPlace {
   trailId: string | null;
   now: number;
   clientId?: string;
+  /** The signed-in hiker's e-mail. */
+  author?: string;
 }
 
 /** A water report seen now, as the outbox keeps it. */
@@ -139,6 +149,7 @@ export function waterReportItem(
     createdAt: place.now,
     state: 'pending',
     attempts: 0,
+    ...(place.author === undefined ? {} : { author: place.author }),
     body: {
       client_id: clientId,
       flow: report.flow,
@@ -160,6 +171,7 @@ export function commentItem(place: ItemPlace, comment: Omit<NewComment, 'client_
     createdAt: place.now,
     state: 'pending',
     attempts: 0,
+    ...(place.author === undefined ? {} : { author: place.author }),
     body: { text: comment.text, parent_id: comment.parent_id, client_id: clientId },
   };
 }

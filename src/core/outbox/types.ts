@@ -18,6 +18,8 @@ interface OutboxItemBase {
   state: OutboxItemState;
   attempts: number;
   refusal?: string;
+  /** The e-mail of the sign-in it was written under: it is sent under that sign-in only. */
+  author?: string;
 }
 
 export interface WaterReportItem extends OutboxItemBase {

@@ -255,7 +255,8 @@ export class CommentsModel {
   }
 
   #place(waypointId: string) {
-    return { waypointId, trailId: this.#deps.state.activeTrailId || null, now: this.#now() };
+    const { activeTrailId, authUser } = this.#deps.state;
+    return { waypointId, trailId: activeTrailId || null, now: this.#now(), author: authUser?.email };
   }
 
   /** Empties the draft that was posted; one the hiker changed meanwhile, or another waypoint's, stays. */

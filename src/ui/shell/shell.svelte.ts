@@ -139,10 +139,10 @@ export class Shell {
   #persist = false;
   /** The hiker picked a tab or a trail screen before the stored ones were read: theirs stands. */
   #chosen = false;
-  #started = false;
-  #mapAsked = false;
   /** The waypoint the hiker left to sign in from: they come back to it once signed in. */
   #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
+  #started = false;
+  #mapAsked = false;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;

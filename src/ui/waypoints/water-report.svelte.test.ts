@@ -43,6 +43,7 @@ test('one tap on a state, one on "Report": a report observed now waits in the ou
   const [item] = outbox.pendingReports('wp-spring');
   expect(item).toMatchObject({
     trailId: 'pct',
+    author: 'ann@example.com',
     createdAt: NOW,
     body: { flow: 'trickle', quality: null, note: null, observed_at: '2026-07-01T12:00:00.000Z' },
   });

@@ -65,7 +65,8 @@ export class WaterReportModel {
     if (!this.signedIn || waypointId === undefined || flow === undefined || this.reporting) return;
     this.reporting = true;
     try {
-      const place = { waypointId, trailId: this.#deps.state.activeTrailId || null, now: this.#now() };
+      const { activeTrailId, authUser } = this.#deps.state;
+      const place = { waypointId, trailId: activeTrailId || null, now: this.#now(), author: authUser?.email };
       await this.#deps.outbox.add(waterReportItem(place, { flow }));
       if (waypointId === this.waypointId) this.chosen = undefined;
     } finally {

@@ -39,8 +39,8 @@ import type {
   SyncEntry,
   TrailWaypoint,
 } from '../types';
-import { storePlatformOf } from '../deferred-store';
 import type { OutboxItem } from '../../outbox/types';
+import { storePlatformOf } from '../deferred-store';
 import { WebStore } from '../web/web-store';
 import { SQLITE_DB_NAME, SQLITE_DB_VERSION, SQLITE_SCHEMA } from './schema';
 
