@@ -2,6 +2,7 @@
 // shows its progress. Where no worker can be made the same reading runs on the calling thread.
 import type { Waypoint } from '../trail';
 import type { TrackFile } from './read';
+import { workerJobs } from '../platform/worker-jobs';
 
 export type { TrackFile } from './read';
 
@@ -57,56 +58,27 @@ interface Pending {
  * requests to the calling thread, so a file is always read.
  */
 export function workerGpxReader(makeWorker: () => Worker, now: () => number = Date.now): GpxFileReader {
-  let worker: Worker | undefined;
-  let broken = false;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-
-  function fallBack(reason: unknown): void {
-    console.warn('GPX reading worker unavailable; reading on the main thread', reason);
-    broken = true;
-    worker?.terminate();
-    worker = undefined;
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const job of waiting) runRead(job.request, job.onProgress).then(job.resolve).catch(job.reject);
-  }
-
-  function start(): Worker | undefined {
-    if (worker || broken) return worker;
-    try {
-      worker = makeWorker();
-    } catch (error) {
-      fallBack(error);
-      return undefined;
-    }
-    worker.onmessage = (event: MessageEvent<ReadReply>) => {
-      const reply = event.data;
-      const job = pending.get(reply.id);
-      if (!job) return;
+  const jobs = workerJobs<Pending, ReadReply>({
+    makeWorker,
+    fallbackWarning: 'GPX reading worker unavailable; reading on the main thread',
+    here: (job) => void runRead(job.request, job.onProgress).then(job.resolve).catch(job.reject),
+    answer(job, reply) {
       if ('progress' in reply) {
         job.onProgress?.(reply.progress);
-        return;
+        return false;
       }
-      pending.delete(reply.id);
       if ('error' in reply) job.reject(new Error(reply.error));
       else job.resolve(reply.result);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      fallBack(event.message);
-    };
-    return worker;
-  }
+      return true;
+    },
+  });
 
   function read(kind: ReadKind, file: Blob, onProgress?: (fraction: number) => void) {
     const request = { kind, file, now: now() };
-    const target = start();
-    if (!target) return runRead(request, onProgress);
-    const id = nextId++;
     return new Promise<TrackFile | Waypoint[]>((resolve, reject) => {
-      pending.set(id, { resolve, reject, onProgress, request });
-      target.postMessage({ id, ...request } satisfies ReadRequest);
+      jobs.submit({ resolve, reject, onProgress, request }, (worker, id) =>
+        worker.postMessage({ id, ...request } satisfies ReadRequest),
+      );
     });
   }
 

@@ -5,6 +5,7 @@ import { buildTrail, trailTables, type BuiltTrail, type TrailTables } from './bu
 import { adoptNearestIndex, nearestIndexBuffers, nearestIndexOf, type NearestIndex } from './nearest';
 import { keepProfile, type RouteProfile } from './profile';
 import type { ElevationSamples, RoutePoints } from './route';
+import { workerJobs } from '../platform/worker-jobs';
 
 export interface RouteBuilder {
   /** The route of a GeoJSON document, filled or replaced from the elevation samples when given. */
@@ -70,45 +71,20 @@ interface Pending {
  * requests to the calling thread, so a route is always built.
  */
 export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
-  let worker: Worker | undefined;
-  let broken = false;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-
-  const here = (job: Pending) => {
-    try {
-      job.resolve(buildTrail(job.tables));
-    } catch (error) {
-      job.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  };
-
-  function fallBack(reason: unknown): void {
-    console.warn('Route worker unavailable; building routes on the main thread', reason);
-    broken = true;
-    worker?.terminate();
-    worker = undefined;
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const job of waiting) here(job);
-  }
-
-  function start(): Worker | undefined {
-    if (worker || broken) return worker;
-    try {
-      worker = makeWorker();
-    } catch (error) {
-      fallBack(error);
-      return undefined;
-    }
-    worker.onmessage = (event: MessageEvent<BuildReply>) => {
-      const reply = event.data;
-      const job = pending.get(reply.id);
-      if (!job) return;
-      pending.delete(reply.id);
+  const jobs = workerJobs<Pending, BuildReply>({
+    makeWorker,
+    fallbackWarning: 'Route worker unavailable; building routes on the main thread',
+    here(job) {
+      try {
+        job.resolve(buildTrail(job.tables));
+      } catch (error) {
+        job.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    answer(job, reply) {
       if ('error' in reply) {
         job.reject(new Error(reply.error));
-        return;
+        return true;
       }
       // The profile came made: no screen makes it again for these points.
       keepProfile(reply.points, reply.profile);
@@ -118,25 +94,19 @@ export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
         profile: reply.profile,
         gain: reply.gain,
       });
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      fallBack(event.message);
-    };
-    return worker;
-  }
+      return true;
+    },
+  });
 
   return {
     build(geojson, samples) {
       return new Promise<BuiltTrail>((resolve, reject) => {
         const job: Pending = { resolve, reject, tables: trailTables(geojson, samples) };
-        const target = start();
-        if (!target) return here(job);
-        const id = nextId++;
-        pending.set(id, job);
         const { positions, samples: table } = job.tables;
         // Copies are sent: a worker that dies mid-build leaves the tables here for the fallback.
-        target.postMessage({ id, positions, samples: table } satisfies BuildRequest);
+        jobs.submit(job, (worker, id) =>
+          worker.postMessage({ id, positions, samples: table } satisfies BuildRequest),
+        );
       });
     },
   };
