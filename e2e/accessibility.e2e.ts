@@ -110,15 +110,7 @@ describe('axe over every screen state', () => {
       }, 3 * METRES_PER_MILE);
       await page.getByTestId('position').waitFor();
       await check('map with a fix');
-      const point = await page.evaluate(() => {
-        const { lat, lon } = window.__yarvo!.hike.route!.points;
-        const at = Math.floor(lat.length / 3);
-        return { lat: lat[at], lon: lon[at] };
-      });
-      await map.jump([point.lon, point.lat], 14);
-      const [x, y] = await map.onPage(point.lat, point.lon);
-      await page.mouse.click(x, y);
-      await page.getByRole('group', { name: 'Trail point' }).waitFor();
+      await (await map.tapTrailPoint()).waitFor();
       await check('trail point callout');
       await page.keyboard.press('Escape');
 

@@ -313,21 +313,7 @@ describe('Escape closes what only tells', () => {
         return page.getByRole('tooltip');
       },
     ],
-    [
-      "the map's trail point callout",
-      async (page: Page) => {
-        const map = new MapTab(page);
-        const point = await page.evaluate(() => {
-          const { lat, lon } = window.__yarvo!.hike.route!.points;
-          const at = Math.floor(lat.length / 3);
-          return { lat: lat[at], lon: lon[at] };
-        });
-        await map.jump([point.lon, point.lat], 14);
-        const [x, y] = await map.onPage(point.lat, point.lon);
-        await page.mouse.click(x, y);
-        return page.getByRole('group', { name: 'Trail point' });
-      },
-    ],
+    ["the map's trail point callout", (page: Page) => new MapTab(page).tapTrailPoint()],
   ])('%s', async (_what, open) => {
     const { page, errors } = await openApp();
     await mapWithFix(page);

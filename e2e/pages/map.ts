@@ -1,6 +1,6 @@
 // The map tab as a test drives it: open it on a trail, wait for the renderer to settle, read its
 // marks, its camera, its pixels, the pins and the user marker, and move the camera.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { METRES_PER_MILE } from '../../src/core/format/units';
 import type { MapView } from '../../src/ui/map/map-view';
@@ -83,6 +83,19 @@ export class MapTab {
   }
 
   /** Moves the camera at once; the end of the move re-clusters the pins. */
+  /** Taps the trail a third of the way along, close up, and answers its callout. */
+  async tapTrailPoint(): Promise<Locator> {
+    const point = await this.page.evaluate(() => {
+      const { lat, lon } = window.__yarvo!.hike.route!.points;
+      const at = Math.floor(lat.length / 3);
+      return { lat: lat[at], lon: lon[at] };
+    });
+    await this.jump([point.lon, point.lat], 14);
+    const [x, y] = await this.onPage(point.lat, point.lon);
+    await this.page.mouse.click(x, y);
+    return this.page.getByRole('group', { name: 'Trail point' });
+  }
+
   async jump(center: [number, number], zoom: number): Promise<void> {
     await this.page.evaluate(
       ([center, zoom]) => (window as MapWindow).__yarvoMap!.map!.jumpTo({ center, zoom }),

@@ -135,23 +135,30 @@ export interface ItemPlace {
   author?: string;
 }
 
+/** What every item starts with: a client id (made here unless given), pending, never tried. */
+function newItem(place: ItemPlace) {
+  return {
+    clientId: place.clientId ?? makeClientId(),
+    trailId: place.trailId,
+    waypointId: place.waypointId,
+    createdAt: place.now,
+    state: 'pending' as const,
+    attempts: 0,
+    ...(place.author === undefined ? {} : { author: place.author }),
+  };
+}
+
 /** A water report seen now, as the outbox keeps it. */
 export function waterReportItem(
   place: ItemPlace,
   report: { flow: WaterFlow; quality?: WaterQuality | null; note?: string | null },
 ): WaterReportItem {
-  const clientId = place.clientId ?? makeClientId();
+  const item = newItem(place);
   return {
     kind: 'water-report',
-    clientId,
-    trailId: place.trailId,
-    waypointId: place.waypointId,
-    createdAt: place.now,
-    state: 'pending',
-    attempts: 0,
-    ...(place.author === undefined ? {} : { author: place.author }),
+    ...item,
     body: {
-      client_id: clientId,
+      client_id: item.clientId,
       flow: report.flow,
       quality: report.quality ?? null,
       note: report.note ?? null,
@@ -162,16 +169,10 @@ export function waterReportItem(
 
 /** A comment, or a reply when `parent_id` names one, as the outbox keeps it. */
 export function commentItem(place: ItemPlace, comment: Omit<NewComment, 'client_id'>): CommentItem {
-  const clientId = place.clientId ?? makeClientId();
+  const item = newItem(place);
   return {
     kind: 'comment',
-    clientId,
-    trailId: place.trailId,
-    waypointId: place.waypointId,
-    createdAt: place.now,
-    state: 'pending',
-    attempts: 0,
-    ...(place.author === undefined ? {} : { author: place.author }),
-    body: { text: comment.text, parent_id: comment.parent_id, client_id: clientId },
+    ...item,
+    body: { text: comment.text, parent_id: comment.parent_id, client_id: item.clientId },
   };
 }
