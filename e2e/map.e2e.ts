@@ -198,6 +198,27 @@ describe('pins', () => {
     });
     expect(writes).toBe(0);
 
+    // The same waypoints again (a list read twice) write nothing; one of another type writes once.
+    const resync = async (retype: boolean) => {
+      const before = await page.evaluate((retype) => {
+        const { state } = window.__yarvo!;
+        const view = (window as MapWindow).__yarvoMap!;
+        const [first, ...rest] = state.trailWaypoints;
+        state.trailWaypoints = [
+          retype ? { ...first, type: first.type === 'town' ? 'junction' : 'town' } : { ...first },
+          ...rest,
+        ];
+        return { writes: view.pins.writes, replaced: view.pins.replaced };
+      }, retype);
+      await page.waitForFunction(
+        (count) => (window as MapWindow).__yarvoMap!.pins.replaced > count,
+        before.replaced,
+      );
+      return page.evaluate((count) => (window as MapWindow).__yarvoMap!.pins.writes - count, before.writes);
+    };
+    expect(await resync(false)).toBe(0);
+    expect(await resync(true)).toBe(1);
+
     await mapTab.jump([114.158, 22.4115], 17);
     const near = await mapTab.pins([JUNCTION, TENT]);
     for (const pin of Object.values(near)) {

@@ -105,6 +105,8 @@ export class WaypointPins {
   lastReclusterMs = 0;
   /** Source writes so far, and the pins in the last one; read by tests and the bench. */
   writes = 0;
+  /** Syncs carried out so far (each may write or not); read by tests. */
+  replaced = 0;
   drawn = 0;
 
   constructor(host: PinHost) {
@@ -230,17 +232,24 @@ export class WaypointPins {
 
   #replace(candidates: readonly PinCandidate[]): void {
     const wanted = new Set<string>();
+    // The same pins again (a list read twice at start, a refresh that changed nothing) write nothing:
+    // each write has the renderer tile the source again.
+    let changed = false;
     for (const candidate of candidates) {
       const { waypoint, displayType } = candidate;
       wanted.add(waypoint.id);
       const known = this.#entries.get(waypoint.id);
       if (known && known.displayType === displayType) {
+        const feature = pinFeature(known.key, candidate, known.placement);
+        if (known.lon !== waypoint.lon || known.lat !== waypoint.lat || !sameFeature(known.feature, feature))
+          changed = true;
         known.candidate = candidate;
         known.lon = waypoint.lon;
         known.lat = waypoint.lat;
-        known.feature = pinFeature(known.key, candidate, known.placement);
+        known.feature = feature;
         continue;
       }
+      changed = true;
       if (known) this.#entries.delete(waypoint.id);
       const placement: PinPlacement = {
         lon: waypoint.lon,
@@ -261,12 +270,17 @@ export class WaypointPins {
         feature: pinFeature(key, candidate, placement),
       });
     }
-    for (const id of [...this.#entries.keys()]) if (!wanted.has(id)) this.#entries.delete(id);
+    for (const id of [...this.#entries.keys()])
+      if (!wanted.has(id)) {
+        this.#entries.delete(id);
+        changed = true;
+      }
     const map = this.#host.map();
     if (map && this.#host.styleReady()) this.#images.register(map);
     // Clustering needs a laid-out map; a hidden tab writes its pins as they are and clusters on resize.
-    if (this.#host.visible()) this.recluster(true);
-    else this.#write();
+    if (this.#host.visible()) this.recluster(changed);
+    else if (changed) this.#write();
+    this.replaced++;
   }
 
   #collection() {
@@ -283,4 +297,17 @@ export class WaypointPins {
     this.writes++;
     this.drawn = collection.features.length;
   }
+}
+
+/** Whether two features of one pin draw the same: its picture, size, shift and hiding. */
+function sameFeature(a: PinFeature, b: PinFeature): boolean {
+  const [p, q] = [a.properties, b.properties];
+  return (
+    p.icon === q.icon &&
+    p.size === q.size &&
+    p.hidden === q.hidden &&
+    p.freshness === q.freshness &&
+    p.offset[0] === q.offset[0] &&
+    p.id === q.id
+  );
 }
