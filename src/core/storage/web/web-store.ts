@@ -1,6 +1,6 @@
 // The browser backend: the object database "yarvo-offline", or plain maps while there is none.
 import { isPlaceable, type Waypoint } from '../../trail';
-import { WebPackManager } from '../../offline/web-packs';
+import type { WebPackManager } from '../../offline/web-packs';
 import type { PackRecordStore } from '../../offline/records';
 import type { PackDownloadOptions, PackProgress, TrailPack, TrailPackRequest } from '../../offline/types';
 import { migrateLegacyData } from '../legacy';
@@ -53,12 +53,21 @@ export class WebStore implements LocalStore, PackRecordStore {
   readonly #factory: IDBFactory | null;
   #records: RecordAccess = new MemoryRecords();
   #opening: Promise<void> | undefined;
-  readonly #packs: WebPackManager;
+  readonly #packOptions: WebStoreOptions;
+  #packs: Promise<WebPackManager> | undefined;
 
   /** `factory`: the object database to use; `null` for none (the in-memory form for the whole run). */
   constructor(factory: IDBFactory | null = platformFactory(), options: WebStoreOptions = {}) {
     this.#factory = factory;
-    this.#packs = new WebPackManager(this, options.caches, options.fetchImpl);
+    this.#packOptions = options;
+  }
+
+  /** The pack manager loads with its first use: the first screen needs none of it. */
+  #packManager(): Promise<WebPackManager> {
+    this.#packs ??= import('../../offline/web-packs').then(
+      ({ WebPackManager }) => new WebPackManager(this, this.#packOptions.caches, this.#packOptions.fetchImpl),
+    );
+    return this.#packs;
   }
 
   platform(): StorePlatform {
@@ -205,24 +214,24 @@ export class WebStore implements LocalStore, PackRecordStore {
     await this.#records.deleteIf('trailPacks', trailId, () => true);
   }
 
-  downloadTrailPack(
+  async downloadTrailPack(
     request: TrailPackRequest,
     onProgress?: PackProgress,
     options?: PackDownloadOptions,
   ): Promise<TrailPack> {
-    return this.#packs.downloadTrailPack(request, onProgress, options);
+    return (await this.#packManager()).downloadTrailPack(request, onProgress, options);
   }
 
-  removeTrailPack(trailId: string): Promise<void> {
-    return this.#packs.removeTrailPack(trailId);
+  async removeTrailPack(trailId: string): Promise<void> {
+    return (await this.#packManager()).removeTrailPack(trailId);
   }
 
-  verifyTrailPacks(): Promise<void> {
-    return this.#packs.verifyTrailPacks();
+  async verifyTrailPacks(): Promise<void> {
+    return (await this.#packManager()).verifyTrailPacks();
   }
 
-  getTrailAssetUrl(trailId: string, asset: string, fallback: string): Promise<string> {
-    return this.#packs.getTrailAssetUrl(trailId, asset, fallback);
+  async getTrailAssetUrl(trailId: string, asset: string, fallback: string): Promise<string> {
+    return (await this.#packManager()).getTrailAssetUrl(trailId, asset, fallback);
   }
 
   async enqueueSync(entry: NewSyncEntry): Promise<void> {
