@@ -24,8 +24,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
       YARVO_SERVICE_PORT: String(E2E_SERVICE_PORT),
       YARVO_DATA_DIR: dataDir,
       YARVO_CORS_ORIGINS: `${appOrigin},http://127.0.0.1:${E2E_APP_PORT}`,
-      // The administrator the waypoint specs sign in as through the development identity.
+      // The administrator the waypoint tests sign in as through the development identity.
       YARVO_ADMIN_EMAILS: 'admin@yarvo.test',
+      // Files run side by side sign the same hikers in, and write, many times a minute from one
+      // address: the allowances are the service's own tests' to check, not a reason for a sign-in here to fail.
+      YARVO_SIGN_INS_PER_ADDRESS: '10000',
+      YARVO_SIGN_INS_PER_IDENTITY: '10000',
+      YARVO_WRITES_PER_MINUTE: '10000',
     });
     waits.push(waitForHttp(`http://localhost:${E2E_SERVICE_PORT}/trails`, 60000));
   }

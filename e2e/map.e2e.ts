@@ -1,6 +1,6 @@
 // The map tab in Chromium (WebGL on SwiftShader) against the production build and the local trail
 // service: base maps and their fall-backs, the trail line, the pins and their clusters, taps,
-// positions and the stored camera. The outside style host is unreachable here, so most specs answer
+// positions and the stored camera. The outside style host is unreachable here, so most tests answer
 // its style address with a small style of their own; those that test the fall-backs leave it failing.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';

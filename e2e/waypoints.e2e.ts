@@ -440,7 +440,7 @@ describe('an administrator', () => {
       await list.getByRole('tab', { name: /Trail/ }).waitFor();
       await expect.poll(() => card(page, name).count()).toBe(0);
     } finally {
-      // Leave the shared service as the other specs expect it.
+      // Leave the shared service as the other tests expect it.
       for (const waypoint of await servedWaypoints(PERTH)) {
         if (!waypoint.name.startsWith(name)) continue;
         await fetch(`${serviceUrl()}/trails/${PERTH}/waypoints/${waypoint.id}`, {
