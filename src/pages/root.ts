@@ -142,19 +142,22 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const documents = new AssetDocuments(client);
   events.on('offline-pack-changed', () => documents.clear());
 
+  /** Calls `listener` each time the page comes back into view (the app back in the foreground). */
+  const onPageShown = (listener: () => void): (() => void) => {
+    const doc = win.document;
+    if (!doc) return () => undefined;
+    const onVisible = () => {
+      if (doc.visibilityState === 'visible') listener();
+    };
+    doc.addEventListener('visibilitychange', onVisible);
+    return () => doc.removeEventListener('visibilitychange', onVisible);
+  };
+
   // The one live position: no screen or control can stop it. A phone's permission changes in its
   // settings app, so it is read again whenever the app comes back to the foreground.
   const feed = new PositionFeed({
     source: platform.position,
-    onForeground: (listener) => {
-      const doc = win.document;
-      if (!doc) return () => undefined;
-      const onVisible = () => {
-        if (doc.visibilityState === 'visible') listener();
-      };
-      doc.addEventListener('visibilitychange', onVisible);
-      return () => doc.removeEventListener('visibilitychange', onVisible);
-    },
+    onForeground: onPageShown,
   });
   // The trail's water reports and the hiker's own still to send: what each source shows.
   const water = new WaterReports({
@@ -178,15 +181,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     isOffline: () => state.simulateOffline || win.navigator?.onLine === false,
     page: {
       hidden: () => win.document?.visibilityState === 'hidden',
-      onShown: (listener) => {
-        const doc = win.document;
-        if (!doc) return () => undefined;
-        const onVisible = () => {
-          if (doc.visibilityState === 'visible') listener();
-        };
-        doc.addEventListener('visibilitychange', onVisible);
-        return () => doc.removeEventListener('visibilitychange', onVisible);
-      },
+      onShown: onPageShown,
     },
     onOnline: (listener) => {
       if (typeof win.addEventListener !== 'function') return () => undefined;
