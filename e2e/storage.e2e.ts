@@ -8,7 +8,9 @@ import { appUrl, collectErrors, specBrowser } from './browser';
 import { keepPackCopy } from './pages/packs';
 
 // The page's debug handle, typed here so this test does not pull the app's modules into the Node build.
-type DebugWindow = { __yarvo?: { store: LocalStore; state: { storageReady: boolean } } };
+type DebugWindow = {
+  __yarvo?: { store: LocalStore; state: { storageReady: boolean }; outbox: { sendNow(): Promise<void> } };
+};
 
 const browser = specBrowser();
 
@@ -78,6 +80,9 @@ describe('the app store in the browser', () => {
       'web',
     );
 
+    // This page's own start-up move of notes into the outbox ends first: the reload below would cut a
+    // move that found the notes written next, between a note's removal and its sync entry.
+    await page.evaluate(() => (window as unknown as DebugWindow).__yarvo!.outbox.sendNow());
     await page.evaluate(
       async ({ settings, waypoints, comments, pack }) => {
         const store = (window as unknown as DebugWindow).__yarvo!.store;
