@@ -10,7 +10,7 @@ import { API_URL } from '../core/app/api-url';
 import { TrailServiceClient } from '../core/app/api';
 import { AssetDocuments } from '../core/app/asset-documents';
 import { buildSettings } from '../core/app/build-settings';
-import { readSetting, SETTINGS, type Setting, type StoredCamera } from '../core/app/settings-keys';
+import type { StoredCamera } from '../core/app/settings-keys';
 import { AppEvents } from '../core/app/events';
 import { AppState } from '../core/app/state.svelte';
 import { TrailCatalogue } from '../core/app/trail-catalogue';
@@ -42,7 +42,7 @@ import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
 import { aheadLine, climbRow } from '../ui/common/ahead-texts';
 import { windowClipboard } from '../core/platform/clipboard';
 import { ActionMenuModel } from '../ui/map/action-menu.svelte';
-import { EarlyStyles, fetchStyleDocument } from '../ui/map/early-styles';
+import { EarlyStyles, fetchStyleDocument, readMapStart } from '../ui/map/early-styles';
 import { mapIsDark, onlineStyleUrl } from '../ui/map/styles';
 
 export type PageName = 'index' | 'elevation' | 'waypoints' | 'settings';
@@ -72,6 +72,9 @@ export interface RootOptions {
   store?: LocalStore;
   window?: Window;
 }
+
+/** How long the map's module may wait beside it for the store to say where the map starts. */
+const MAP_START_READ_MS = 1000;
 
 /** Built on first use, once: its module loads with it, after the first screen. */
 function once<T>(build: () => Promise<T>): () => Promise<T> {
@@ -209,22 +212,23 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     onSignedIn: () => void outbox.sendNow(),
     loadMapScreen: async () => {
       // The online style and the stored camera travel beside the map's module, so that the map
-      // starts on both: the settings they need are read straight from the store, without waiting
-      // for the app's start-up.
-      void (async () => {
-        await store.init();
-        const setting = <T>(entry: Setting<T>) => readSetting(store, entry);
-        const [offline, dark, trailId, camera] = [
-          await setting(SETTINGS.simulateOffline),
-          await setting(SETTINGS.darkMode),
-          await setting(SETTINGS.activeTrail),
-          await setting(SETTINGS.mapView),
-        ];
-        if (camera && trailId && camera.trailId === trailId) mapStart.camera = camera;
-        if (offline || win.navigator?.onLine === false) return;
-        earlyStyles.ask(onlineStyleUrl(mapIsDark(win, dark), buildSettings));
-      })().catch(() => undefined); // unread, the map reads them itself
-      return (await import('../ui/map/MapScreen.svelte')).default;
+      // starts on both; a store that does not answer in time leaves the map to read them itself.
+      const start = readMapStart(
+        store,
+        () => win.navigator?.onLine !== false,
+        (dark) => onlineStyleUrl(mapIsDark(win, dark), buildSettings),
+      ).then(
+        (read) => {
+          mapStart.camera = read.camera;
+          if (read.styleUrl) earlyStyles.ask(read.styleUrl);
+        },
+        () => undefined, // unread, the map reads them itself
+      );
+      const [screen] = await Promise.all([
+        import('../ui/map/MapScreen.svelte'),
+        Promise.race([start, new Promise((resolve) => setTimeout(resolve, MAP_START_READ_MS))]),
+      ]);
+      return screen.default;
     },
     loadOtherScreens: async () => {
       const [elevation, waypoints, settings] = await Promise.all([
@@ -284,7 +288,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       ahead,
     });
   const screens: ShellScreens = {
-    map: { state, hike, events, store, water, window: win, earlyStyles, startCamera: () => mapStart.camera },
+    map: {
+      state,
+      hike,
+      events,
+      store,
+      water,
+      window: win,
+      earlyStyles,
+      startCamera: () => mapStart.camera,
+      onDrawn: () => shell.mapDrawn(),
+    },
     trailDetail: async (trailId) => {
       const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');
       return new TrailDetailModel({

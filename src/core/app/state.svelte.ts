@@ -158,11 +158,16 @@ export class AppState {
     await tolerate('legacy migration', () =>
       store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails }),
     );
-    await tolerate('pack records', () => this.ensureBundledTrailPacks(failures));
-    // One small write every start: a device that can no longer write says so now, not when a note is lost.
-    await tolerate('start mark', () => store.setSetting(SETTINGS.lastStart.key, this.#now()));
-    if (store.verifyTrailPacks) await tolerate('pack check', () => store.verifyTrailPacks!());
-    await this.loadSettings();
+    await Promise.all([
+      tolerate('pack records', () => this.ensureBundledTrailPacks(failures)),
+      // One small write every start: a device that can no longer write says so now, not when a note is lost.
+      tolerate('start mark', () => store.setSetting(SETTINGS.lastStart.key, this.#now())),
+    ]);
+    // The settings are read while the packs are checked: neither reads what the other writes.
+    await Promise.all([
+      store.verifyTrailPacks ? tolerate('pack check', () => store.verifyTrailPacks!()) : undefined,
+      this.loadSettings(),
+    ]);
     await this.loadWaypoints();
     this.storageReady = true;
     await this.#sayStorageState(failures);
@@ -213,19 +218,44 @@ export class AppState {
 
   async loadSettings(): Promise<void> {
     const read = <T>(entry: Setting<T>) => readSetting(this.#deps.store, entry);
-    this.activeTrailId = await read(SETTINGS.activeTrail);
-    this.mapDarkMode = await read(SETTINGS.darkMode);
-    this.colorTheme = await read(SETTINGS.color);
-    this.elevExaggeration = await read(SETTINGS.elevExaggeration);
-    this.pace = await read(SETTINGS.pace);
-    this.hoursPerDay = await read(SETTINGS.hoursPerDay);
-    this.skipDryWater = await read(SETTINGS.skipDryWater);
-    this.simulateOffline = await read(SETTINGS.simulateOffline);
-    const auth = await read(SETTINGS.auth);
+    // Asked together: one after another, each waits its turn on a page busy starting the map.
+    const [
+      activeTrailId,
+      mapDarkMode,
+      colorTheme,
+      elevExaggeration,
+      pace,
+      hoursPerDay,
+      skipDryWater,
+      simulateOffline,
+      auth,
+      visibleWaypointTypes,
+      waypointSourceFilter,
+    ] = await Promise.all([
+      read(SETTINGS.activeTrail),
+      read(SETTINGS.darkMode),
+      read(SETTINGS.color),
+      read(SETTINGS.elevExaggeration),
+      read(SETTINGS.pace),
+      read(SETTINGS.hoursPerDay),
+      read(SETTINGS.skipDryWater),
+      read(SETTINGS.simulateOffline),
+      read(SETTINGS.auth),
+      read(SETTINGS.visibleWaypointTypes),
+      read(SETTINGS.sourceFilter),
+    ]);
     const token = auth ? await this.#readToken() : undefined;
+    this.activeTrailId = activeTrailId;
+    this.mapDarkMode = mapDarkMode;
+    this.colorTheme = colorTheme;
+    this.elevExaggeration = elevExaggeration;
+    this.pace = pace;
+    this.hoursPerDay = hoursPerDay;
+    this.skipDryWater = skipDryWater;
+    this.simulateOffline = simulateOffline;
     this.authUser = readStoredAuth(auth, token);
-    this.visibleWaypointTypes = await read(SETTINGS.visibleWaypointTypes);
-    this.waypointSourceFilter = await read(SETTINGS.sourceFilter);
+    this.visibleWaypointTypes = visibleWaypointTypes;
+    this.waypointSourceFilter = waypointSourceFilter;
   }
 
   async #readToken(): Promise<string | undefined> {
@@ -260,18 +290,21 @@ export class AppState {
    */
   async ensureBundledTrailPacks(failures?: unknown[]): Promise<void> {
     const { store, catalogue } = this.#deps;
-    for (const trail of catalogue.trails) {
-      const pack = await store.getTrailPack(trail.id);
-      if (pack?.status === 'ready') continue;
-      const fresh = bundledPackRecord(trail, this.#now());
-      if (pack && sameDefaultRecord(pack, fresh)) continue;
-      try {
-        await store.saveTrailPack(fresh);
-      } catch (error) {
-        if (!failures) throw error;
-        failures.push(error);
-      }
-    }
+    // Each trail's record alone, all at once: the start waits for one round trip, not one per trail.
+    await Promise.all(
+      catalogue.trails.map(async (trail) => {
+        const pack = await store.getTrailPack(trail.id);
+        if (pack?.status === 'ready') return;
+        const fresh = bundledPackRecord(trail, this.#now());
+        if (pack && sameDefaultRecord(pack, fresh)) return;
+        try {
+          await store.saveTrailPack(fresh);
+        } catch (error) {
+          if (!failures) throw error;
+          failures.push(error);
+        }
+      }),
+    );
   }
 
   async loadWaypoints(): Promise<void> {

@@ -90,6 +90,28 @@ describe('init', () => {
     expect(state.storageReady).toBe(true);
   });
 
+  test("the start-up asks for the settings together, and for every trail's pack record together", async () => {
+    // On a page busy starting the map, each read asked after the one before waits its own turn.
+    const store = freshStore();
+    const most = { getSetting: 0, getTrailPack: 0 };
+    for (const name of ['getSetting', 'getTrailPack'] as const) {
+      const read = store[name].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      let open = 0;
+      (store as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        most[name] = Math.max(most[name], ++open);
+        try {
+          return await read(...args);
+        } finally {
+          open--;
+        }
+      };
+    }
+    const { state } = makeState(store);
+    await state.init();
+    expect(most.getSetting).toBeGreaterThanOrEqual(11);
+    expect(most.getTrailPack).toBe(trails.length);
+  });
+
   test('init starts the start-up once, whoever asks first, and nothing starts before', async () => {
     const store = freshStore();
     let starts = 0;

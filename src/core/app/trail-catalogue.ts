@@ -156,8 +156,9 @@ export class TrailCatalogue {
    */
   async loadTrails(): Promise<readonly TrailEntry[]> {
     const load = ++this.#loadsStarted;
-    const registry = await this.#loadRegistry();
-    const own = await Promise.all((await this.listUserTrails()).map((record) => this.#userEntry(record)));
+    // The service's list and the device's own trails are read together.
+    const [registry, records] = await Promise.all([this.#loadRegistry(), this.listUserTrails()]);
+    const own = await Promise.all(records.map((record) => this.#userEntry(record)));
     // A load that started earlier but ends later (a slow registry answer) must not put back a list
     // from before a newer one, e.g. one without a just-created trail.
     if (load > this.#loadApplied) {

@@ -5,6 +5,7 @@ import type { TrailRoute } from '../../core/trail';
 import type { Bounds } from './cluster';
 import {
   fitMove,
+  onCamera,
   rangeBounds,
   routeBounds,
   TRAIL_FIT_PADDING,
@@ -141,7 +142,9 @@ export class MapCamera {
       return;
     }
     this.#layersWaiting = false;
-    map.jumpTo({ center: camera.center, zoom: camera.zoom });
+    // The map usually starts on it already.
+    if (!onCamera(camera, map.getCenter(), map.getZoom()))
+      map.jumpTo({ center: camera.center, zoom: camera.zoom });
     this.#fitPending = false;
     this.#hikerPending = false;
     this.fitWhenVisible = false;

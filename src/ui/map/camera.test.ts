@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { allocatePoints, buildRoute, pointList } from '../../core/trail';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
-import { fitMove, followMove, rangeBounds, readStoredCamera, routeBounds, visibleRange } from './camera';
+import {
+  fitMove,
+  followMove,
+  onCamera,
+  rangeBounds,
+  readStoredCamera,
+  routeBounds,
+  visibleRange,
+} from './camera';
 
 const lineRoute = (coords: number[][]) =>
   buildRoute({
@@ -94,5 +102,18 @@ describe("a fit to the trail's box", () => {
     ['a trail reaching into the view', 'fly', box(115.8, -31.95, 115.9, -31.92), herdsman],
   ])('%s: %s', (_case, move, view, trail) => {
     expect(fitMove(view, trail)).toBe(move);
+  });
+});
+
+describe('the map on the stored camera already', () => {
+  const stored = { center: [115.8, -31.92] as [number, number], zoom: 13.5 };
+  test.each([
+    ['the same floats', { lng: 115.8, lat: -31.92 }, 13.5, true],
+    ['a hair off, as the renderer keeps it', { lng: 115.8 + 1e-12, lat: -31.92 }, 13.5 - 1e-12, true],
+    ['another centre', { lng: 115.8001, lat: -31.92 }, 13.5, false],
+    ['another latitude', { lng: 115.8, lat: -31.9201 }, 13.5, false],
+    ['another zoom', { lng: 115.8, lat: -31.92 }, 13.4, false],
+  ])('%s: %s', (_what, center, zoom, same) => {
+    expect(onCamera(stored, center, zoom)).toBe(same);
   });
 });

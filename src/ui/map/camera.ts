@@ -76,6 +76,18 @@ export function fitMove(view: Bounds, box: Bounds): 'jump' | 'fly' {
   return overlaps ? 'fly' : 'jump';
 }
 
+/**
+ * Whether the map already stands on the stored camera (to a hair: the renderer keeps its own floats),
+ * so restoring it would be a move that changes nothing, yet is stored and re-clusters like any other.
+ */
+export function onCamera(camera: StoredCamera, center: { lng: number; lat: number }, zoom: number): boolean {
+  return (
+    Math.abs(center.lng - camera.center[0]) < 1e-9 &&
+    Math.abs(center.lat - camera.center[1]) < 1e-9 &&
+    Math.abs(zoom - camera.zoom) < 1e-9
+  );
+}
+
 /** A fix this close to the centre on screen is followed by a jump: one frame, where an ease draws a dozen. */
 export const FOLLOW_JUMP_PX = 48;
 

@@ -2,6 +2,7 @@
 // it arrived starts on it; one made before would start blank and swap the whole style in moments later,
 // loading every source and tile twice.
 import type { StyleSpecification } from 'maplibre-gl';
+import { readSetting, SETTINGS, type StoredCamera } from '../../core/app/settings-keys';
 
 /** How long the style host has to answer the document. */
 export const STYLE_FETCH_TIMEOUT_MS = 15000;
@@ -48,4 +49,35 @@ export class EarlyStyles {
     this.#fetching.delete(url);
     return doc ?? fetching;
   }
+}
+
+export interface MapStart {
+  /** The camera stored on the active trail; none when it was stored on another or not at all. */
+  camera?: StoredCamera;
+  /** The online style's address to ask for now; none while the app is (or counts as) offline. */
+  styleUrl?: string;
+}
+
+/**
+ * What the map starts on, read straight from the store while its module loads, without waiting for
+ * the app's start-up. The reads go together: one after another they wait on a page busy starting up,
+ * and a map made before they answer starts on the default camera and the blank style, then leaves
+ * both a moment later, loading its tiles twice.
+ */
+export async function readMapStart(
+  store: { init(): Promise<void>; getSetting<V>(key: string, fallback: V): Promise<V> },
+  online: () => boolean,
+  styleUrl: (dark: boolean | undefined) => string,
+): Promise<MapStart> {
+  await store.init();
+  const [offline, dark, trailId, camera] = await Promise.all([
+    readSetting(store, SETTINGS.simulateOffline),
+    readSetting(store, SETTINGS.darkMode),
+    readSetting(store, SETTINGS.activeTrail),
+    readSetting(store, SETTINGS.mapView),
+  ]);
+  return {
+    camera: camera && trailId && camera.trailId === trailId ? camera : undefined,
+    styleUrl: offline || !online() ? undefined : styleUrl(dark),
+  };
 }

@@ -61,6 +61,8 @@ export interface MapViewDeps {
    * there instead of on the default camera, which it would leave a moment later.
    */
   startCamera?: () => StoredCamera | undefined;
+  /** Told once, when the map first comes to rest with the active trail drawn on it. */
+  onDrawn?: () => void;
 }
 
 /** What the map tab's screen is given by the composition root: everything the view needs but its box. */
@@ -251,6 +253,13 @@ export class MapView {
       this.baseMap.rendererError(error);
     });
     this.baseMap.startTimers();
+
+    const drawn = () => {
+      if (!this.trailLayersAdded || !map.getLayer('trail-line')) return;
+      map.off('idle', drawn);
+      this.#deps.onDrawn?.();
+    };
+    map.on('idle', drawn);
 
     map.on('click', (event) => this.#click(event));
     map.on('moveend', () => this.#moveEnd());

@@ -7,7 +7,7 @@ import { devSignIn, serviceCall, startTestService, type TestService } from '../.
 import { HikeSession } from '../../core/hike/session.svelte';
 import { OfflineManagerModel } from '../offline/offline-manager.svelte';
 import { scriptedDialogs } from '../../../test/support/app-peers';
-import { Shell, type ShellDeps } from './shell.svelte';
+import { OTHER_SCREENS_WAIT_MS, Shell, type ShellDeps } from './shell.svelte';
 
 let service: TestService;
 beforeAll(async () => {
@@ -127,6 +127,52 @@ describe("the map's module", () => {
     const stop = shell.start();
     shell.tapTab('elevation');
     expect([shell.restored, mapLoads()]).toEqual([false, 1]);
+    stop();
+  });
+});
+
+describe("the other tabs' screens", () => {
+  type Shown = Awaited<ReturnType<typeof setup>>['shell'];
+  test.each<[string, Record<string, unknown>, number, (shell: Shown, advance: (ms: number) => void) => void]>(
+    [
+      [
+        'a start on the map: once it has drawn the trail',
+        { yarvo_tab: 'map' },
+        0,
+        (shell) => shell.mapDrawn(),
+      ],
+      [
+        'a start on the map: once another tab shows',
+        { yarvo_tab: 'map' },
+        0,
+        (shell) => shell.tapTab('elevation'),
+      ],
+      [
+        'a start on the map: when it has drawn nothing in time',
+        { yarvo_tab: 'map' },
+        0,
+        (_, advance) => advance(OTHER_SCREENS_WAIT_MS),
+      ],
+      ['a start on the trail list: at once', { yarvo_tab: 'trails' }, 1, (shell) => shell.mapDrawn()],
+    ],
+  )('%s, and once only', async (_what, stored, before, then) => {
+    // Mounted hidden beside a map that is starting, they would take the page from it.
+    const hand = handTimers();
+    let loads = 0;
+    const { shell } = await setup(stored, {
+      timers: hand.timers,
+      loadOtherScreens: async () => (loads++, { elevation: NONE, waypoints: NONE, settings: NONE }),
+    });
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    hand.advance(OTHER_SCREENS_WAIT_MS - 1);
+    expect(loads).toBe(before);
+    then(shell, (ms) => hand.advance(ms));
+    await expect.poll(() => shell.otherScreens !== undefined).toBe(true);
+    shell.mapDrawn();
+    shell.tapTab('settings');
+    hand.advance(OTHER_SCREENS_WAIT_MS);
+    expect(loads).toBe(1);
     stop();
   });
 });

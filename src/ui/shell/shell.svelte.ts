@@ -57,6 +57,9 @@ export interface ShellDeps {
   now?: () => number;
 }
 
+/** A start on the map leaves the other tabs' screens this long at most for its first drawing. */
+export const OTHER_SCREENS_WAIT_MS = 3000;
+
 function safeStorage(get: () => Storage): Storage | undefined {
   try {
     return get();
@@ -73,6 +76,7 @@ export class Shell {
   set tab(name: TabName) {
     this.#tab = name;
     this.#loadMapIfWanted();
+    if (name !== 'map') this.#askOtherScreens();
   }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
@@ -143,6 +147,8 @@ export class Shell {
   #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
   #started = false;
   #mapAsked = false;
+  #othersAsked = false;
+  #othersTimer: unknown;
 
   constructor(deps: ShellDeps) {
     this.#deps = deps;
@@ -219,12 +225,14 @@ export class Shell {
 
     void this.#restore();
     void this.#askMapForStoredTab();
-    this.#deps
-      .loadOtherScreens()
-      .then((screens) => {
-        if (!this.#ended) this.otherScreens = screens;
-      })
-      .catch((error: unknown) => console.error('Failed to load screens:', error));
+    // Mounted hidden beside a map that is starting, the other tabs' screens take the page's thread
+    // from it: they wait for its first drawing of the trail, another tab shown, or at most a while.
+    if (this.#tab === 'map') {
+      this.#othersTimer = (this.#deps.timers ?? realTimers).setTimeout(
+        () => this.#askOtherScreens(),
+        OTHER_SCREENS_WAIT_MS,
+      );
+    } else this.#askOtherScreens();
     return () => this.end();
   }
 
@@ -253,6 +261,26 @@ export class Shell {
     }
   }
 
+  /** The map has drawn the active trail for the first time. */
+  mapDrawn(): void {
+    this.#askOtherScreens();
+  }
+
+  #askOtherScreens(): void {
+    if (this.#othersAsked || !this.#started || this.#ended) return;
+    this.#othersAsked = true;
+    (this.#deps.timers ?? realTimers).clearTimeout(this.#othersTimer);
+    this.#deps
+      .loadOtherScreens()
+      .then((screens) => {
+        if (!this.#ended) this.otherScreens = screens;
+      })
+      .catch((error: unknown) => {
+        this.#othersAsked = false;
+        console.error('Failed to load screens:', error);
+      });
+  }
+
   #askMap(): void {
     if (this.#mapAsked) return;
     this.#mapAsked = true;
@@ -270,6 +298,7 @@ export class Shell {
   end(): void {
     this.#ended = true;
     (this.#deps.timers ?? realTimers).clearTimeout(this.#recheck);
+    (this.#deps.timers ?? realTimers).clearTimeout(this.#othersTimer);
     for (const cleanup of this.#cleanups.splice(0)) cleanup();
   }
 
