@@ -49,6 +49,19 @@ const ID_SLICE = 500;
 /** Statements per call to the native side: few calls, none too large to pass. */
 const STATEMENT_SLICE = 2000;
 
+const QUEUE_ENTRY = 'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at)';
+const WAYPOINT_HELD = 'SELECT 1 FROM waypoints WHERE id = ? AND trail_id = ?';
+const COMMENT_HELD = 'SELECT 1 FROM comments WHERE id = ? AND waypoint_id = ?';
+
+/** The statement that queues `entry` when the query `held` (with `values`) finds its record. */
+function queuedIf(entry: NewSyncEntry, held: string, values: readonly unknown[]) {
+  const synced = makeSyncEntry(entry);
+  return {
+    statement: `${QUEUE_ENTRY} SELECT ?, ?, ?, ? WHERE EXISTS (${held})`,
+    values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt, ...values],
+  };
+}
+
 export const SQLITE_FALLBACK_WARNING = 'Native SQLite unavailable; using web storage fallback';
 
 /** A platform service given as is, or loaded on first use (phone-only code stays out of the web bundle). */
@@ -189,8 +202,7 @@ export class SqliteStore implements LocalStore, PackRecordStore {
       });
       const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
       statements.push({
-        statement:
-          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        statement: `${QUEUE_ENTRY} VALUES (?, ?, ?, ?)`,
         values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
       });
     }
@@ -225,26 +237,29 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     if (!db) return this.webFallback.saveWaypoint(trailId, waypoint);
     const stored = storedWaypoint(waypoint);
     const { id } = stored;
-    const result = await db.run(
-      `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
-       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
-      [id, trailId, toJsonText(stored), Date.now(), id, trailId],
-    );
-    if (result.changes !== 1) {
-      const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
-      const owner = owners.values?.[0]?.trail_id;
-      if (owner !== trailId) throw new StoreConflictError('waypoint', id, `trail ${String(owner)}`);
-    }
-    await this.enqueueSync(syncEntries.waypointSaved(trailId, waypoint));
+    // The record and its entry in one call, all or none; neither when another trail holds the id.
+    await db.runSet([
+      {
+        statement: `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
+         SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
+        values: [id, trailId, toJsonText(stored), Date.now(), id, trailId],
+      },
+      queuedIf(syncEntries.waypointSaved(trailId, waypoint), WAYPOINT_HELD, [id, trailId]),
+    ]);
+    const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
+    const owner = owners.values?.[0]?.trail_id;
+    if (owner !== trailId) throw new StoreConflictError('waypoint', id, `trail ${String(owner)}`);
   }
 
   async deleteWaypoint(trailId: string, waypointId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteWaypoint(trailId, waypointId);
-    // Only the owning trail's delete removes a waypoint, and only a delete that happened is queued.
+    // Only the owning trail's delete removes a waypoint, and only a delete that happens is queued.
     const id = String(waypointId);
-    const result = await db.run('DELETE FROM waypoints WHERE id = ? AND trail_id = ?', [id, trailId]);
-    if ((result.changes ?? 0) > 0) await this.enqueueSync(syncEntries.waypointDeleted(trailId, id));
+    await db.runSet([
+      queuedIf(syncEntries.waypointDeleted(trailId, id), WAYPOINT_HELD, [id, trailId]),
+      { statement: 'DELETE FROM waypoints WHERE id = ? AND trail_id = ?', values: [id, trailId] },
+    ]);
   }
 
   async listLocalComments(waypointId: string): Promise<LocalComment[]> {
@@ -262,25 +277,27 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     const db = this.#db;
     if (!db) return this.webFallback.saveLocalComment(waypointId, comment);
     const { id } = comment;
-    const result = await db.run(
-      `INSERT OR REPLACE INTO comments (id, waypoint_id, value, updated_at)
-       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM comments WHERE id = ? AND waypoint_id <> ?)`,
-      [id, waypointId, toJsonText(comment), Date.now(), id, waypointId],
-    );
-    if (result.changes !== 1) {
-      const owners = await db.query('SELECT waypoint_id FROM comments WHERE id = ?', [id]);
-      const owner = owners.values?.[0]?.waypoint_id;
-      if (owner !== waypointId) throw new StoreConflictError('comment', id, `waypoint ${String(owner)}`);
-    }
-    await this.enqueueSync(syncEntries.commentSaved(waypointId, comment));
+    await db.runSet([
+      {
+        statement: `INSERT OR REPLACE INTO comments (id, waypoint_id, value, updated_at)
+         SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM comments WHERE id = ? AND waypoint_id <> ?)`,
+        values: [id, waypointId, toJsonText(comment), Date.now(), id, waypointId],
+      },
+      queuedIf(syncEntries.commentSaved(waypointId, comment), COMMENT_HELD, [id, waypointId]),
+    ]);
+    const owners = await db.query('SELECT waypoint_id FROM comments WHERE id = ?', [id]);
+    const owner = owners.values?.[0]?.waypoint_id;
+    if (owner !== waypointId) throw new StoreConflictError('comment', id, `waypoint ${String(owner)}`);
   }
 
   async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteLocalComment(waypointId, commentId);
     const id = String(commentId);
-    const result = await db.run('DELETE FROM comments WHERE id = ? AND waypoint_id = ?', [id, waypointId]);
-    if ((result.changes ?? 0) > 0) await this.enqueueSync(syncEntries.commentDeleted(waypointId, id));
+    await db.runSet([
+      queuedIf(syncEntries.commentDeleted(waypointId, id), COMMENT_HELD, [id, waypointId]),
+      { statement: 'DELETE FROM comments WHERE id = ? AND waypoint_id = ?', values: [id, waypointId] },
+    ]);
   }
 
   async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
@@ -395,10 +412,12 @@ export class SqliteStore implements LocalStore, PackRecordStore {
     const db = this.#db;
     if (!db) return this.webFallback.enqueueSync(entry);
     const synced = makeSyncEntry(entry);
-    await db.run(
-      'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
-    );
+    await db.run(`${QUEUE_ENTRY} VALUES (?, ?, ?, ?)`, [
+      synced.id,
+      toJsonText(synced),
+      synced.createdAt,
+      synced.updatedAt,
+    ]);
   }
 
   /** The queued changes, oldest first. Nothing in the app uploads them yet; this is for inspection. */
