@@ -284,6 +284,21 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(await store.listSyncEntries()).toHaveLength(1);
       });
 
+      test('writes made while a failing batch is under way stay', async () => {
+        await store.saveWaypoint('first', waypoint('shared'));
+        const batch = store.saveBatch({
+          settings: [{ key: 'k', value: 1 }],
+          waypoints: [{ trailId: 'second', waypoint: waypoint('shared') }],
+        });
+        const beside = [store.setSetting('yarvo_tab', 'map'), store.saveWaypoint('first', waypoint('mine'))];
+        await expect(batch).rejects.toThrow(StoreConflictError);
+        await Promise.all(beside);
+        expect(await store.getSetting('k', 'none')).toBe('none');
+        expect(await store.getSetting('yarvo_tab', 'none')).toBe('map');
+        expect((await store.listWaypoints('first')).map((w) => w.id).sort()).toEqual(['mine', 'shared']);
+        expect((await store.listSyncEntries()).map((e) => e.entityId).sort()).toEqual(['mine', 'shared']);
+      });
+
       test('a batch that sends one id to two trails stores nothing', async () => {
         await expect(
           store.saveBatch({

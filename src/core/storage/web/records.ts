@@ -72,17 +72,35 @@ export class MemoryRecords implements RecordAccess {
     stores: readonly StoreName[],
     work: (tx: RecordTransaction) => Promise<void>,
   ): Promise<void> {
-    const before = new Map(stores.map((store) => [store, new Map(this.#map(store))]));
+    // Each key this transaction wrote, with its record before: a failure undoes only those, so a write
+    // another call made while this one waited stays (and one made since to the same key is left as is).
+    const undo: {
+      map: Map<string, StoredRecord>;
+      key: string;
+      before?: StoredRecord;
+      after?: StoredRecord;
+    }[] = [];
+    const change = async (store: StoreName, key: string, write: () => Promise<void>) => {
+      const map = this.#map(store);
+      const before = map.get(key);
+      await write();
+      undo.push({ map, key, before, after: map.get(key) });
+    };
     try {
       await work({
         get: (store, key) => this.get(store, key),
-        put: (store, record) => this.put(store, record),
-        delete: async (store, key) => {
-          this.#map(store).delete(String(key));
-        },
+        put: (store, record) => change(store, keyOf(store, record), () => this.put(store, record)),
+        delete: (store, key) =>
+          change(store, String(key), async () => {
+            this.#map(store).delete(String(key));
+          }),
       });
     } catch (error) {
-      for (const [store, map] of before) this.#maps.set(store, map);
+      for (const { map, key, before, after } of undo.reverse()) {
+        if (map.get(key) !== after) continue;
+        if (before === undefined) map.delete(key);
+        else map.set(key, before);
+      }
       throw error;
     }
   }
