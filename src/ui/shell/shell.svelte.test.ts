@@ -1,7 +1,7 @@
 // The shell's model against the real local trail service and a store on fake-indexeddb.
 import 'fake-indexeddb/auto';
 import type { Component } from 'svelte';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { appPeers } from '../../../test/support/app-peers';
 import { devSignIn, serviceCall, startTestService, type TestService } from '../../../test/support/service';
 import { HikeSession } from '../../core/hike/session.svelte';
@@ -133,46 +133,90 @@ describe("the map's module", () => {
 
 describe("the other tabs' screens", () => {
   type Shown = Awaited<ReturnType<typeof setup>>['shell'];
-  test.each<[string, Record<string, unknown>, number, (shell: Shown, advance: (ms: number) => void) => void]>(
+  /** A window the offline worker serves (or not yet: the first visit). */
+  const served = (controlled: boolean) =>
+    ({
+      localStorage: undefined,
+      sessionStorage: undefined,
+      navigator: { onLine: true, serviceWorker: { controller: controlled ? {} : null } },
+      history: { pushState: () => undefined, state: null },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }) as unknown as Window;
+  test.each<
+    [string, Record<string, unknown>, boolean, boolean, (shell: Shown, advance: (ms: number) => void) => void]
+  >([
     [
-      [
-        'a start on the map: once it has drawn the trail',
-        { yarvo_tab: 'map' },
-        0,
-        (shell) => shell.mapDrawn(),
-      ],
-      [
-        'a start on the map: once another tab shows',
-        { yarvo_tab: 'map' },
-        0,
-        (shell) => shell.tapTab('elevation'),
-      ],
-      [
-        'a start on the map: when it has drawn nothing in time',
-        { yarvo_tab: 'map' },
-        0,
-        (_, advance) => advance(OTHER_SCREENS_WAIT_MS),
-      ],
-      ['a start on the trail list: at once', { yarvo_tab: 'trails' }, 1, (shell) => shell.mapDrawn()],
+      'a start on the map: once it has drawn the trail',
+      { yarvo_tab: 'map' },
+      true,
+      false,
+      (shell) => shell.mapDrawn(),
     ],
-  )('%s, and once only', async (_what, stored, before, then) => {
-    // Mounted hidden beside a map that is starting, they would take the page from it.
+    [
+      'a start on the map: once another tab shows',
+      { yarvo_tab: 'map' },
+      true,
+      false,
+      (shell) => shell.tapTab('elevation'),
+    ],
+    [
+      'a start on the map: when it has drawn nothing in time',
+      { yarvo_tab: 'map' },
+      true,
+      false,
+      (_, advance) => advance(OTHER_SCREENS_WAIT_MS),
+    ],
+    [
+      'a first visit on the map: fetched at once, shown once it has drawn the trail',
+      { yarvo_tab: 'map' },
+      false,
+      false,
+      (shell) => shell.mapDrawn(),
+    ],
+    ['a start on the trail list: at once', { yarvo_tab: 'trails' }, true, true, (shell) => shell.mapDrawn()],
+  ])('%s; fetched once', async (_what, stored, controlled, before, then) => {
+    // Mounted hidden beside a map that is starting, they would take the page from it; a page the
+    // offline worker does not serve yet fetches them at once, so that they are here if the network goes.
     const hand = handTimers();
     let loads = 0;
     const { shell } = await setup(stored, {
+      window: served(controlled),
       timers: hand.timers,
       loadOtherScreens: async () => (loads++, { elevation: NONE, waypoints: NONE, settings: NONE }),
     });
     const stop = shell.start();
+    expect(loads).toBe(controlled ? 0 : 1);
     await expect.poll(() => shell.restored).toBe(true);
     hand.advance(OTHER_SCREENS_WAIT_MS - 1);
-    expect(loads).toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([shell.otherScreens !== undefined, loads]).toEqual([before, before || !controlled ? 1 : 0]);
     then(shell, (ms) => hand.advance(ms));
     await expect.poll(() => shell.otherScreens !== undefined).toBe(true);
     shell.mapDrawn();
     shell.tapTab('settings');
     hand.advance(OTHER_SCREENS_WAIT_MS);
     expect(loads).toBe(1);
+    stop();
+  });
+
+  test('a fetch that failed (the network gone at start) is asked again when they are to show', async () => {
+    let loads = 0;
+    const { shell } = await setup(
+      { yarvo_tab: 'map' },
+      {
+        loadOtherScreens: async () => {
+          if (++loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+          return { elevation: NONE, waypoints: NONE, settings: NONE };
+        },
+      },
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    shell.mapDrawn();
+    await expect.poll(() => shell.otherScreens !== undefined).toBe(true);
+    expect([loads, errors.mock.calls.length]).toEqual([2, 0]);
     stop();
   });
 });

@@ -42,11 +42,7 @@ export interface ShellDeps {
   events: UiEvents;
   /** Screen modules, loaded lazily; each tab shows its screen once its module arrives. */
   loadMapScreen: () => Promise<Component<MapScreenProps>>;
-  loadOtherScreens: () => Promise<{
-    elevation: Component<ElevationViewProps>;
-    waypoints: Component<WaypointsScreenProps>;
-    settings: Component<SettingsScreenProps>;
-  }>;
+  loadOtherScreens: () => Promise<OtherScreens>;
   /** Registers the offline cache worker where the web view supports one. */
   registerWorker?: () => Promise<void>;
   /** Someone is signed in (at start, or after signing in): what waited for it goes out. */
@@ -55,6 +51,13 @@ export interface ShellDeps {
   /** The announcements' clock: a held mile is said when its 10 s are up. */
   timers?: Timers;
   now?: () => number;
+}
+
+/** The screens of the profile, waypoints and settings tabs. */
+export interface OtherScreens {
+  elevation: Component<ElevationViewProps>;
+  waypoints: Component<WaypointsScreenProps>;
+  settings: Component<SettingsScreenProps>;
 }
 
 /** A start on the map leaves the other tabs' screens this long at most for its first drawing. */
@@ -76,7 +79,7 @@ export class Shell {
   set tab(name: TabName) {
     this.#tab = name;
     this.#loadMapIfWanted();
-    if (name !== 'map') this.#askOtherScreens();
+    if (name !== 'map') this.#showOtherScreens();
   }
   trailDetailId = $state<string | undefined>(undefined);
   offlineManagerId = $state<string | undefined>(undefined);
@@ -102,14 +105,7 @@ export class Shell {
   /** The bottom bar's height: it lies over the views; the map runs under it, the others stop above it. */
   barHeight = $state(0);
   mapScreen = $state.raw<Component<MapScreenProps> | undefined>(undefined);
-  otherScreens = $state.raw<
-    | {
-        elevation: Component<ElevationViewProps>;
-        waypoints: Component<WaypointsScreenProps>;
-        settings: Component<SettingsScreenProps>;
-      }
-    | undefined
-  >(undefined);
+  otherScreens = $state.raw<OtherScreens | undefined>(undefined);
   disclaimerOpen = $state(false);
   restored = $state(false);
   /** The live regions' texts: set, never built with the page, so screen readers speak each change. */
@@ -147,7 +143,8 @@ export class Shell {
   #signInReturn: { place: 'drawer' | 'detail'; waypointId: string; tab: TabName } | undefined;
   #started = false;
   #mapAsked = false;
-  #othersAsked = false;
+  #othersLoad: Promise<OtherScreens> | undefined;
+  #othersShown = false;
   #othersTimer: unknown;
 
   constructor(deps: ShellDeps) {
@@ -225,14 +222,18 @@ export class Shell {
 
     void this.#restore();
     void this.#askMapForStoredTab();
-    // Mounted hidden beside a map that is starting, the other tabs' screens take the page's thread
-    // from it: they wait for its first drawing of the trail, another tab shown, or at most a while.
+    // Mounted hidden beside a map that is starting, they would take the page's thread from it: they
+    // show once it has drawn the trail, another tab shows, or at most a while. A page the offline
+    // worker serves finds them in its cache whenever they are asked; one it does not serve yet (the
+    // first visit) fetches them now, so that they are here if the network goes meanwhile.
+    if (!this.#win?.navigator?.serviceWorker?.controller)
+      void this.#fetchOtherScreens().catch(() => undefined);
     if (this.#tab === 'map') {
       this.#othersTimer = (this.#deps.timers ?? realTimers).setTimeout(
-        () => this.#askOtherScreens(),
+        () => this.#showOtherScreens(),
         OTHER_SCREENS_WAIT_MS,
       );
-    } else this.#askOtherScreens();
+    } else this.#showOtherScreens();
     return () => this.end();
   }
 
@@ -263,20 +264,31 @@ export class Shell {
 
   /** The map has drawn the active trail for the first time. */
   mapDrawn(): void {
-    this.#askOtherScreens();
+    this.#showOtherScreens();
   }
 
-  #askOtherScreens(): void {
-    if (this.#othersAsked || !this.#started || this.#ended) return;
-    this.#othersAsked = true;
+  #fetchOtherScreens(): Promise<OtherScreens> {
+    if (!this.#othersLoad) {
+      const load = this.#deps.loadOtherScreens();
+      this.#othersLoad = load;
+      // A fetch that fails before they show is asked again when they do, and said then if it fails.
+      load.catch(() => {
+        if (this.#othersLoad === load) this.#othersLoad = undefined;
+      });
+    }
+    return this.#othersLoad;
+  }
+
+  #showOtherScreens(): void {
+    if (this.#othersShown || !this.#started || this.#ended) return;
+    this.#othersShown = true;
     (this.#deps.timers ?? realTimers).clearTimeout(this.#othersTimer);
-    this.#deps
-      .loadOtherScreens()
+    this.#fetchOtherScreens()
       .then((screens) => {
         if (!this.#ended) this.otherScreens = screens;
       })
       .catch((error: unknown) => {
-        this.#othersAsked = false;
+        this.#othersShown = false;
         console.error('Failed to load screens:', error);
       });
   }
