@@ -1,5 +1,6 @@
 // Paints one frame of the elevation profile on a 2D canvas from a scene the model has laid out.
-// Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
+// Only drawing here: where things go is decided by profile-frame.ts and profile-view.ts; a pin's
+// own shapes and the images they are stamped from are in pin-sprites.ts.
 import type { FreshnessClass } from '../../core/water/freshness';
 import type { RoutePoints } from '../../core/trail';
 import {

@@ -6,7 +6,7 @@ import { FRESHNESS_COLORS } from '../waypoints/freshness-mark';
 import type { IconSource, ScenePin } from './paint';
 
 /** What a pin looks like, apart from where it stands, its scale and its opacity. */
-export type PinLook = Pick<ScenePin, 'color' | 'type' | 'subState' | 'freshness'>;
+export type PinStyle = Pick<ScenePin, 'color' | 'type' | 'subState' | 'freshness'>;
 
 const HEAD_R = 11;
 const OUTLINE = 2.5;
@@ -25,7 +25,7 @@ const SHADOW_PAD = Math.ceil(1.5 * SHADOW_BLUR + SHADOW_OFFSET_Y);
  */
 export function drawPin<I extends CanvasImageSource>(
   ctx: CanvasRenderingContext2D,
-  pin: PinLook,
+  pin: PinStyle,
   x: number,
   hy: number,
   ty: number,
@@ -120,7 +120,7 @@ export class PinSprites<C extends CanvasImageSource> {
    * this ratio and theme; undefined where no canvas can be made (the caller draws the vectors).
    */
   get<I extends CanvasImageSource>(
-    pin: PinLook,
+    pin: PinStyle,
     tail: number,
     ratio: number,
     light: boolean,
@@ -145,7 +145,7 @@ export class PinSprites<C extends CanvasImageSource> {
     return sprite;
   }
 
-  #entry(pin: PinLook): LookEntry<C> {
+  #entry(pin: PinStyle): LookEntry<C> {
     let looks = this.#byType.get(pin.type);
     if (!looks) {
       looks = [];
@@ -165,7 +165,7 @@ export class PinSprites<C extends CanvasImageSource> {
   }
 
   #draw<I extends CanvasImageSource>(
-    pin: PinLook,
+    pin: PinStyle,
     tail: number,
     ratio: number,
     light: boolean,
@@ -191,7 +191,7 @@ export class PinSprites<C extends CanvasImageSource> {
   }
 }
 
-function iconReady<I extends CanvasImageSource>(pin: PinLook, icons: IconSource<I> | undefined): boolean {
+function iconReady<I extends CanvasImageSource>(pin: PinStyle, icons: IconSource<I> | undefined): boolean {
   if (!icons) return false;
   return icons.drawable(icons.image(pin.type, pin.subState));
 }
