@@ -87,8 +87,11 @@ interface LookEntry<C> {
   byTail: (PinSprite<C> | undefined)[];
 }
 
-/** More than this many pins drawn (a long tail of tail lengths near the top) and the cache starts over. */
-export const MAX_SPRITES = 256;
+/**
+ * Sprites held at most (some 7 MB at ratio 3); past it, as with many tail lengths near the top, the
+ * cache starts over.
+ */
+export const MAX_SPRITES = 128;
 
 /**
  * Each pin look drawn once at the device ratio and theme it is asked for; another ratio or theme
