@@ -75,6 +75,9 @@ describe('the profile of a demo trail', () => {
     await profile.controls();
     await profile.preset('5 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
+    // The stats of the new stretch come after its first frame and may wrap the row above anew.
+    await expect.poll(() => profile.stat('length')).toMatch(/^[45]\.\d mi$/);
+    await profile.settled();
     const points = await profile.linePoints(24);
     const hits = await profile.colourNear(points, profile.bandColours(), 2);
     // Pins stand on the line in places and cover it.

@@ -60,6 +60,20 @@ export class ElevationPage {
     return this.transform();
   }
 
+  /**
+   * Waits until the last frame was drawn where the canvas stands now: the stats row above it can
+   * wrap anew when its texts change, moving the profile after a frame.
+   */
+  async settled(): Promise<ElevationTransform> {
+    await this.drawn();
+    await this.page.waitForFunction(() => {
+      const t = (window as ProfileWindow).__profileSeen?.transform;
+      const rect = document.querySelector('.elevation [role="application"]')?.getBoundingClientRect();
+      return t !== undefined && rect !== undefined && t.top === rect.top && t.height === rect.height;
+    });
+    return this.transform();
+  }
+
   async transform(): Promise<ElevationTransform> {
     return this.page.evaluate(() => (window as ProfileWindow).__profileSeen!.transform!);
   }
