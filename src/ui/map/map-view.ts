@@ -100,6 +100,8 @@ export class MapView {
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  #resizing = false;
+  #reclusterTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #warned = new Set<string>();
 
   constructor(deps: MapViewDeps) {
@@ -192,9 +194,16 @@ export class MapView {
 
     map.on('resize', () => {
       if (this.#size().width === 0) return;
-      this.camera.resized();
-      // Pins synced while the tab was hidden were never clustered.
-      this.pins.recluster();
+      this.#resizing = true;
+      try {
+        this.camera.resized();
+      } finally {
+        this.#resizing = false;
+      }
+      // Pins synced while the tab was hidden were never clustered. A tab just shown draws its map
+      // first and clusters them in a task of their own: after an import each of them moves, and the
+      // source write with it costs as much as the map's own first frame.
+      this.#reclusterLater();
     });
     const watchdog = setInterval(() => {
       if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !this.#deps.hike.route)
@@ -252,6 +261,12 @@ export class MapView {
     });
     this.baseMap.startTimers();
 
+    const drawn = () => {
+      if (!this.trailLayersAdded || this.destroyed) return;
+      map.off('idle', drawn);
+      events.emit('map-drawn');
+    };
+    map.on('idle', drawn);
     map.on('click', (event) => this.#click(event));
     map.on('moveend', () => this.#moveEnd());
 
@@ -396,7 +411,19 @@ export class MapView {
     } else if (this.currentTab === 'map' && state.lockElevToMap && this.#deps.hike.route) {
       this.#writeVisibleRange();
     }
-    this.pins.recluster();
+    if (this.#resizing) this.#reclusterLater();
+    else this.pins.recluster();
+  }
+
+  #reclusterLater(): void {
+    if (this.#reclusterTimer !== undefined) return;
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      this.#reclusterTimer = undefined;
+      if (!this.destroyed) this.pins.recluster();
+    });
+    this.#reclusterTimer = timer;
+    this.#timers.add(timer);
   }
 
   #writeVisibleRange(): void {
