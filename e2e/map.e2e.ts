@@ -413,6 +413,41 @@ describe('pins', () => {
     await page.locator('[data-waypoint-id="many-0"][role="dialog"]').waitFor();
   });
 
+  test('pins changed while the map tab is hidden are written once, clustered, when it shows', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    await tabButton(page, 'Settings').click();
+    const writes = () => page.evaluate(() => (window as MapWindow).__yarvoMap!.pins.writes);
+    const before = await writes();
+    await page.evaluate(() => {
+      const { state, hike } = window.__yarvo!;
+      const { lat, lon } = hike.route!.points;
+      // Two on each spot: shown, each pair is one cluster.
+      (state as unknown as { trailWaypoints: unknown[] }).trailWaypoints = Array.from(
+        { length: 60 },
+        (_, i) => {
+          const at = Math.floor(((Math.floor(i / 2) + 0.5) * lat.length) / 30);
+          const wp = { id: `hidden-${i}`, name: `Hidden ${i}`, type: 'tent', lat: lat[at], lon: lon[at] };
+          return { ...wp, otherTypes: [], water_flow: null, quality: null, source: 'trail' };
+        },
+      );
+    });
+    await expect.poll(() => page.evaluate(() => (window as MapWindow).__yarvoMap!.pins.size)).toBe(60);
+    expect(await writes()).toBe(before);
+    await tabButton(page, 'Map').click();
+    await expect.poll(() => mapTab.pinCount()).toBe(60);
+    await mapTab.idle();
+    expect(await writes()).toBe(before + 1);
+    // At most one of each pair shows.
+    const hidden = await page.evaluate(() => {
+      const pins = (window as MapWindow).__yarvoMap!.pins;
+      return Array.from({ length: 60 }, (_, i) => pins.placement(`hidden-${i}`)!.hidden).filter(Boolean)
+        .length;
+    });
+    expect(hidden).toBeGreaterThanOrEqual(30);
+  });
+
   test("the drawer's code loads once the map has drawn: a pin tap then waits for no script", async () => {
     await start();
     const scripts: string[] = [];

@@ -12,7 +12,7 @@ import { matchPosition } from '../../core/trail';
 import { BaseMap } from './base-map';
 import { DEFAULT_CAMERA, followMove, type StoredCamera } from './camera';
 import { MapCamera } from './camera-control';
-import { pinCandidates } from './cluster';
+import { pinCandidates, type PinCandidate } from './cluster';
 import { TOO_FAR_M } from '../../core/hike/off-trail';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
@@ -331,10 +331,10 @@ export class MapView {
     if (this.#deps.hike.route && map.isStyleLoaded()) this.syncLayersAndMarkers();
   }
 
-  syncMarkers(): void {
+  /** Hands the pins their candidates: those given (the screen's, already built), else built here. */
+  syncMarkers(candidates?: readonly PinCandidate[]): void {
     if (!this.map || this.destroyed) return;
-    const { state } = this.#deps;
-    this.pins.sync(mapPinCandidates(state, this.#deps.water));
+    this.pins.sync(candidates ?? mapPinCandidates(this.#deps.state, this.#deps.water));
   }
 
   applyEmphasis(): void {
