@@ -100,6 +100,7 @@ export class MapView {
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The container was resized and its pins wait for the re-cluster in a task of its own. */
   #resizing = false;
   #reclusterTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #warned = new Set<string>();
@@ -194,16 +195,13 @@ export class MapView {
 
     map.on('resize', () => {
       if (this.#size().width === 0) return;
-      this.#resizing = true;
-      try {
-        this.camera.resized();
-      } finally {
-        this.#resizing = false;
-      }
       // Pins synced while the tab was hidden were never clustered. A tab just shown draws its map
       // first and clusters them in a task of their own: after an import each of them moves, and the
-      // source write with it costs as much as the map's own first frame.
+      // source write with it costs as much as the map's own first frame. Move ends until then (the
+      // resize's own comes right after this) leave it to that task.
+      this.#resizing = true;
       this.#reclusterLater();
+      this.camera.resized();
     });
     const watchdog = setInterval(() => {
       if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !this.#deps.hike.route)
@@ -420,6 +418,7 @@ export class MapView {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       this.#reclusterTimer = undefined;
+      this.#resizing = false;
       if (!this.destroyed) this.pins.recluster();
     });
     this.#reclusterTimer = timer;
