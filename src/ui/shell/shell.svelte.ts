@@ -98,6 +98,8 @@ export class Shell {
   /** The bottom bar's height: it lies over the views; the map runs under it, the others stop above it. */
   barHeight = $state(0);
   mapScreen = $state.raw<Component<MapScreenProps> | undefined>(undefined);
+  /** The map has drawn its trail once: what a tap on it opens may load then, off its start. */
+  mapDrawn = $state(false);
   otherScreens = $state.raw<
     | {
         elevation: Component<ElevationViewProps>;
@@ -184,6 +186,7 @@ export class Shell {
         this.#chosen = true;
         this.tab = name;
       }),
+      events.on('map-drawn', () => (this.mapDrawn = true)),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
         this.state.selectedWaypointId = id;
