@@ -77,6 +77,36 @@ describe('start-up restore', () => {
   });
 });
 
+describe('a part whose module cannot be fetched', () => {
+  // As after a new build replaced the old one's chunks while the app was open; no cache worker
+  // answers in their place.
+  test.each([
+    ["the map's action menu", 'ActionMenu', async () => undefined],
+    [
+      'the New Waypoint form',
+      'NewWaypointForm',
+      async () => {
+        await page.getByRole('button', { name: 'Add waypoint' }).click();
+        await page.getByRole('menuitem', { name: 'At current location' }).click();
+      },
+    ],
+  ])('%s says so, and the map keeps its other controls', async (_part, chunk, open) => {
+    const blocked = await browser.newContext({ serviceWorkers: 'block' });
+    await skipDisclaimer(blocked);
+    page = await blocked.newPage();
+    await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), (route) => route.abort());
+    await openApp(page);
+    await withSettings(page, { yarvo_active_trail: MAC, yarvo_tab: 'map' });
+    await open();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'This screen could not be loaded. Reload the app to try again.' })
+      .waitFor();
+    // The rest of the map's controls stay.
+    await page.getByRole('button', { name: 'Add waypoint' }).waitFor();
+  });
+});
+
 describe('tabs', () => {
   test('each tab button shows its view; tapping Trails again goes back to the list', async () => {
     await openApp(page);

@@ -35,11 +35,18 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-// Each loads when used: the map with its tab, the phone's parts on a phone, each screen's model when
-// the screen first shows.
+// Each loads when used: the map with its tab (its action menu with it), the phone's parts on a phone,
+// each screen's model when the screen first shows, the new-waypoint form (and the waypoint icons) when
+// it opens, the outbox beside the first screen.
 const LATER = [
   'node_modules/maplibre-gl/',
   'src/ui/map/MapScreen.svelte',
+  'src/ui/map/ActionMenu.svelte',
+  'src/ui/waypoints/NewWaypointForm.svelte',
+  'src/ui/waypoints/WaypointFields.svelte',
+  'src/ui/waypoints/icons.ts',
+  'src/core/outbox/outbox.svelte.ts',
+  'src/core/outbox/rules.ts',
   'node_modules/@capacitor/core/',
   'src/core/storage/sqlite/sqlite-store.ts',
   'src/ui/elevation/elevation.svelte.ts',

@@ -1,7 +1,7 @@
 import type { AppState } from '../core/app/state.svelte';
 import type { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage/types';
-import type { Outbox } from '../core/outbox/outbox.svelte';
+import type { DeferredOutbox } from '../core/outbox/deferred-outbox.svelte';
 import type { TrailCatalogue } from '../core/app/trail-catalogue';
 import type { UiEvents } from '../ui/events';
 import type { WaterReports } from '../core/water/reports.svelte';
@@ -15,7 +15,7 @@ declare global {
       events: UiEvents;
       catalogue: TrailCatalogue;
       water: WaterReports;
-      outbox: Outbox;
+      outbox: DeferredOutbox;
     };
   }
 }

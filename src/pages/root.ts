@@ -25,7 +25,7 @@ import { platformFileSaver } from '../core/platform/file-save';
 import { PositionFeed } from '../core/platform/position-feed';
 import type { Dialogs, NativeBridge, PositionSource } from '../core/platform/types';
 import { HikePlan } from '../core/hike/plan.svelte';
-import { Outbox } from '../core/outbox/outbox.svelte';
+import { DeferredOutbox } from '../core/outbox/deferred-outbox.svelte';
 import { HikeSession } from '../core/hike/session.svelte';
 import type { LocalStore } from '../core/storage';
 import { WaterReports } from '../core/water/reports.svelte';
@@ -60,7 +60,7 @@ export interface AppRoot {
   catalogue: TrailCatalogue;
   client: TrailServiceClient;
   /** Everything the hiker writes to the service, kept on the device until it is confirmed. */
-  outbox: Outbox;
+  outbox: DeferredOutbox;
   shell: Shell;
   screens: ShellScreens;
 }
@@ -123,16 +123,20 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const network = new WindowNetwork(win, () => state.simulateOffline);
   const dialogs = browserDialogs(win);
   const locks = win.navigator?.locks;
-  const outbox = new Outbox({
-    store,
-    client,
-    events,
-    auth: state,
-    network,
-    ready: () => state.init(),
-    // One page sends at a time; the client ids make a second sender harmless where there is no lock.
-    lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
-    pages: otherPages(win, 'yarvo-outbox'),
+  // Its module loads as the app starts, outside the first screen's scripts.
+  const outbox = new DeferredOutbox(async () => {
+    const { Outbox } = await import('../core/outbox/outbox.svelte');
+    return new Outbox({
+      store,
+      client,
+      events,
+      auth: state,
+      network,
+      ready: () => state.init(),
+      // One page sends at a time; the client ids make a second sender harmless where there is no lock.
+      lock: locks ? (work) => locks.request('yarvo-outbox', () => work()) : undefined,
+      pages: otherPages(win, 'yarvo-outbox'),
+    });
   });
   const gpxReader = createGpxReader();
   // Long routes are built in a worker: the trail's loading and the detail's stats share it.
