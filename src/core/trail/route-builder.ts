@@ -16,7 +16,11 @@ import { workerJobs } from '../platform/worker-jobs';
 export type TrailDocument = ArrayBuffer | unknown;
 
 export interface BuildOptions {
-  /** Also make the line the map draws (see display-line.ts), kept with the route for the map. */
+  /**
+   * In the worker, also make the line the map draws (see display-line.ts), kept with the route for
+   * the map. On the calling thread the map makes it when it first draws the route, so the page's
+   * first scripts carry no simplification.
+   */
   displayLine?: boolean;
 }
 
@@ -116,16 +120,10 @@ export function answerBuild(request: BuildRequest): { reply: BuildReply; transfe
   }
 }
 
-function buildHere(tables: TrailTables, options?: BuildOptions): BuiltTrail {
-  const built = buildTrail(tables);
-  if (options?.displayLine) keepDisplayLine(built.route, displayLine(built.route));
-  return built;
-}
-
 export function inlineRouteBuilder(): RouteBuilder {
   return {
-    build: (route, elevation, options) =>
-      new Promise((resolve) => resolve(buildHere(documentTables(route, elevation), options))),
+    build: (route, elevation) =>
+      new Promise((resolve) => resolve(buildTrail(documentTables(route, elevation)))),
   };
 }
 
@@ -167,7 +165,7 @@ export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
     fallbackWarning: 'Route worker unavailable; building routes on the main thread',
     here(job) {
       try {
-        job.resolve(buildHere(documentTables(job.route, job.elevation), job.options));
+        job.resolve(buildTrail(documentTables(job.route, job.elevation)));
       } catch (error) {
         job.reject(error instanceof Error ? error : new Error(String(error)));
       }
