@@ -155,7 +155,7 @@ describe('offline manager', () => {
       expect(await assetRow(page, 'Photos').isDisabled()).toBe(true);
       route.release();
       await tiles.reached;
-      await expect.poll(() => saveButton(page).innerText()).toBe('2/4');
+      await expect.poll(() => saveButton(page).innerText()).toBe('2/5');
 
       // Closing the manager does not stop the download; the detail hears how it ended.
       await page.getByRole('button', { name: 'Back' }).click();
@@ -163,7 +163,7 @@ describe('offline manager', () => {
         .poll(() => offlineCard(page).innerText())
         .toMatch(/^Not saved\s+Choose data to save\s+Manage$/);
       tiles.release();
-      await expect.poll(() => offlineCard(page).innerText()).toMatch(/^4 saved\s+3\.5 MB\s+Ready$/);
+      await expect.poll(() => offlineCard(page).innerText()).toMatch(/^5 saved\s+3\.5 MB\s+Ready$/);
       expect(await packEvents(page)).toEqual([
         ['offline-tiles-changed'],
         ['offline-pack-changed', { trailId: 'herdsman-lake' }],
@@ -171,12 +171,14 @@ describe('offline manager', () => {
       expect(alerts).toEqual([]);
 
       await offlineCard(page).click();
-      await expect.poll(() => summaryText(page)).toMatch(/^4 saved\s+3\.5 MB\s+Ready$/);
+      await expect.poll(() => summaryText(page)).toMatch(/^5 saved\s+3\.5 MB\s+Ready$/);
       await expect.poll(() => assetTexts(page, 'Tiles')).toEqual({ status: 'saved', size: '3.4 MB saved' });
       expect(await assetTexts(page, 'Photos')).toEqual({ status: 'saved', size: '10.8 KB saved' });
       expect(await assetTexts(page, 'Route')).toEqual({ status: 'saved · required', size: '8.4 KB saved' });
       expect(await assetRow(page, 'Photos').getAttribute('aria-checked')).toBe('true');
       expect(await assetTexts(page, 'Comments')).toMatchObject({ status: 'optional' });
+      // Saved for days without signal, the pack carries the water reports unless they are unticked.
+      expect(await assetTexts(page, 'Water reports')).toMatchObject({ status: 'saved' });
       // The pack's ready copy names every asset the record does.
       const cached = await page.evaluate(async (indexKey) => {
         const index = await (await (await caches.open('yarvo-trails')).match(indexKey))!.json();
@@ -188,6 +190,7 @@ describe('offline manager', () => {
           '/trails/herdsman-lake/assets/tiles.pmtiles',
           '/trails/herdsman-lake/assets/trail.geojson',
           '/trails/herdsman-lake/waypoints',
+          '/trails/herdsman-lake/water-reports',
         ]),
       );
 
@@ -201,7 +204,7 @@ describe('offline manager', () => {
           expect.stringMatching(/^Download failed: \S+\/trails\/herdsman-lake\/comments: Failed to fetch$/),
         ]);
       await expect.poll(() => saveButton(page).innerText()).toBe('Save selected');
-      expect(await summaryText(page)).toMatch(/^4 saved\s+3\.5 MB\s+Ready$/);
+      expect(await summaryText(page)).toMatch(/^5 saved\s+3\.5 MB\s+Ready$/);
       expect(await storedPack(page, 'herdsman-lake')).toMatchObject({
         status: 'ready',
         error: expect.stringContaining('Failed to fetch'),

@@ -80,9 +80,8 @@ describe('the app store in the browser', () => {
       'web',
     );
 
-    // This page's own start-up move of notes into the outbox ends first: the reload below would cut a
-    // move that found the notes written next, between a note's removal and its sync entry.
-    await page.evaluate(() => (window as unknown as DebugWindow).__yarvo!.outbox.sendNow());
+    // This page's own start-up move of notes into the outbox may find the notes written next; the reload
+    // may cut it anywhere, and the next start finishes it with each note queued as deleted once.
     await page.evaluate(
       async ({ settings, waypoints, comments, pack }) => {
         const store = (window as unknown as DebugWindow).__yarvo!.store;
@@ -178,6 +177,77 @@ describe('the app store in the browser', () => {
       // Each note queued as saved, then as deleted once it moved into the outbox.
       syncQueue: [...waypoints.map((w) => w.id), 'other-1', ...comments.flatMap((c) => [c.id, c.id])].sort(),
     });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a delete whose sync entry cannot be stored keeps the record and says why; then it lands with one entry', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await openApp(page);
+    // The start-up move of notes into the outbox ends first, or it would take the note below.
+    await page.evaluate(() => (window as unknown as DebugWindow).__yarvo!.outbox.sendNow());
+    const [kept] = waypoints;
+    const note = comments[0];
+
+    const refused = await page.evaluate(
+      async ({ kept, note }) => {
+        const store = (window as unknown as DebugWindow).__yarvo!.store;
+        await store.saveWaypoint('e2e-trail', kept);
+        await store.saveLocalComment(kept.id, note);
+        // The sync queue's writes fail as a full disk fails them; every other store writes.
+        const proto = IDBObjectStore.prototype;
+        const { put } = proto;
+        proto.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+          if (this.name === 'syncQueue')
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return put.apply(this, args);
+        };
+        const reason = (delete_: Promise<void>) =>
+          delete_.then(
+            () => 'deleted',
+            (error: unknown) => (error as Error).name,
+          );
+        try {
+          return {
+            waypoint: await reason(store.deleteWaypoint('e2e-trail', kept.id)),
+            note: await reason(store.deleteLocalComment(kept.id, note.id)),
+            notes: await store.listLocalComments(kept.id),
+          };
+        } finally {
+          proto.put = put;
+        }
+      },
+      { kept, note },
+    );
+    expect(refused).toEqual({ waypoint: 'QuotaExceededError', note: 'QuotaExceededError', notes: [note] });
+
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as DebugWindow).__yarvo?.state.storageReady === true);
+    const after = await page.evaluate(async (id) => {
+      const store = (window as unknown as DebugWindow).__yarvo!.store;
+      await store.init();
+      const before = await store.listWaypoints('e2e-trail');
+      await store.deleteWaypoint('e2e-trail', id);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('yarvo-offline');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const queue = await new Promise<{ entityId: string; action: string }[]>((resolve, reject) => {
+        const request = db.transaction('syncQueue').objectStore('syncQueue').getAll();
+        request.onsuccess = () => resolve(request.result as { entityId: string; action: string }[]);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return {
+        before: before.map((waypoint) => waypoint.id),
+        left: (await store.listWaypoints('e2e-trail')).map((waypoint) => waypoint.id),
+        deletes: queue.filter((entry) => entry.entityId === id && entry.action === 'delete').length,
+      };
+    }, kept.id);
+    expect(after).toEqual({ before: [kept.id], left: [], deletes: 1 });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -76,13 +76,16 @@ class BetterSqliteConnection implements SqliteConnection {
     return { changes: result.changes };
   }
 
+  /** All or none, as the plug-in's set: a transaction of its own, or a savepoint inside an open one. */
   async runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void> {
     const prepared = new Map<string, Database.Statement>();
-    for (const { statement, values } of statements) {
-      let run = prepared.get(statement);
-      if (!run) prepared.set(statement, (run = this.#open.prepare(statement)));
-      run.run(...bindable(values));
-    }
+    this.#open.transaction(() => {
+      for (const { statement, values } of statements) {
+        let run = prepared.get(statement);
+        if (!run) prepared.set(statement, (run = this.#statement(statement)));
+        run.run(...bindable(values));
+      }
+    })();
   }
 
   async begin(): Promise<void> {

@@ -59,29 +59,6 @@ const faults: [DeviceFault, string][] = [
 ];
 
 describe.each(faults)('on a device whose storage is %s', (fault, said) => {
-  test('a note that cannot be kept fails the call and is not there after a restart', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const phone = await device();
-    const state = await started(phone.store);
-    await state.addComment('wp', 'Kept before');
-    breakDevice(phone, fault);
-
-    await expect(state.addComment('wp', 'Creek dry at mile 12')).rejects.toThrow(said);
-    const again = await phone.restart();
-    expect((await again.listLocalComments('wp')).map((note) => note.text)).toEqual(['Kept before']);
-  });
-
-  test('a note whose delete fails is still there, and the call says why', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const phone = await device();
-    const state = await started(phone.store);
-    const note = await state.addComment('wp', 'Keep me');
-    breakDevice(phone, fault);
-    const deleting = state.deleteComment('wp', note.id);
-    await expect(deleting).rejects.toThrow(said);
-    expect(await (await phone.restart()).listLocalComments('wp')).toEqual([note]);
-  });
-
   test('a setting that cannot be kept keeps its value for this run and tells the hiker', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const phone = await device();

@@ -1,15 +1,8 @@
 // The app-wide state: settings, waypoints and sign-in. Fields are runes: a change reaches every
 // screen that shows it. Big data (waypoint lists, sets) is held raw and replaced whole, never
 // deep-proxied. The active trail's route, direction and position are the hike session's.
-import {
-  WAYPOINT_TYPE_KEYS,
-  isPlaceable,
-  makeLocalCommentId,
-  makeWaypointId,
-  normalizeWaypoint,
-  type Waypoint,
-} from '../trail';
-import type { KeyValueStore, LocalComment, LocalStore } from '../storage/types';
+import { WAYPOINT_TYPE_KEYS, isPlaceable, makeWaypointId, normalizeWaypoint, type Waypoint } from '../trail';
+import type { KeyValueStore, LocalStore } from '../storage/types';
 import { StoreConflictError } from '../storage/records';
 import { DeviceWriteError, deviceWrite } from '../storage/write-failure';
 import { formatBytes } from '../format/bytes';
@@ -361,26 +354,6 @@ export class AppState {
     const at = this.waypoints.findIndex((waypoint) => waypoint.id === id);
     if (at >= 0) this.waypoints = this.waypoints.with(at, changed);
     return changed;
-  }
-
-  /**
-   * Keeps a note on the device and answers it once stored; a failed save rejects with a
-   * `DeviceWriteError` and the note is nowhere, so the caller keeps the hiker's text.
-   */
-  async addComment(waypointId: string, text: string): Promise<LocalComment> {
-    const now = this.#now();
-    const comment: LocalComment = { id: makeLocalCommentId(now), text, createdAt: now };
-    await deviceWrite(() => this.#deps.store.saveLocalComment(waypointId, comment));
-    return comment;
-  }
-
-  loadComments(waypointId: string): Promise<LocalComment[]> {
-    return this.#deps.store.listLocalComments(waypointId);
-  }
-
-  /** Removes a device note once the store has; a failed delete rejects with a `DeviceWriteError`. */
-  async deleteComment(waypointId: string, commentId: string): Promise<void> {
-    await deviceWrite(() => this.#deps.store.deleteLocalComment(waypointId, commentId));
   }
 
   setAuth(user: AuthUser): void {

@@ -369,19 +369,6 @@ describe('trail-bound state', () => {
     await expect(state.updateWaypoint('w', { name: 'after' })).rejects.toThrow(STORAGE_FULL_TEXT);
     expect(state.waypoints).toEqual([added]);
   });
-
-  test('local comments: two in one millisecond get distinct ids and are both kept; delete drops one', async () => {
-    const store = freshStore();
-    const { state } = makeState(store, { now: () => 5000 });
-    await state.init();
-    const first = await state.addComment('w', 'one');
-    const second = await state.addComment('w', 'two');
-    expect(first.id).not.toBe(second.id);
-    const texts = async () => (await state.loadComments('w')).map((c) => c.text).sort();
-    expect(await texts()).toEqual(['one', 'two']);
-    await state.deleteComment('w', first.id);
-    expect(await texts()).toEqual(['two']);
-  });
 });
 
 describe('filters', () => {

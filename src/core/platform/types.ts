@@ -20,7 +20,10 @@ export interface SqliteConnection {
   query(statement: string, values?: readonly unknown[]): Promise<{ values?: Record<string, unknown>[] }>;
   /** Runs a statement with bound values. */
   run(statement: string, values?: readonly unknown[]): Promise<{ changes?: number }>;
-  /** Runs statements in order in one call (one crossing to the native side on a phone). */
+  /**
+   * Runs statements in order in one call (one crossing to the native side on a phone), all or none:
+   * in a transaction of its own, or as part of the one `begin` opened.
+   */
   runSet(statements: readonly { statement: string; values: readonly unknown[] }[]): Promise<void>;
   /** Starts a transaction: the runs until `commit` are kept together or, after `rollback`, not at all. */
   begin(): Promise<void>;

@@ -6,6 +6,7 @@ import type { Waypoint } from '../trail';
 import type { TrailPack } from '../offline/types';
 import { LEGACY_SETTINGS } from './legacy';
 import { StoreConflictError } from './records';
+import { isStorageFull } from './write-failure';
 import type { OutboxItem } from '../outbox/types';
 import type { KeyValueStore, LocalComment, LocalStore, MigrationTrail, SyncEntry } from './types';
 
@@ -16,6 +17,11 @@ export interface StoreHarness {
   create(): Promise<InspectableStore>;
   /** A started store on the storage of the last one made, as after an app restart; absent when nothing survives. */
   restart?(): Promise<InspectableStore>;
+  /**
+   * From now on every write of a sync entry to the last store made fails as a full disk fails it,
+   * until the returned undo runs.
+   */
+  breakSyncQueue(): Promise<() => Promise<void>>;
   /**
    * How `listWaypoints` orders a trail's waypoints: by last save (SQLite), by id (the object database),
    * or by first save (the in-memory maps).
@@ -67,6 +73,26 @@ export const outboxItem = (
   }) as OutboxItem;
 
 const SYNC_ID = /^[0-9a-z]+-[0-9a-z]{1,8}$/;
+
+/**
+ * Every later write to the object store `name` fails as a full disk fails it, until the returned undo.
+ * For the object database of the global scope (fake-indexeddb's in Node).
+ */
+export function refuseObjectStoreWrites(name: string): () => Promise<void> {
+  const proto = globalThis.IDBObjectStore.prototype;
+  const { put, add } = proto;
+  const refusing = <A extends unknown[]>(write: (this: IDBObjectStore, ...args: A) => IDBRequest) =>
+    function (this: IDBObjectStore, ...args: A): IDBRequest {
+      if (this.name === name) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return write.apply(this, args);
+    };
+  proto.put = refusing(put);
+  proto.add = refusing(add);
+  return async () => {
+    proto.put = put;
+    proto.add = add;
+  };
+}
 
 /** Entries made in the same millisecond have no order of their own (their ids are random). */
 const unordered = <T>(items: T[]): T[] =>
@@ -258,6 +284,21 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(await store.listSyncEntries()).toHaveLength(1);
       });
 
+      test('writes made while a failing batch is under way stay', async () => {
+        await store.saveWaypoint('first', waypoint('shared'));
+        const batch = store.saveBatch({
+          settings: [{ key: 'k', value: 1 }],
+          waypoints: [{ trailId: 'second', waypoint: waypoint('shared') }],
+        });
+        const beside = [store.setSetting('yarvo_tab', 'map'), store.saveWaypoint('first', waypoint('mine'))];
+        await expect(batch).rejects.toThrow(StoreConflictError);
+        await Promise.all(beside);
+        expect(await store.getSetting('k', 'none')).toBe('none');
+        expect(await store.getSetting('yarvo_tab', 'none')).toBe('map');
+        expect((await store.listWaypoints('first')).map((w) => w.id).sort()).toEqual(['mine', 'shared']);
+        expect((await store.listSyncEntries()).map((e) => e.entityId).sort()).toEqual(['mine', 'shared']);
+      });
+
       test('a batch that sends one id to two trails stores nothing', async () => {
         await expect(
           store.saveBatch({
@@ -305,6 +346,81 @@ export function describeStoreContract(name: string, harness: StoreHarness): void
         expect(await store.listLocalComments('w1')).toEqual([comment('c1', 1)]);
         expect((await store.listSyncEntries()).map((e) => e.action)).toEqual(['update']);
       });
+    });
+
+    describe('a change whose sync entry cannot be written', () => {
+      type Case = {
+        change: (store: LocalStore) => Promise<void>;
+        read: (store: LocalStore) => Promise<unknown>;
+        queued: Pick<SyncEntry, 'entityType' | 'action' | 'entityId'>;
+      };
+      const cases: [string, Case][] = [
+        [
+          'a waypoint delete',
+          {
+            change: (s) => s.deleteWaypoint('t', 'w1'),
+            read: (s) => s.listWaypoints('t'),
+            queued: { entityType: 'waypoint', action: 'delete', entityId: 'w1' },
+          },
+        ],
+        [
+          'a waypoint update',
+          {
+            change: (s) => s.saveWaypoint('t', waypoint('w1', { name: 'Renamed' })),
+            read: (s) => s.listWaypoints('t'),
+            queued: { entityType: 'waypoint', action: 'update', entityId: 'w1' },
+          },
+        ],
+        [
+          'a new waypoint',
+          {
+            change: (s) => s.saveWaypoint('t', waypoint('w2')),
+            read: (s) => s.listWaypoints('t'),
+            queued: { entityType: 'waypoint', action: 'update', entityId: 'w2' },
+          },
+        ],
+        [
+          'a note delete',
+          {
+            change: (s) => s.deleteLocalComment('w1', 'c1'),
+            read: (s) => s.listLocalComments('w1'),
+            queued: { entityType: 'comment', action: 'delete', entityId: 'c1' },
+          },
+        ],
+        [
+          'a note update',
+          {
+            change: (s) => s.saveLocalComment('w1', comment('c1', 1, 'changed')),
+            read: (s) => s.listLocalComments('w1'),
+            queued: { entityType: 'comment', action: 'update', entityId: 'c1' },
+          },
+        ],
+      ];
+
+      test.each(cases)(
+        '%s fails with the reason and changes nothing; once the entry can be written, both land',
+        async (_name, { change, read, queued }) => {
+          await store.saveWaypoint('t', waypoint('w1'));
+          await store.saveLocalComment('w1', comment('c1', 1));
+          const before = await read(store);
+          const entries = await store.listSyncEntries();
+
+          const undo = await harness.breakSyncQueue();
+          try {
+            await expect(change(store)).rejects.toSatisfy(isStorageFull);
+          } finally {
+            await undo();
+          }
+          const kept = harness.restart ? await harness.restart() : store;
+          expect(await read(kept)).toEqual(before);
+          expect(await kept.listSyncEntries()).toEqual(entries);
+
+          await change(store);
+          expect(await read(store)).not.toEqual(before);
+          const added = (await store.listSyncEntries()).filter((e) => !entries.some((k) => k.id === e.id));
+          expect(added).toEqual([expect.objectContaining(queued)]);
+        },
+      );
     });
 
     describe('outbox items', () => {

@@ -16,11 +16,6 @@ export function makeTrailFileWaypointId(index: number, now = Date.now()): string
   return `uwp-${now.toString(36)}-${index}-${randomBase36(4)}`;
 }
 
-/** A local comment's id: time, then up to 6 random characters. */
-export function makeLocalCommentId(now = Date.now()): string {
-  return now.toString(36) + randomBase36(6);
-}
-
 /** A sync entry's id: time, a hyphen, up to 8 random characters. */
 export function makeSyncId(now = Date.now()): string {
   return `${now.toString(36)}-${randomBase36(8)}`;

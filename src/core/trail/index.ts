@@ -11,13 +11,7 @@ export {
   type WaypointSubState,
   type WaypointType,
 } from './waypoint';
-export {
-  makeLocalCommentId,
-  makeSyncId,
-  makeTrailFileWaypointId,
-  makeUserTrailId,
-  makeWaypointId,
-} from './ids';
+export { makeSyncId, makeTrailFileWaypointId, makeUserTrailId, makeWaypointId } from './ids';
 export {
   allocatePoints,
   buildRoute,

@@ -5,7 +5,6 @@ import {
   findWaypointSubState,
   findWaypointType,
   isPlaceable,
-  makeLocalCommentId,
   makeSyncId,
   makeTrailFileWaypointId,
   makeUserTrailId,
@@ -145,7 +144,6 @@ describe('ids made on the device', () => {
       () => makeTrailFileWaypointId(7, now),
       new RegExp(`^uwp-${time}-7-[0-9a-z]{0,4}$`),
     ],
-    ['local comment', () => makeLocalCommentId(now), new RegExp(`^${time}[0-9a-z]{0,6}$`)],
     ['sync entry', () => makeSyncId(now), new RegExp(`^${time}-[0-9a-z]{0,8}$`)],
     ['user trail', () => makeUserTrailId(now), new RegExp(`^user-${time}-[0-9a-z]{0,6}$`)],
   ])('%s', (_case, make, pattern) => {

@@ -55,10 +55,10 @@ describe('opening', () => {
       comments: await length(catalogue.commentsUrl('herdsman-lake')),
       waterReports: await length(catalogue.waterReportsUrl('herdsman-lake')),
     });
-    // The start-up record names the route, waypoints and tiles: those are chosen. Nothing of it is
-    // stored yet, so it is not saved.
+    // The start-up record names the route, waypoints and tiles: those are chosen, and the water
+    // reports as on every pack that has fetched nothing yet. Nothing of it is stored, so it is not saved.
     const chosen = Object.entries(model.selection).filter(([, on]) => on);
-    expect(chosen.map(([key]) => key)).toEqual(['geojson', 'waypoints', 'pmtiles']);
+    expect(chosen.map(([key]) => key)).toEqual(['geojson', 'waypoints', 'pmtiles', 'waterReports']);
     expect(model.summary).toMatchObject({ title: 'Not saved', badge: 'Online' });
     stop();
   });
@@ -91,20 +91,25 @@ describe('saving and clearing', () => {
     const { model, store, tiles, packs, catalogue } = await open('maclehose-trail');
     const stop = model.start();
     await loaded(model);
-    // The start-up record names the route, waypoints and elevation: those are chosen.
+    // The start-up record names the route, waypoints and elevation: those are chosen, with the water reports.
     await model.save();
     const entry = catalogue.findTrail('maclehose-trail')!;
     const bytes = (await length(entry.geojsonPath!)) + (await length(entry.waypointsPath));
     const elevation = await length(entry.elevationPath!);
-    expect(model.pack).toMatchObject({ status: 'ready', totalBytes: bytes + elevation });
+    const reports = await length(catalogue.waterReportsUrl('maclehose-trail'));
+    expect(model.pack).toMatchObject({
+      status: 'ready',
+      totalBytes: bytes + elevation + reports,
+      waterReportsSize: reports,
+    });
     expect(await store.getTrailPack('maclehose-trail')).toEqual(model.pack);
     expect([model.savedBytes, model.saving, model.done, model.total]).toEqual([
-      bytes + elevation,
+      bytes + elevation + reports,
       false,
-      3,
-      3,
+      4,
+      4,
     ]);
-    expect(model.summary).toMatchObject({ title: '3 saved', badge: 'Ready' });
+    expect(model.summary).toMatchObject({ title: '4 saved', badge: 'Ready' });
     expect([tiles, packs]).toEqual([[undefined], [{ trailId: 'maclehose-trail' }]]);
     stop();
   });
@@ -274,7 +279,7 @@ describe('saving and clearing', () => {
       undefined,
       0,
       false,
-      ['geojson', 'waypoints'],
+      ['geojson', 'waypoints', 'waterReports'],
     ]);
     expect([tiles, packs]).toEqual([[undefined], [{ trailId: 'herdsman-lake' }]]);
     stop();
@@ -293,7 +298,7 @@ describe('saving and clearing', () => {
     };
     await model.clear();
     expect(model.pack?.status).toBe('ready');
-    expect(model.summary.title).toBe('3 saved');
+    expect(model.summary.title).toBe('4 saved');
     expect([tiles, packs]).toEqual([[], []]);
     stop();
   });

@@ -45,7 +45,8 @@ const pack = (fields: Partial<TrailPack>): TrailPack => ({
 });
 const byKey = <T extends { asset: { key: string } }>(rows: T[]) =>
   Object.fromEntries(rows.map((row) => [row.asset.key, row]));
-const none: Selection = initialSelection();
+/** Route and waypoints only. */
+const none = Object.fromEntries(ASSET_ROWS.map((asset) => [asset.key, asset.required])) as Selection;
 
 describe('size text', () => {
   test.each([
@@ -107,7 +108,18 @@ describe('asset rows', () => {
       elevation: true,
       pmtiles: false,
       photos: true,
+      waterReports: true,
     });
+  });
+
+  test.each<[string, TrailPack | undefined, boolean]>([
+    ['no record', undefined, true],
+    ['a start-up record naming the service addresses', pack({ geojsonPath: 'g', pmtilesPath: 'p' }), true],
+    ['a pack saved without them', pack({ geojsonPath: 'g', geojsonSize: 2048, totalBytes: 2048 }), false],
+    ['a pack saved with them', pack({ waterReportsPath: 'r', waterReportsSize: 90, totalBytes: 90 }), true],
+    ['a failed pack that fetched without them', pack({ status: 'failed', geojsonSize: 2048 }), false],
+  ])('the water reports come ticked for %s: %j', (_name, record, ticked) => {
+    expect(initialSelection(record)).toMatchObject({ waterReports: ticked, comments: false, photos: false });
   });
 
   test('while saving nothing can be ticked', () => {

@@ -18,6 +18,8 @@ export interface PackAssetRow {
   key: PackAssetKey;
   label: string;
   required: boolean;
+  /** Ticked at first on a pack that has fetched nothing yet. */
+  byDefault: boolean;
   /** Where the trail entry keeps the asset's address; none for the lists the service answers. */
   entryField?: EntryAddressField;
   requestField: PackUrlField;
@@ -36,7 +38,8 @@ export const ASSET_ROWS: readonly PackAssetRow[] = [
   row('pmtiles', 'Tiles', false, 'tilesPath'),
   row('photos', 'Photos', false, 'photoPath'),
   row('comments', 'Comments', false),
-  row('waterReports', 'Water reports', false),
+  // A pack is for days without signal, and water is what a hiker plans those days by.
+  { ...row('waterReports', 'Water reports', false), byDefault: true },
 ];
 
 function row(
@@ -49,6 +52,7 @@ function row(
     key,
     label,
     required,
+    byDefault: false,
     entryField,
     requestField: `${key}Url`,
     pathField: `${key}Path`,
@@ -109,10 +113,17 @@ export function packTotal(pack: TrailPack | undefined): number {
   return ASSET_ROWS.reduce((sum, asset) => sum + savedSize(pack, asset), 0);
 }
 
-/** Route and waypoints always; an optional asset when the record names it, whatever its status. */
+/**
+ * Route and waypoints always; an optional asset when the record names it, whatever its status; one
+ * ticked by default while the record has fetched nothing (a pack that fetched without it chose so).
+ */
 export function initialSelection(pack?: TrailPack): Selection {
+  const fetched = packTotal(pack) > 0;
   const selection = {} as Selection;
-  for (const asset of ASSET_ROWS) selection[asset.key] = asset.required || present(pack?.[asset.pathField]);
+  for (const asset of ASSET_ROWS) {
+    selection[asset.key] =
+      asset.required || present(pack?.[asset.pathField]) || (asset.byDefault && !fetched);
+  }
   return selection;
 }
 

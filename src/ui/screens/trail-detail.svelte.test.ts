@@ -37,11 +37,15 @@ async function open(trailId: string, dialogs: Dialogs = scriptedDialogs()) {
 }
 
 const loadsEnded = new WeakMap<TrailDetailModel, () => boolean>();
+// Building a real trail's stats can outlast the default second on a busy machine.
 const settled = (model: TrailDetailModel) =>
-  vi.waitFor(() => {
-    expect(loadsEnded.get(model)?.()).toBe(true);
-    expect(model.pack).toBeDefined();
-  });
+  vi.waitFor(
+    () => {
+      expect(loadsEnded.get(model)?.()).toBe(true);
+      expect(model.pack).toBeDefined();
+    },
+    { timeout: 10_000 },
+  );
 
 describe('what the detail shows', () => {
   test.each([

@@ -9,8 +9,14 @@ import { BetterSqliteManager } from '../../../../test/platform/better-sqlite';
 import { NodePackFiles } from '../../../../test/platform/node-pack-files';
 import type { NativeBridge } from '../../platform/types';
 import { DeferredStore } from '../deferred-store';
-import { describeMigrationContract, describeStoreContract, waypoint } from '../contract.test-suite';
+import {
+  describeMigrationContract,
+  describeStoreContract,
+  refuseObjectStoreWrites,
+  waypoint,
+} from '../contract.test-suite';
 import { WebStore } from '../web/web-store';
+import { SQLITE_DB_NAME } from './schema';
 import { SQLITE_FALLBACK_WARNING, SqliteStore } from './sqlite-store';
 
 const android: NativeBridge = {
@@ -49,6 +55,17 @@ const onSqlite = {
   create: async () => (await sqliteStore((folder = freshFolder()))).store,
   // A new manager is a new process: the file is all that carries over.
   restart: async () => (await sqliteStore(folder)).store,
+  // A trigger put in by a second connection to the file: the store's own statements meet the failure.
+  breakSyncQueue: async () => {
+    const raw = new Database(new BetterSqliteManager(folder).filePath(SQLITE_DB_NAME));
+    raw.exec(
+      `CREATE TRIGGER refuse_sync BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    return async () => {
+      raw.exec('DROP TRIGGER refuse_sync');
+      raw.close();
+    };
+  },
   waypointOrder: 'lastSaved' as const,
 };
 describeStoreContract('SqliteStore on SQLite', onSqlite);
@@ -82,6 +99,7 @@ async function unavailableSqlite(factory: IDBFactory): Promise<SqliteStore> {
 const onFallback = {
   create: () => unavailableSqlite((fallbackFactory = new IDBFactory())),
   restart: () => unavailableSqlite(fallbackFactory),
+  breakSyncQueue: async () => refuseObjectStoreWrites('syncQueue'),
   waypointOrder: 'id' as const,
 };
 describe('with SQLite unavailable', () => {
@@ -229,15 +247,6 @@ describe('SqliteStore when a statement fails', () => {
     expect((await store.listSyncEntries()).map((e) => e.action)).toEqual(['update']);
     expect(await store.listWaypoints('t')).toEqual([]);
     expect(await store.listLocalComments('w1')).toHaveLength(1);
-  });
-
-  test('a failing entry statement fails the save but the data change stays', async () => {
-    await store.saveWaypoint('t', waypoint('w1'));
-    failOn('sync_queue');
-    await expect(store.saveWaypoint('t', waypoint('w2'))).rejects.toThrow('disk is full');
-    await expect(store.deleteWaypoint('t', 'w1')).rejects.toThrow('disk is full');
-    expect((await store.listWaypoints('t')).map((w) => w.id)).toEqual(['w2']);
-    expect(await store.listSyncEntries()).toHaveLength(1);
   });
 
   test('a full database fails only the writes that need room', async () => {

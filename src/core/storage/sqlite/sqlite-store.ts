@@ -49,6 +49,19 @@ const ID_SLICE = 500;
 /** Statements per call to the native side: few calls, none too large to pass. */
 const STATEMENT_SLICE = 2000;
 
+const QUEUE_ENTRY = 'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at)';
+const WAYPOINT_HELD = 'SELECT 1 FROM waypoints WHERE id = ? AND trail_id = ?';
+const COMMENT_HELD = 'SELECT 1 FROM comments WHERE id = ? AND waypoint_id = ?';
+
+/** The statement that queues `entry` when the query `held` (with `values`) finds its record. */
+function queuedIf(entry: NewSyncEntry, held: string, values: readonly unknown[]) {
+  const synced = makeSyncEntry(entry);
+  return {
+    statement: `${QUEUE_ENTRY} SELECT ?, ?, ?, ? WHERE EXISTS (${held})`,
+    values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt, ...values],
+  };
+}
+
 export const SQLITE_FALLBACK_WARNING = 'Native SQLite unavailable; using web storage fallback';
 
 /** A platform service given as is, or loaded on first use (phone-only code stays out of the web bundle). */
@@ -77,6 +90,7 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   #db: SqliteConnection | undefined;
   #starting: Promise<void> | undefined;
   #packs: Promise<NativePackManager> | undefined;
+  #writing: Promise<unknown> = Promise.resolve();
 
   constructor(options: SqliteStoreOptions) {
     this.#bridge = options.bridge;
@@ -88,6 +102,16 @@ export class SqliteStore implements LocalStore, PackRecordStore {
 
   platform(): StorePlatform {
     return storePlatformOf(this.#bridge.platformName());
+  }
+
+  /**
+   * Writes run one at a time: the connection is one, so a write run while a batch's transaction is
+   * open would join it, and be undone with it when the batch fails although its own call succeeded.
+   */
+  #exclusive<T>(write: () => Promise<T>): Promise<T> {
+    const run = this.#writing.then(write);
+    this.#writing = run.catch(() => undefined);
+    return run;
   }
 
   /** Whether the calls reach SQLite (false before `init` and after a failed start). */
@@ -138,7 +162,9 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async setSetting(key: string, value: unknown): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.setSetting(key, value);
-    await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, toJsonText(value)]);
+    return this.#exclusive(async () => {
+      await db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, toJsonText(value)]);
+    });
   }
 
   async listWaypoints(trailId: string): Promise<Waypoint[]> {
@@ -189,62 +215,70 @@ export class SqliteStore implements LocalStore, PackRecordStore {
       });
       const synced = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
       statements.push({
-        statement:
-          'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        statement: `${QUEUE_ENTRY} VALUES (?, ?, ?, ?)`,
         values: [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
       });
     }
-    await db.begin();
-    try {
-      // Ids stored under another trail, looked up in slices of bound values, inside the transaction.
-      const ids = [...owners.keys()];
-      for (let from = 0; from < ids.length; from += ID_SLICE) {
-        const slice = ids.slice(from, from + ID_SLICE);
-        const held = await db.query(
-          `SELECT id, trail_id FROM waypoints WHERE id IN (${slice.map(() => '?').join(',')})`,
-          slice,
-        );
-        for (const row of held.values ?? []) {
-          const id = String(row.id);
-          if (row.trail_id !== owners.get(id))
-            throw new StoreConflictError('waypoint', id, `trail ${String(row.trail_id)}`);
+    return this.#exclusive(async () => {
+      await db.begin();
+      try {
+        // Ids stored under another trail, looked up in slices of bound values, inside the transaction.
+        const ids = [...owners.keys()];
+        for (let from = 0; from < ids.length; from += ID_SLICE) {
+          const slice = ids.slice(from, from + ID_SLICE);
+          const held = await db.query(
+            `SELECT id, trail_id FROM waypoints WHERE id IN (${slice.map(() => '?').join(',')})`,
+            slice,
+          );
+          for (const row of held.values ?? []) {
+            const id = String(row.id);
+            if (row.trail_id !== owners.get(id))
+              throw new StoreConflictError('waypoint', id, `trail ${String(row.trail_id)}`);
+          }
         }
+        for (let from = 0; from < statements.length; from += STATEMENT_SLICE) {
+          await db.runSet(statements.slice(from, from + STATEMENT_SLICE));
+        }
+      } catch (error) {
+        await db.rollback();
+        throw error;
       }
-      for (let from = 0; from < statements.length; from += STATEMENT_SLICE) {
-        await db.runSet(statements.slice(from, from + STATEMENT_SLICE));
-      }
-    } catch (error) {
-      await db.rollback();
-      throw error;
-    }
-    await db.commit();
+      await db.commit();
+    });
   }
 
   async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.saveWaypoint(trailId, waypoint);
-    const stored = storedWaypoint(waypoint);
-    const { id } = stored;
-    const result = await db.run(
-      `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
-       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
-      [id, trailId, toJsonText(stored), Date.now(), id, trailId],
-    );
-    if (result.changes !== 1) {
+    return this.#exclusive(async () => {
+      const stored = storedWaypoint(waypoint);
+      const { id } = stored;
+      // The record and its entry in one call, all or none; neither when another trail holds the id.
+      await db.runSet([
+        {
+          statement: `INSERT OR REPLACE INTO waypoints (id, trail_id, value, updated_at)
+           SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM waypoints WHERE id = ? AND trail_id <> ?)`,
+          values: [id, trailId, toJsonText(stored), Date.now(), id, trailId],
+        },
+        queuedIf(syncEntries.waypointSaved(trailId, waypoint), WAYPOINT_HELD, [id, trailId]),
+      ]);
       const owners = await db.query('SELECT trail_id FROM waypoints WHERE id = ?', [id]);
       const owner = owners.values?.[0]?.trail_id;
       if (owner !== trailId) throw new StoreConflictError('waypoint', id, `trail ${String(owner)}`);
-    }
-    await this.enqueueSync(syncEntries.waypointSaved(trailId, waypoint));
+    });
   }
 
   async deleteWaypoint(trailId: string, waypointId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteWaypoint(trailId, waypointId);
-    // Only the owning trail's delete removes a waypoint, and only a delete that happened is queued.
-    const id = String(waypointId);
-    const result = await db.run('DELETE FROM waypoints WHERE id = ? AND trail_id = ?', [id, trailId]);
-    if ((result.changes ?? 0) > 0) await this.enqueueSync(syncEntries.waypointDeleted(trailId, id));
+    return this.#exclusive(async () => {
+      // Only the owning trail's delete removes a waypoint, and only a delete that happens is queued.
+      const id = String(waypointId);
+      await db.runSet([
+        queuedIf(syncEntries.waypointDeleted(trailId, id), WAYPOINT_HELD, [id, trailId]),
+        { statement: 'DELETE FROM waypoints WHERE id = ? AND trail_id = ?', values: [id, trailId] },
+      ]);
+    });
   }
 
   async listLocalComments(waypointId: string): Promise<LocalComment[]> {
@@ -261,26 +295,32 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.saveLocalComment(waypointId, comment);
-    const { id } = comment;
-    const result = await db.run(
-      `INSERT OR REPLACE INTO comments (id, waypoint_id, value, updated_at)
-       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM comments WHERE id = ? AND waypoint_id <> ?)`,
-      [id, waypointId, toJsonText(comment), Date.now(), id, waypointId],
-    );
-    if (result.changes !== 1) {
+    return this.#exclusive(async () => {
+      const { id } = comment;
+      await db.runSet([
+        {
+          statement: `INSERT OR REPLACE INTO comments (id, waypoint_id, value, updated_at)
+           SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM comments WHERE id = ? AND waypoint_id <> ?)`,
+          values: [id, waypointId, toJsonText(comment), Date.now(), id, waypointId],
+        },
+        queuedIf(syncEntries.commentSaved(waypointId, comment), COMMENT_HELD, [id, waypointId]),
+      ]);
       const owners = await db.query('SELECT waypoint_id FROM comments WHERE id = ?', [id]);
       const owner = owners.values?.[0]?.waypoint_id;
       if (owner !== waypointId) throw new StoreConflictError('comment', id, `waypoint ${String(owner)}`);
-    }
-    await this.enqueueSync(syncEntries.commentSaved(waypointId, comment));
+    });
   }
 
   async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteLocalComment(waypointId, commentId);
-    const id = String(commentId);
-    const result = await db.run('DELETE FROM comments WHERE id = ? AND waypoint_id = ?', [id, waypointId]);
-    if ((result.changes ?? 0) > 0) await this.enqueueSync(syncEntries.commentDeleted(waypointId, id));
+    return this.#exclusive(async () => {
+      const id = String(commentId);
+      await db.runSet([
+        queuedIf(syncEntries.commentDeleted(waypointId, id), COMMENT_HELD, [id, waypointId]),
+        { statement: 'DELETE FROM comments WHERE id = ? AND waypoint_id = ?', values: [id, waypointId] },
+      ]);
+    });
   }
 
   async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
@@ -305,17 +345,21 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async saveOutboxItem(item: OutboxItem): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.saveOutboxItem(item);
-    await db.run('INSERT OR REPLACE INTO outbox (client_id, value, created_at) VALUES (?, ?, ?)', [
-      item.clientId,
-      toJsonText(item),
-      item.createdAt,
-    ]);
+    return this.#exclusive(async () => {
+      await db.run('INSERT OR REPLACE INTO outbox (client_id, value, created_at) VALUES (?, ?, ?)', [
+        item.clientId,
+        toJsonText(item),
+        item.createdAt,
+      ]);
+    });
   }
 
   async deleteOutboxItem(clientId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteOutboxItem(clientId);
-    await db.run('DELETE FROM outbox WHERE client_id = ?', [clientId]);
+    return this.#exclusive(async () => {
+      await db.run('DELETE FROM outbox WHERE client_id = ?', [clientId]);
+    });
   }
 
   async getTrailPack(trailId: string): Promise<TrailPack | undefined> {
@@ -328,11 +372,13 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async saveTrailPack(pack: TrailPack): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.saveTrailPack(pack);
-    await db.run('INSERT OR REPLACE INTO trail_packs (trail_id, value, updated_at) VALUES (?, ?, ?)', [
-      pack.trailId,
-      toJsonText(pack),
-      Date.now(),
-    ]);
+    return this.#exclusive(async () => {
+      await db.run('INSERT OR REPLACE INTO trail_packs (trail_id, value, updated_at) VALUES (?, ?, ?)', [
+        pack.trailId,
+        toJsonText(pack),
+        Date.now(),
+      ]);
+    });
   }
 
   async listTrailPacks(): Promise<TrailPack[]> {
@@ -344,7 +390,9 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async deleteTrailPack(trailId: string): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.deleteTrailPack(trailId);
-    await db.run('DELETE FROM trail_packs WHERE trail_id = ?', [trailId]);
+    return this.#exclusive(async () => {
+      await db.run('DELETE FROM trail_packs WHERE trail_id = ?', [trailId]);
+    });
   }
 
   /** The phone's pack manager, made on first use; its records are this store's own. */
@@ -394,11 +442,15 @@ export class SqliteStore implements LocalStore, PackRecordStore {
   async enqueueSync(entry: NewSyncEntry): Promise<void> {
     const db = this.#db;
     if (!db) return this.webFallback.enqueueSync(entry);
-    const synced = makeSyncEntry(entry);
-    await db.run(
-      'INSERT OR REPLACE INTO sync_queue (id, value, created_at, updated_at) VALUES (?, ?, ?, ?)',
-      [synced.id, toJsonText(synced), synced.createdAt, synced.updatedAt],
-    );
+    return this.#exclusive(async () => {
+      const synced = makeSyncEntry(entry);
+      await db.run(`${QUEUE_ENTRY} VALUES (?, ?, ?, ?)`, [
+        synced.id,
+        toJsonText(synced),
+        synced.createdAt,
+        synced.updatedAt,
+      ]);
+    });
   }
 
   /** The queued changes, oldest first. Nothing in the app uploads them yet; this is for inspection. */

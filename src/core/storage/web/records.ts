@@ -1,5 +1,5 @@
 // Record access for the web backend: the object database through idb, or plain maps when there is none.
-import { wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { wrap, type IDBPDatabase } from 'idb';
 
 export const WEB_DB_NAME = 'yarvo-offline';
 // 2: the outbox's store; opening an older database adds the stores it lacks and keeps the rest.
@@ -23,6 +23,7 @@ export type StoredRecord = Record<string, unknown>;
 export interface RecordTransaction {
   get(store: StoreName, key: string): Promise<StoredRecord | undefined>;
   put(store: StoreName, record: StoredRecord): Promise<void>;
+  delete(store: StoreName, key: string): Promise<void>;
 }
 
 export interface RecordAccess {
@@ -34,12 +35,6 @@ export interface RecordAccess {
   transact(stores: readonly StoreName[], work: (tx: RecordTransaction) => Promise<void>): Promise<void>;
   get(store: StoreName, key: string): Promise<StoredRecord | undefined>;
   put(store: StoreName, record: StoredRecord): Promise<void>;
-  /** Reads the record under the same key and stores the new one unless `guard` throws, in one transaction. */
-  putGuarded(
-    store: StoreName,
-    record: StoredRecord,
-    guard: (existing: StoredRecord | undefined) => void,
-  ): Promise<void>;
   /** Deletes the record under `key` when `match` accepts it, in one transaction; true when it did. */
   deleteIf(store: StoreName, key: string, match: (existing: StoredRecord) => boolean): Promise<boolean>;
   /** Records whose indexed field equals `value`. */
@@ -77,30 +72,41 @@ export class MemoryRecords implements RecordAccess {
     stores: readonly StoreName[],
     work: (tx: RecordTransaction) => Promise<void>,
   ): Promise<void> {
-    const before = new Map(stores.map((store) => [store, new Map(this.#map(store))]));
+    // Each key this transaction wrote, with its record before: a failure undoes only those, so a write
+    // another call made while this one waited stays (and one made since to the same key is left as is).
+    const undo: {
+      map: Map<string, StoredRecord>;
+      key: string;
+      before?: StoredRecord;
+      after?: StoredRecord;
+    }[] = [];
+    const change = async (store: StoreName, key: string, write: () => Promise<void>) => {
+      const map = this.#map(store);
+      const before = map.get(key);
+      await write();
+      undo.push({ map, key, before, after: map.get(key) });
+    };
     try {
       await work({
         get: (store, key) => this.get(store, key),
-        put: (store, record) => this.put(store, record),
+        put: (store, record) => change(store, keyOf(store, record), () => this.put(store, record)),
+        delete: (store, key) =>
+          change(store, String(key), async () => {
+            this.#map(store).delete(String(key));
+          }),
       });
     } catch (error) {
-      for (const [store, map] of before) this.#maps.set(store, map);
+      for (const { map, key, before, after } of undo.reverse()) {
+        if (map.get(key) !== after) continue;
+        if (before === undefined) map.delete(key);
+        else map.set(key, before);
+      }
       throw error;
     }
   }
 
   async put(store: StoreName, record: StoredRecord): Promise<void> {
     this.#map(store).set(keyOf(store, record), structuredClone(record));
-  }
-
-  async putGuarded(
-    store: StoreName,
-    record: StoredRecord,
-    guard: (existing: StoredRecord | undefined) => void,
-  ): Promise<void> {
-    const key = keyOf(store, record);
-    guard(this.#map(store).get(key));
-    this.#map(store).set(key, structuredClone(record));
   }
 
   async deleteIf(
@@ -125,24 +131,6 @@ export class MemoryRecords implements RecordAccess {
 }
 
 type Db = IDBPDatabase<unknown>;
-type Tx = IDBPTransaction<unknown, [StoreName], 'readwrite'>;
-
-/** Runs `work` in a read-write transaction and completes when the transaction has committed. */
-async function readWrite(db: Db, store: StoreName, work: (tx: Tx) => Promise<void>): Promise<void> {
-  const tx = db.transaction(store, 'readwrite') as unknown as Tx;
-  try {
-    await work(tx);
-  } catch (error) {
-    tx.done.catch(() => undefined);
-    try {
-      tx.abort();
-    } catch {
-      // Already finished: nothing was left to undo.
-    }
-    throw error;
-  }
-  await tx.done;
-}
 
 export class IdbRecords implements RecordAccess {
   constructor(readonly db: Db) {}
@@ -157,6 +145,9 @@ export class IdbRecords implements RecordAccess {
         get: async (store, key) => (await tx.objectStore(store).get(key)) as StoredRecord | undefined,
         put: async (store, record) => {
           await tx.objectStore(store).put(record);
+        },
+        delete: async (store, key) => {
+          await tx.objectStore(store).delete(key);
         },
       });
     } catch (error) {
@@ -179,28 +170,16 @@ export class IdbRecords implements RecordAccess {
     await this.db.put(store, record);
   }
 
-  async putGuarded(
-    store: StoreName,
-    record: StoredRecord,
-    guard: (existing: StoredRecord | undefined) => void,
-  ): Promise<void> {
-    await readWrite(this.db, store, async (tx) => {
-      const existing = (await tx.store.get(keyOf(store, record))) as StoredRecord | undefined;
-      guard(existing);
-      await tx.store.put(record);
-    });
-  }
-
   async deleteIf(
     store: StoreName,
     key: string,
     match: (existing: StoredRecord) => boolean,
   ): Promise<boolean> {
     let deleted = false;
-    await readWrite(this.db, store, async (tx) => {
-      const existing = (await tx.store.get(key)) as StoredRecord | undefined;
+    await this.transact([store], async (tx) => {
+      const existing = await tx.get(store, key);
       if (existing && match(existing)) {
-        await tx.store.delete(key);
+        await tx.delete(store, key);
         deleted = true;
       }
     });

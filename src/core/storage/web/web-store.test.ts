@@ -1,7 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
-import { describeMigrationContract, describeStoreContract, waypoint } from '../contract.test-suite';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  describeMigrationContract,
+  describeStoreContract,
+  refuseObjectStoreWrites,
+  waypoint,
+} from '../contract.test-suite';
+import { MemoryRecords } from './records';
 import { WebStore } from './web-store';
 
 let factory = new IDBFactory();
@@ -13,9 +19,25 @@ async function started(store: WebStore): Promise<WebStore> {
 const onObjectDatabase = {
   create: () => started(new WebStore((factory = new IDBFactory()))),
   restart: () => started(new WebStore(factory)),
+  breakSyncQueue: async () => refuseObjectStoreWrites('syncQueue'),
   waypointOrder: 'id' as const,
 };
-const inMemory = { create: () => started(new WebStore(null)), waypointOrder: 'firstStored' as const };
+const inMemory = {
+  create: () => started(new WebStore(null)),
+  breakSyncQueue: async () => {
+    const put = MemoryRecords.prototype.put;
+    const spy = vi.spyOn(MemoryRecords.prototype, 'put').mockImplementation(async function (
+      this: MemoryRecords,
+      store,
+      record,
+    ) {
+      if (store === 'syncQueue') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.call(this, store, record);
+    });
+    return async () => spy.mockRestore();
+  },
+  waypointOrder: 'firstStored' as const,
+};
 
 describeStoreContract('WebStore on IndexedDB', onObjectDatabase);
 describeMigrationContract('WebStore on IndexedDB', { ...onObjectDatabase, variant: 'web' });

@@ -141,19 +141,26 @@ export class WebStore implements LocalStore, PackRecordStore {
   async saveWaypoint(trailId: string, waypoint: Waypoint): Promise<void> {
     const stored = storedWaypoint(waypoint);
     const record = { id: stored.id, trailId, waypoint: plainCopy(stored) };
-    await this.#records.putGuarded('waypoints', record, (existing) => {
+    const entry = makeSyncEntry(syncEntries.waypointSaved(trailId, waypoint));
+    await this.#records.transact(['waypoints', 'syncQueue'], async (tx) => {
+      const existing = await tx.get('waypoints', record.id);
       if (existing && existing.trailId !== trailId)
-        throw new StoreConflictError('waypoint', waypoint.id, `trail ${String(existing.trailId)}`);
+        throw new StoreConflictError('waypoint', record.id, `trail ${String(existing.trailId)}`);
+      await tx.put('waypoints', record);
+      await tx.put('syncQueue', plainCopy(entry) as unknown as StoredRecord);
     });
-    await this.enqueueSync(syncEntries.waypointSaved(trailId, waypoint));
   }
 
   async deleteWaypoint(trailId: string, waypointId: string): Promise<void> {
     // Only the owning trail's delete removes a waypoint, and only a delete that happened is queued.
     const id = String(waypointId);
-    if (await this.#records.deleteIf('waypoints', id, (existing) => existing.trailId === trailId)) {
-      await this.enqueueSync(syncEntries.waypointDeleted(trailId, id));
-    }
+    const entry = makeSyncEntry(syncEntries.waypointDeleted(trailId, id));
+    await this.#records.transact(['waypoints', 'syncQueue'], async (tx) => {
+      const existing = await tx.get('waypoints', id);
+      if (existing?.trailId !== trailId) return;
+      await tx.delete('waypoints', id);
+      await tx.put('syncQueue', plainCopy(entry) as unknown as StoredRecord);
+    });
   }
 
   async listLocalComments(waypointId: string): Promise<LocalComment[]> {
@@ -163,18 +170,25 @@ export class WebStore implements LocalStore, PackRecordStore {
 
   async saveLocalComment(waypointId: string, comment: LocalComment): Promise<void> {
     const record = { id: comment.id, waypointId, comment: plainCopy(comment) };
-    await this.#records.putGuarded('comments', record, (existing) => {
+    const entry = makeSyncEntry(syncEntries.commentSaved(waypointId, comment));
+    await this.#records.transact(['comments', 'syncQueue'], async (tx) => {
+      const existing = await tx.get('comments', comment.id);
       if (existing && existing.waypointId !== waypointId)
         throw new StoreConflictError('comment', comment.id, `waypoint ${String(existing.waypointId)}`);
+      await tx.put('comments', record);
+      await tx.put('syncQueue', plainCopy(entry) as unknown as StoredRecord);
     });
-    await this.enqueueSync(syncEntries.commentSaved(waypointId, comment));
   }
 
   async deleteLocalComment(waypointId: string, commentId: string): Promise<void> {
     const id = String(commentId);
-    if (await this.#records.deleteIf('comments', id, (existing) => existing.waypointId === waypointId)) {
-      await this.enqueueSync(syncEntries.commentDeleted(waypointId, id));
-    }
+    const entry = makeSyncEntry(syncEntries.commentDeleted(waypointId, id));
+    await this.#records.transact(['comments', 'syncQueue'], async (tx) => {
+      const existing = await tx.get('comments', id);
+      if (existing?.waypointId !== waypointId) return;
+      await tx.delete('comments', id);
+      await tx.put('syncQueue', plainCopy(entry) as unknown as StoredRecord);
+    });
   }
 
   async listAllLocalComments(): Promise<{ waypointId: string; comment: LocalComment }[]> {
