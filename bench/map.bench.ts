@@ -735,11 +735,13 @@ export default async function mapBench(): Promise<BenchRow[]> {
 
     step('heap on the PCT');
     // The app at rest on the demo trail, then on the PCT; the bare page the same, with its line.
+    // Resolves to nothing: handing the idle event back would have the driver walk the whole map, the
+    // trail's source data included, and turn its coordinate pairs into arrays of boxed numbers.
     const waitRest = (target: Page) =>
       target.evaluate(() => {
         const w = window as MapWindow;
         const map = w.__yarvoMap?.map ?? w.__map!;
-        const idle = new Promise((resolve) => map.once('idle', resolve));
+        const idle = new Promise<void>((resolve) => map.once('idle', () => resolve()));
         map.triggerRepaint();
         return idle;
       });

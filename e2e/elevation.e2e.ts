@@ -75,6 +75,9 @@ describe('the profile of a demo trail', () => {
     await profile.controls();
     await profile.preset('5 mi');
     await page.getByRole('button', { name: 'Close view controls' }).click();
+    // The stats of the new stretch come after its first frame and may wrap the row above anew.
+    await expect.poll(() => profile.stat('length')).toMatch(/^[45]\.\d mi$/);
+    await profile.settled();
     const points = await profile.linePoints(24);
     const hits = await profile.colourNear(points, profile.bandColours(), 2);
     // Pins stand on the line in places and cover it.
@@ -86,6 +89,48 @@ describe('the profile of a demo trail', () => {
       1,
     );
     expect(above.filter(Boolean).length).toBeLessThanOrEqual(2);
+  });
+
+  test('each pin standing clear of the others shows its type colour in its head', async () => {
+    await start();
+    await openProfile();
+    await profile.controls();
+    await profile.preset('5 mi');
+    await page.getByRole('button', { name: 'Close view controls' }).click();
+    await profile.drawn();
+    const colours = new Map(
+      await page.evaluate(() =>
+        (window as ProfileWindow).__yarvoElevation!.profilePins.map((p) => [p.id, p.color] as const),
+      ),
+    );
+    const rgb = (hex: string) =>
+      [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    let clear = 0;
+    // Left of the icon, inside the white outline: the fill. Read again if a frame came between.
+    await expect
+      .poll(
+        () =>
+          profile.ownColourNear(async () => {
+            // Measured each time: the profile may still move while the row above it settles.
+            const box = (await profile.area.boundingBox())!;
+            const hits = await profile.pinHits();
+            const alone = hits.filter(
+              (h, i) =>
+                h.x > 12 &&
+                h.x < box.width - 12 &&
+                hits.every((o, j) => i === j || Math.abs(o.x - h.x) > 26 || Math.abs(o.y - h.y) > 40),
+            );
+            clear = alone.length;
+            return alone.map((h) => ({
+              x: box.x + h.x - 9,
+              y: box.y + h.y,
+              colour: rgb(colours.get(h.id)!),
+            }));
+          }, 1),
+        { timeout: 10_000 },
+      )
+      .toSatisfy((seen) => seen !== undefined && seen.every(Boolean));
+    expect(clear).toBeGreaterThanOrEqual(3);
   });
 
   test('MacLehose "All" reads at a glance: the line spans over a third of the plot', async () => {

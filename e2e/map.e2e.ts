@@ -366,6 +366,111 @@ describe('pins', () => {
     await page.keyboard.press('Enter');
     await page.locator(`[data-waypoint-id="${second}"][role="dialog"]`).waitFor();
   });
+
+  test('of many pins a stretch about the one reached is in the page, each saying its place; End and Home reach the ends', async () => {
+    await start();
+    await mapTab.open(MAC);
+    const count = 180;
+    // Along the route in trail order, so the list's order is the pins' own.
+    await page.evaluate((count) => {
+      const { state, hike } = window.__yarvo!;
+      const { lat, lon } = hike.route!.points;
+      (state as unknown as { trailWaypoints: unknown[] }).trailWaypoints = Array.from(
+        { length: count },
+        (_, i) => {
+          const at = Math.floor(((i + 0.5) * lat.length) / count);
+          const wp = { id: `many-${i}`, name: `Many ${i}`, type: 'tent', lat: lat[at], lon: lon[at] };
+          return { ...wp, otherTypes: [], water_flow: null, quality: null, source: 'trail' };
+        },
+      );
+    }, count);
+    const list = page.getByRole('list', { name: 'Waypoints on the map' });
+    const buttons = list.getByRole('button');
+    await expect.poll(() => buttons.first().textContent()).toMatch(/^Many 0, /);
+    const places = () =>
+      list
+        .locator('li')
+        .evaluateAll((items) => items.map((li) => [li.ariaPosInSet, li.ariaSetSize, li.textContent!.trim()]));
+    const first = await places();
+    expect(first.length).toBeLessThan(count);
+    expect(first[0]).toEqual(['1', String(count), expect.stringMatching(/^Many 0, /)]);
+    expect(first.map(([place]) => Number(place))).toEqual(first.map((_, i) => i + 1));
+
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+    await buttons.first().focus();
+    await page.keyboard.press('End');
+    expect(await focused()).toMatch(new RegExp(`^Many ${count - 1}, `));
+    const last = await places();
+    expect(last.at(-1)![0]).toBe(String(count));
+    // The stretch moved with the pin reached, which is still the list's one Tab stop.
+    expect(last[0][2]).not.toBe(first[0][2]);
+    expect(await buttons.evaluateAll((all) => all.filter((b) => b.tabIndex === 0).length)).toBe(1);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toMatch(new RegExp(`^Many ${count - 2}, `));
+    await page.keyboard.press('Home');
+    expect(await focused()).toMatch(/^Many 0, /);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-waypoint-id="many-0"][role="dialog"]').waitFor();
+  });
+
+  test('pins changed while the map tab is hidden are written once, clustered, when it shows', async () => {
+    await start();
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    await tabButton(page, 'Settings').click();
+    const writes = () => page.evaluate(() => (window as MapWindow).__yarvoMap!.pins.writes);
+    const before = await writes();
+    await page.evaluate(() => {
+      const { state, hike } = window.__yarvo!;
+      const { lat, lon } = hike.route!.points;
+      // Two on each spot: shown, each pair is one cluster.
+      (state as unknown as { trailWaypoints: unknown[] }).trailWaypoints = Array.from(
+        { length: 60 },
+        (_, i) => {
+          const at = Math.floor(((Math.floor(i / 2) + 0.5) * lat.length) / 30);
+          const wp = { id: `hidden-${i}`, name: `Hidden ${i}`, type: 'tent', lat: lat[at], lon: lon[at] };
+          return { ...wp, otherTypes: [], water_flow: null, quality: null, source: 'trail' };
+        },
+      );
+    });
+    await expect.poll(() => page.evaluate(() => (window as MapWindow).__yarvoMap!.pins.size)).toBe(60);
+    expect(await writes()).toBe(before);
+    await tabButton(page, 'Map').click();
+    await expect.poll(() => mapTab.pinCount()).toBe(60);
+    await mapTab.idle();
+    expect(await writes()).toBe(before + 1);
+    // At most one of each pair shows.
+    const hidden = await page.evaluate(() => {
+      const pins = (window as MapWindow).__yarvoMap!.pins;
+      return Array.from({ length: 60 }, (_, i) => pins.placement(`hidden-${i}`)!.hidden).filter(Boolean)
+        .length;
+    });
+    expect(hidden).toBeGreaterThanOrEqual(30);
+  });
+
+  test("the drawer's code loads once the map has drawn: a pin tap then waits for no script", async () => {
+    await start();
+    const scripts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await mapTab.open(MAC);
+    await expect.poll(() => mapTab.pinCount()).toBe(28);
+    // The drawer, its comments and its water report, with no tap yet.
+    for (const chunk of ['WaypointDrawer', 'CommentsSection', 'WaterReportControl'])
+      await expect
+        .poll(() => scripts.some((path) => path.includes(`/${chunk}-`)), { timeout: 10000 })
+        .toBe(true);
+    await page.waitForLoadState('networkidle');
+    const before = scripts.length;
+    const id = 'maclehose-trail-section-01';
+    await mapTab.jump([114.323763, 22.400005], 13);
+    await mapTab.tapPin(id);
+    const drawer = page.locator(`[data-waypoint-id="${id}"][role="dialog"]`);
+    await drawer.waitFor();
+    await drawer.getByRole('region', { name: 'Comments' }).waitFor({ state: 'attached' });
+    expect(scripts.slice(before)).toEqual([]);
+  });
 });
 
 describe('position', () => {

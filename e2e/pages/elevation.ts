@@ -60,6 +60,20 @@ export class ElevationPage {
     return this.transform();
   }
 
+  /**
+   * Waits until the last frame was drawn where the canvas stands now: the stats row above it can
+   * wrap anew when its texts change, moving the profile after a frame.
+   */
+  async settled(): Promise<ElevationTransform> {
+    await this.drawn();
+    await this.page.waitForFunction(() => {
+      const t = (window as ProfileWindow).__profileSeen?.transform;
+      const rect = document.querySelector('.elevation [role="application"]')?.getBoundingClientRect();
+      return t !== undefined && rect !== undefined && t.top === rect.top && t.height === rect.height;
+    });
+    return this.transform();
+  }
+
   async transform(): Promise<ElevationTransform> {
     return this.page.evaluate(() => (window as ProfileWindow).__profileSeen!.transform!);
   }
@@ -176,6 +190,44 @@ export class ElevationPage {
         });
       },
       { png, points, wanted, radius },
+    );
+  }
+
+  /**
+   * For each screen point, whether a screenshot pixel of its own colour lies within `radius` of it;
+   * undefined when the profile drew another frame while the screenshot was taken.
+   */
+  async ownColourNear(
+    points: () => Promise<{ x: number; y: number; colour: Rgb }[]>,
+    radius: number,
+  ): Promise<boolean[] | undefined> {
+    const draws = () => this.page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.drawCount);
+    const before = await draws();
+    const wanted = await points();
+    const png = (await this.page.screenshot()).toString('base64');
+    if ((await draws()) !== before) return undefined;
+    return this.page.evaluate(
+      async ({ png, wanted, radius }) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+        const scale = bitmap.width / window.innerWidth;
+        return wanted.map(({ x, y, colour }) => {
+          for (let dy = -radius; dy <= radius; dy++) {
+            for (let dx = -radius; dx <= radius; dx++) {
+              const px = Math.round(x * scale) + dx;
+              const py = Math.round(y * scale) + dy;
+              if (px < 0 || py < 0 || px >= width || py >= height) continue;
+              const at = (py * width + px) * 4;
+              if (colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)) return true;
+            }
+          }
+          return false;
+        });
+      },
+      { png, wanted, radius },
     );
   }
 

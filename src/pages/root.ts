@@ -301,7 +301,6 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       window: win,
       earlyStyles,
       startCamera: () => mapStart.camera,
-      onDrawn: () => shell.mapDrawn(),
     },
     trailDetail: async (trailId) => {
       const { TrailDetailModel } = await import('../ui/screens/trail-detail.svelte');

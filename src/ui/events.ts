@@ -28,6 +28,8 @@ export interface TrailTap {
 export interface UiEventMap extends AppEventMap {
   'elevation-transform': ElevationTransform;
   'trail-tap': TrailTap;
+  /** The map has drawn its trail for the first time: what waits for the map's start may load now. */
+  'map-drawn': undefined;
 }
 
 /** The app's one bus, typed with the screens' events; it serves the core as `AppEvents` too. */

@@ -1,5 +1,6 @@
 // Test support: a hike session whose trail documents are given in memory, for models that read the
 // route and the position. Loading goes through the session's real loader.
+import { jsonBytes } from './bytes';
 import type { AppEvents } from '../../src/core/app/events';
 import type { TrailEntry } from '../../src/core/app/trail-entry';
 import { HikeSession, type HikeSessionDeps, type HikeState } from '../../src/core/hike/session.svelte';
@@ -37,6 +38,7 @@ export function memoryHike(
     events,
     store: { getTrailAssetUrl: async (_id, _key, fallback) => fallback },
     client: {
+      getAssetBytes: async () => jsonBytes(documents.route),
       getJsonAsset: async () => documents.route,
       getTrailWaypoints: async () => documents.waypoints ?? [],
     },

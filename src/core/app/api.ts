@@ -177,6 +177,14 @@ export class TrailServiceClient {
     return this.#json('GET', url, {}, options);
   }
 
+  /**
+   * The asset's bytes as they came, for a reader that parses them elsewhere (a long trail's route
+   * is parsed in the route's worker, off the page's thread).
+   */
+  getAssetBytes(url: string, options?: RequestOptions): Promise<ArrayBuffer> {
+    return this.#call('GET', url, {}, options, (response) => response.arrayBuffer());
+  }
+
   /** The asset's size from a HEAD request; null when the answer gives no usable length. */
   async getAssetSize(url: string, options?: RequestOptions): Promise<number | null> {
     return this.#call('HEAD', url, {}, options, (response) => {

@@ -32,7 +32,7 @@ describe('shared trail documents', () => {
     const c = await documents.get(route);
     expect(a).toBe(b);
     expect(c).toBe(a);
-    expect((a as { type?: string }).type).toBe('FeatureCollection');
+    expect((JSON.parse(new TextDecoder().decode(a)) as { type?: string }).type).toBe('FeatureCollection');
     expect(requests).toEqual(['/trails/maclehose-trail/assets/trail.geojson']);
   });
 
@@ -75,7 +75,7 @@ describe('shared trail documents', () => {
     const kept = documents.get(route);
     controller.abort(new Error('closed'));
     await expect(abandoned).rejects.toThrow('closed');
-    expect((await kept) as { type?: string }).toMatchObject({ type: 'FeatureCollection' });
+    expect(JSON.parse(new TextDecoder().decode(await kept))).toMatchObject({ type: 'FeatureCollection' });
     expect(requests).toHaveLength(3);
   });
 });

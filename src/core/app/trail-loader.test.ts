@@ -149,6 +149,11 @@ describe('loadActiveTrail against the local trail service', () => {
   test.each([
     ['an unsuccessful route', '/trails/maclehose-trail/assets/nope.geojson', 'Trail asset unavailable: 404'],
     ['a route without points', '/trails', 'Trail asset has no route points'],
+    [
+      'a route file that is not JSON',
+      '/trails/herdsman-lake/assets/photos/hero.jpg',
+      'Trail asset is not JSON',
+    ],
   ])('%s fails the load with the error log and no event', async (_case, geojsonPath, message) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const target = new Target('maclehose-trail');
@@ -193,14 +198,17 @@ describe('loadActiveTrail against the local trail service', () => {
     expect(target.routeError).toBe(text);
   });
 
-  test("a pack copy that cannot be read is fetched again at the service's address", async () => {
-    const target = new Target('maclehose-trail');
-    const { task } = run(target, entry('maclehose-trail'), {
-      packUrl: (key) => (key === 'geojson' ? broken.url('cut-mid-body', '/trail.geojson') : ''),
-    });
-    expect(await task).toBe(true);
-    expect(target.route?.points.length).toBe(8008);
-  });
+  test.each(['cut-mid-body', 'not-json'] as const)(
+    "a pack copy that cannot be read (%s) is fetched again at the service's address",
+    async (mode) => {
+      const target = new Target('maclehose-trail');
+      const { task } = run(target, entry('maclehose-trail'), {
+        packUrl: (key) => (key === 'geojson' ? broken.url(mode, '/trail.geojson') : ''),
+      });
+      expect(await task).toBe(true);
+      expect(target.route?.points.length).toBe(8008);
+    },
+  );
 
   // The user switching trails at each stage of the load: what was written before stays; nothing after.
   test.each([

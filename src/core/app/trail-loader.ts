@@ -1,7 +1,8 @@
 // Loads the active trail into app state: route and elevation (pack copy first), then the trail
 // waypoints from the service, the pack or nothing. Every request goes through the service client,
 // so each has a deadline: a connection that is up but passes no data still falls back.
-import { asElevationSamples, type ElevationSamples, type TrailRoute } from '../trail';
+import type { TrailRoute } from '../trail';
+import type { BuiltTrail } from '../trail/built-trail';
 import { inlineRouteBuilder, type RouteBuilder } from '../trail/route-builder';
 import type { LocalStore } from '../storage/types';
 import { ApiError, type TrailServiceClient } from './api';
@@ -21,7 +22,7 @@ export interface TrailLoadTarget {
 export interface TrailLoaderDeps {
   state: TrailLoadTarget;
   store: Pick<LocalStore, 'getTrailAssetUrl'> & Partial<Pick<LocalStore, 'getTrailPack'>>;
-  client: Pick<TrailServiceClient, 'getJsonAsset' | 'getTrailWaypoints'>;
+  client: Pick<TrailServiceClient, 'getAssetBytes' | 'getJsonAsset' | 'getTrailWaypoints'>;
   findTrail(id: string): TrailEntry | undefined;
   events: AppEvents;
   /**
@@ -53,10 +54,10 @@ async function failureText(deps: TrailLoaderDeps, trailId: string, error: unknow
   return `Could not load this trail: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-function getDocument(deps: TrailLoaderDeps, url: string): Promise<unknown> {
+function getDocument(deps: TrailLoaderDeps, url: string): Promise<ArrayBuffer> {
   return deps.documents
     ? deps.documents.get(url)
-    : deps.client.getJsonAsset(url, { timeoutMs: ROUTE_TIMEOUT_MS });
+    : deps.client.getAssetBytes(url, { timeoutMs: ROUTE_TIMEOUT_MS });
 }
 
 async function assetUrl(
@@ -73,15 +74,29 @@ async function assetUrl(
   }
 }
 
-/** The route document: the pack copy, and the service's when the copy cannot be read. */
-async function routeDocument(deps: TrailLoaderDeps, url: string, serviceUrl: string): Promise<unknown> {
-  const get = (address: string) => getDocument(deps, address);
+/**
+ * The route built from its document (parsed where it is built): the pack copy, and the service's when
+ * the copy cannot be read or is not a route document.
+ */
+async function builtRoute(
+  deps: TrailLoaderDeps,
+  url: string,
+  serviceUrl: string,
+  elevationUrl: string | undefined,
+): Promise<BuiltTrail> {
+  const builder = deps.builder ?? hereBuilder;
+  let elevation: ArrayBuffer | undefined;
+  const build = async (address: string) => {
+    const route = await getDocument(deps, address);
+    elevation ??= await elevationBytes(deps, elevationUrl);
+    return builder.build(route, elevation, { displayLine: true });
+  };
   try {
     try {
-      return await get(url);
+      return await build(url);
     } catch (error) {
       if (url === serviceUrl || !serviceUrl) throw error;
-      return await get(serviceUrl);
+      return await build(serviceUrl);
     }
   } catch (error) {
     if (error instanceof ApiError && error.kind === 'status') {
@@ -91,13 +106,13 @@ async function routeDocument(deps: TrailLoaderDeps, url: string, serviceUrl: str
   }
 }
 
-async function elevationSamples(
+async function elevationBytes(
   deps: TrailLoaderDeps,
   url: string | undefined,
-): Promise<ElevationSamples | undefined> {
+): Promise<ArrayBuffer | undefined> {
   if (!url) return undefined;
   try {
-    return asElevationSamples(await getDocument(deps, url));
+    return await getDocument(deps, url);
   } catch {
     return undefined; // the route shows with the elevations its own points carry
   }
@@ -120,9 +135,7 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
     const elevationUrl = entry.elevationPath
       ? await assetUrl(deps, trailId, 'elevation', entry.elevationPath)
       : undefined;
-    const document = await routeDocument(deps, routeUrl, geojsonPath);
-    const samples = await elevationSamples(deps, elevationUrl);
-    const { route } = await (deps.builder ?? hereBuilder).build(document, samples);
+    const { route } = await builtRoute(deps, routeUrl, geojsonPath, elevationUrl);
     for (const url of [routeUrl, geojsonPath, elevationUrl]) if (url) deps.documents?.release?.(url);
     if (route.points.length === 0) throw new Error('Trail asset has no route points');
     if (!current()) return false;

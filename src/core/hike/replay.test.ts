@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { startedState } from '../../../test/support/app-state';
+import { jsonBytes } from '../../../test/support/bytes';
 import { entryFor } from '../../../test/support/hike';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
 import { PositionFeed } from '../platform/position-feed';
@@ -111,7 +112,11 @@ async function replay(options: {
     state,
     events,
     store: { getTrailAssetUrl: async (_id, _key, fallback) => fallback },
-    client: { getJsonAsset: async () => options.route, getTrailWaypoints: async () => options.waypoints },
+    client: {
+      getAssetBytes: async () => jsonBytes(options.route),
+      getJsonAsset: async () => options.route,
+      getTrailWaypoints: async () => options.waypoints,
+    },
     findTrail: entryFor,
     feed: new PositionFeed({ source: async () => source }),
     idle: (task) => task(),

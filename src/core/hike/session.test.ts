@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import { startedState } from '../../../test/support/app-state';
+import { jsonBytes } from '../../../test/support/bytes';
 import { entryFor, memoryHike } from '../../../test/support/hike';
 import { latAtMile, straightRouteDocument, waypointAt } from '../../../test/support/straight-route';
 import { haversine, hasNearestIndex, pointAt } from '../trail';
@@ -124,7 +125,11 @@ describe('the trail', () => {
       state,
       events,
       store: { getTrailAssetUrl: async (_id, _key, fallback) => fallback },
-      client: { getJsonAsset: async () => ROUTE, getTrailWaypoints: async () => [] },
+      client: {
+        getAssetBytes: async () => jsonBytes(ROUTE),
+        getJsonAsset: async () => ROUTE,
+        getTrailWaypoints: async () => [],
+      },
       findTrail: entryFor,
       idle: (task) => queued.push(task),
     });
@@ -162,7 +167,11 @@ describe('started', () => {
       state,
       events,
       store,
-      client: { getJsonAsset: async () => ROUTE, getTrailWaypoints: async () => [] },
+      client: {
+        getAssetBytes: async () => jsonBytes(ROUTE),
+        getJsonAsset: async () => ROUTE,
+        getTrailWaypoints: async () => [],
+      },
       findTrail: (id) => (id ? entryFor(id) : undefined),
       feed: positions,
       idle: (task) => task(),

@@ -20,10 +20,10 @@ export interface NearestIndex {
   reversed: boolean;
   /** First point of each block, and n at the end. */
   blockStart: Int32Array;
-  /** Per block: cx, cy, cz, r. */
-  blocks: Float64Array;
+  /** Per block: cx, cy, cz, r (single precision, grown to hold the exact sphere: see `putSphere`). */
+  blocks: Float32Array;
   /** Per tree node: cx, cy, cz, r. */
-  spheres: Float64Array;
+  spheres: Float32Array;
   /** Inner node: index of its first child (the second follows it in `right`); leaf: -1. */
   left: Int32Array;
   right: Int32Array;
@@ -49,6 +49,23 @@ function toXyz(lat: number, lon: number, out: Float64Array, at: number): void {
 // Slightly enlarged radii keep rounding from pruning a sphere whose boundary point ties the best.
 const SLACK = 1 + 1e-9;
 
+/**
+ * Stores a sphere in single precision, which halves what a long trail's index holds for the whole
+ * hike. The centre moves by its rounding, so the radius grows by that shift and a margin over its
+ * own rounding: the stored sphere holds the exact one, and a query never prunes a point it would
+ * have kept, so the answers stay exact.
+ */
+function putSphere(out: Float32Array, at: number, cx: number, cy: number, cz: number, r: number): void {
+  const x = Math.fround(cx);
+  const y = Math.fround(cy);
+  const z = Math.fround(cz);
+  const shift = Math.sqrt((x - cx) ** 2 + (y - cy) ** 2 + (z - cz) ** 2);
+  out[at] = x;
+  out[at + 1] = y;
+  out[at + 2] = z;
+  out[at + 3] = (r + shift) * (1 + 1e-6) + 1e-12;
+}
+
 function buildIndex(points: RoutePoints): NearestIndex {
   const n = points.length;
   const xyz = new Float64Array(3 * n);
@@ -70,7 +87,7 @@ function buildIndex(points: RoutePoints): NearestIndex {
   cuts.push(n);
   const blockStart = Int32Array.from(cuts);
   const blockCount = cuts.length - 1;
-  const blocks = new Float64Array(4 * blockCount);
+  const blocks = new Float32Array(4 * blockCount);
   for (let b = 0; b < blockCount; b++) {
     const from = blockStart[b];
     const to = blockStart[b + 1];
@@ -92,12 +109,12 @@ function buildIndex(points: RoutePoints): NearestIndex {
       const dz = xyz[3 * i + 2] - cz;
       r2 = Math.max(r2, dx * dx + dy * dy + dz * dz);
     }
-    blocks.set([cx, cy, cz, Math.sqrt(r2) * SLACK], 4 * b);
+    putSphere(blocks, 4 * b, cx, cy, cz, Math.sqrt(r2) * SLACK);
   }
 
   const order = Int32Array.from({ length: blockCount }, (_, b) => b);
   const maxNodes = 2 * blockCount + 1;
-  const spheres = new Float64Array(4 * maxNodes);
+  const spheres = new Float32Array(4 * maxNodes);
   const left = new Int32Array(maxNodes);
   const right = new Int32Array(maxNodes);
   const start = new Int32Array(maxNodes);
@@ -139,7 +156,7 @@ function buildIndex(points: RoutePoints): NearestIndex {
       const dz = blocks[at + 2] - cz;
       r = Math.max(r, Math.sqrt(dx * dx + dy * dy + dz * dz) + blocks[at + 3]);
     }
-    spheres.set([cx, cy, cz, r * SLACK], 4 * node);
+    putSphere(spheres, 4 * node, cx, cy, cz, r * SLACK);
     if (count <= LEAF_BLOCKS) {
       left[node] = -1;
       start[node] = from;
@@ -160,16 +177,18 @@ function buildIndex(points: RoutePoints): NearestIndex {
   };
   build(0, blockCount);
 
+  // Room was made for the most nodes a tree of these blocks can have; a long trail's index is held
+  // for the whole hike, so only the nodes made are kept.
   return {
     n,
     reversed: false,
     blockStart,
     blocks,
-    spheres,
-    left,
-    right,
-    start,
-    end,
+    spheres: spheres.slice(0, 4 * nodes),
+    left: left.slice(0, nodes),
+    right: right.slice(0, nodes),
+    start: start.slice(0, nodes),
+    end: end.slice(0, nodes),
     order,
     stack: new Int32Array(64 + 2 * Math.ceil(Math.log2(nodes + 1)) * 2),
   };
@@ -234,12 +253,12 @@ function scanNearest(points: RoutePoints, lat: number, lon: number): number {
   const { lat: lats, lon: lons } = points;
   toXyz(lat, lon, query, 0);
   const [qx, qy, qz] = query;
-  const d2r = Math.PI / 180;
   let best = 0;
   let bestD2 = Infinity;
   for (let i = 0; i < points.length; i++) {
-    const phi = lats[i] * d2r;
-    const lambda = lons[i] * d2r;
+    // Made as toXyz makes them, to the last bit: a near tie must go the way the index takes it.
+    const phi = (lats[i] * Math.PI) / 180;
+    const lambda = (lons[i] * Math.PI) / 180;
     const c = Math.cos(phi);
     const dx = qx - c * Math.cos(lambda);
     const dy = qy - c * Math.sin(lambda);
@@ -277,7 +296,7 @@ export function nearestPointIndex(
   const qx = query[0];
   const qy = query[1];
   const qz = query[2];
-  const gap = (arr: Float64Array, at: number) => {
+  const gap = (arr: Float32Array, at: number) => {
     const dx = qx - arr[at];
     const dy = qy - arr[at + 1];
     const dz = qz - arr[at + 2];

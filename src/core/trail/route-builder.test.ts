@@ -1,11 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
+import { displayLine, takeDisplayLine } from './display-line';
 import { hasNearestIndex } from './nearest';
 import { between, routeProfile } from './profile';
 import { pointList, type ElevationSamples } from './route';
 import {
   answerBuild,
   inlineRouteBuilder,
+  ROUTE_NOT_JSON,
   workerRouteBuilder,
   type BuildReply,
   type BuildRequest,
@@ -25,8 +29,8 @@ class LoopbackWorker {
   readonly moved: ArrayBuffer[] = [];
   constructor(readonly dies = false) {}
 
-  postMessage(message: BuildRequest): void {
-    const request = structuredClone(message);
+  postMessage(message: BuildRequest, sent: Transferable[] = []): void {
+    const request = structuredClone(message, { transfer: sent });
     this.received.push(request);
     if (this.dies) {
       setTimeout(
@@ -47,6 +51,13 @@ class LoopbackWorker {
 }
 
 const asWorker = (worker: LoopbackWorker) => worker as unknown as Worker;
+
+/** A demo trail's asset as the app reads it: the file's bytes. */
+const demoAsset = (trail: string, file: string): ArrayBuffer =>
+  readFileSync(resolve(import.meta.dirname, '../../../server/demo', trail, 'assets', file)).buffer.slice(
+    0,
+  ) as ArrayBuffer;
+const textBytes = (text: string) => new TextEncoder().encode(text).slice().buffer;
 
 /** The MacLehose track as a GeoJSON line without heights, and its heights as mile samples. */
 function maclehose(): { geojson: unknown; samples: ElevationSamples } {
@@ -71,13 +82,17 @@ function maclehose(): { geojson: unknown; samples: ElevationSamples } {
 }
 
 describe('building a route through a worker', () => {
-  test('gives what building here gives, sends the worker only flat tables, and moves the arrays back', async () => {
-    const { geojson, samples } = maclehose();
+  test('from the files as read: the same route, profile and drawn line as building here; the bytes are moved, the caller keeps its own', async () => {
+    const route = demoAsset('maclehose-trail', 'trail.geojson');
+    const elevation = demoAsset('maclehose-trail', 'elevation.json');
+    const sizes = [route.byteLength, elevation.byteLength];
     const worker = new LoopbackWorker();
-    const built = await workerRouteBuilder(() => asWorker(worker)).build(geojson, samples);
-    const here = await inlineRouteBuilder().build(geojson, samples);
+    const options = { displayLine: true };
+    const built = await workerRouteBuilder(() => asWorker(worker)).build(route, elevation, options);
+    const here = await inlineRouteBuilder().build(route, elevation, options);
 
     expect(pointList(built.route.points)).toEqual(pointList(here.route.points));
+    expect(built.route.points).toHaveLength(8008);
     expect(built.route.totalDistance).toBe(here.route.totalDistance);
     expect(built.route.totalDistance / MILE).toBeGreaterThan(58);
     expect(built.gain).toBeGreaterThan(1000);
@@ -90,14 +105,63 @@ describe('building a route through a worker', () => {
     // So did the search index: the first fix neither scans nor builds one here.
     expect(hasNearestIndex(built.route.points)).toBe(true);
     expect(hasNearestIndex(here.route.points)).toBe(false);
+    // And the line the map draws, handed over once.
+    const line = takeDisplayLine(built.route);
+    expect(line).toEqual(takeDisplayLine(here.route));
+    expect(line).toEqual(displayLine(here.route));
+    expect(line.length / 2).toBeGreaterThan(100);
+    expect(line.length / 2).toBeLessThan(8008 * 0.8);
 
     const [request] = worker.received as BuildRequest[];
-    expect(Object.keys(request).sort()).toEqual(['id', 'positions', 'samples']);
-    expect(request.positions).toBeInstanceOf(Float64Array);
-    expect(request.positions).toHaveLength(3 * 8008);
-    expect(worker.moved.length).toBeGreaterThanOrEqual(18);
+    expect(Object.keys(request).sort()).toEqual(['displayLine', 'elevation', 'id', 'route']);
+    expect([request.route, request.elevation].map((bytes) => (bytes as ArrayBuffer).byteLength)).toEqual(
+      sizes,
+    );
+    expect([route.byteLength, elevation.byteLength]).toEqual(sizes);
+    expect(worker.moved.length).toBeGreaterThanOrEqual(19);
     expect(worker.moved.every((buffer) => buffer.byteLength === 0)).toBe(true);
   });
+
+  test('a document parsed already is sent as its flat table, and built alike', async () => {
+    const { geojson, samples } = maclehose();
+    const worker = new LoopbackWorker();
+    const built = await workerRouteBuilder(() => asWorker(worker)).build(geojson, samples);
+    const here = await inlineRouteBuilder().build(geojson, samples);
+    expect(pointList(built.route.points)).toEqual(pointList(here.route.points));
+    expect(built.gain).toBe(here.gain);
+    const [request] = worker.received as BuildRequest[];
+    expect(request.route).toBeInstanceOf(Float64Array);
+    expect(request.route).toHaveLength(3 * 8008);
+  });
+
+  const builders = [
+    ['the worker', () => workerRouteBuilder(() => asWorker(new LoopbackWorker()))],
+    ['a worker whose script fails', () => workerRouteBuilder(() => asWorker(new LoopbackWorker(true)))],
+    [
+      'no worker at all',
+      () =>
+        workerRouteBuilder(() => {
+          throw new Error('no workers here');
+        }),
+    ],
+    ['the calling thread', () => inlineRouteBuilder()],
+  ] as const;
+
+  test.each(builders)(
+    '%s: a route file that is not JSON is refused in the same words',
+    async (_case, make) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const builder = make();
+      for (const text of ['<html>captive portal</html>', '{"type":"FeatureCollection","features":[']) {
+        await expect(builder.build(textBytes(text), null)).rejects.toThrow(new Error(ROUTE_NOT_JSON));
+      }
+      // Elevations that cannot be read count as none: the route climbs by its own heights.
+      const built = await builder.build(demoAsset('maclehose-trail', 'trail.geojson'), textBytes('<html>'));
+      expect(built.route.points).toHaveLength(8008);
+      expect(built.gain).toBeGreaterThan(0);
+      vi.restoreAllMocks();
+    },
+  );
 
   test.each([
     ['a worker whose script fails', () => asWorker(new LoopbackWorker(true)), true],
@@ -114,11 +178,14 @@ describe('building a route through a worker', () => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const makeWorker = vi.fn(make);
       const builder = workerRouteBuilder(makeWorker);
-      const { geojson, samples } = maclehose();
-      const first = await builder.build(geojson, samples);
-      const second = await builder.build(geojson);
+      const route = demoAsset('maclehose-trail', 'trail.geojson');
+      const first = await builder.build(route, demoAsset('maclehose-trail', 'elevation.json'), {
+        displayLine: true,
+      });
+      const second = await builder.build(demoAsset('herdsman-lake', 'trail.geojson'));
       expect(first.route.points).toHaveLength(8008);
       expect(first.gain).toBeGreaterThan(1000);
+      expect(takeDisplayLine(first.route)).toEqual(displayLine(first.route));
       expect(second.gain).toBeUndefined();
       expect(makeWorker).toHaveBeenCalledTimes(1);
       if (started)
@@ -131,8 +198,9 @@ describe('building a route through a worker', () => {
   test('a failure inside the worker is answered as an error, with nothing moved', async () => {
     const { reply, transfer } = answerBuild({
       id: 3,
-      positions: null as never,
-      samples: { values: new Float64Array(0), scale: 1 },
+      route: null as never,
+      elevation: null,
+      displayLine: true,
     });
     expect(reply).toEqual({ id: 3, error: expect.any(String) as string });
     expect(transfer).toEqual([]);

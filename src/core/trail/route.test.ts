@@ -366,4 +366,22 @@ describe('real trails', () => {
     expect(route.totalDistance / MILE).toBeGreaterThan(2400);
     expect(route.totalDistance / MILE).toBeLessThan(2700);
   });
+
+  test('Pacific Crest Trail: the search index answers near ties as a scan does', () => {
+    const route = buildRoute(loadPctGeojson());
+    // The index keeps its spheres in single precision (about half a metre on the ground): near ties
+    // across two of its blocks are still answered exactly as a scan answers them.
+    const { lat, lon } = route.points;
+    const probes: [number, number][] = [];
+    for (let k = 0; k < 400; k++) {
+      // Between the last point of one block of 16 and the first of the next, a little nearer
+      // either: the index must not prune the nearer one's block by its rounding.
+      const i = 16 * Math.floor((k * 294411) / 400 / 16) + 15;
+      const t = k % 2 === 0 ? 0.49 : 0.51;
+      probes.push([lat[i] + (lat[i + 1] - lat[i]) * t, lon[i] + (lon[i + 1] - lon[i]) * t]);
+      if (k % 10 === 0) probes.push([(lat[i] + lat[i + 1]) / 2, (lon[i] + lon[i + 1]) / 2]);
+    }
+    const scanned = probes.map(([a, b]) => matchPosition(route, a, b, { build: false }).index);
+    expect(probes.map(([a, b]) => matchPosition(route, a, b).index)).toEqual(scanned);
+  });
 });

@@ -568,7 +568,8 @@ export class ElevationModel implements GestureView {
         pin.water_flow = shown.flow ?? pin.water_flow;
         pin.freshness = shown.freshness;
       }
-    this.#pins = pins;
+    // In trail order, so that each frame reads those in view without sorting them all.
+    this.#pins = pins.sort((a, b) => a.dist - b.dist);
   }
 
   /** Reads the water reports the pins show, for the view's watch. */
@@ -740,13 +741,14 @@ export class ElevationModel implements GestureView {
     const still = surface.reducedMotion();
     for (const placed of layoutPins(this.#pins, m, pinGap(m.end - m.start, this.#view.scale))) {
       const { waypoint } = placed;
-      const look = stepPin(
-        this.#looks.get(waypoint.id) ?? { scale: 1, opacity: 1 },
-        waypoint.id === selected,
-        anySelected && waypoint.id !== selected,
-        still,
-      );
-      this.#looks.set(waypoint.id, { scale: look.scale, opacity: look.opacity });
+      let held = this.#looks.get(waypoint.id);
+      if (!held) {
+        held = { scale: 1, opacity: 1 };
+        this.#looks.set(waypoint.id, held);
+      }
+      const look = stepPin(held, waypoint.id === selected, anySelected && waypoint.id !== selected, still);
+      held.scale = look.scale;
+      held.opacity = look.opacity;
       animating ||= look.moving;
       const shape = pinShape(placed.anchorY);
       pins.push({

@@ -1,7 +1,7 @@
 // Paints one frame of the elevation profile on a 2D canvas from a scene the model has laid out.
-// Only strokes and fills here: where things go is decided by profile-frame.ts and profile-view.ts.
+// Only drawing here: where things go is decided by profile-frame.ts and profile-view.ts; a pin's
+// own shapes and the images they are stamped from are in pin-sprites.ts.
 import type { FreshnessClass } from '../../core/water/freshness';
-import { FRESHNESS_COLORS } from '../waypoints/freshness-mark';
 import type { RoutePoints } from '../../core/trail';
 import {
   drawnIndices,
@@ -12,6 +12,7 @@ import {
   type MileLabel,
 } from './profile-frame';
 import type { Mapping } from './profile-view';
+import { drawPin, type PinSprites } from './pin-sprites';
 
 export interface ScenePin {
   id: string;
@@ -65,12 +66,16 @@ export const PROFILE_COLORS = Object.freeze({
   light: { background: '#f8f9fa', label: '#000000a3' },
 });
 
-/** Sizes the pixel buffer (only when it changed) and paints the scene into it. */
-export function paintProfile<I extends CanvasImageSource>(
+/**
+ * Sizes the pixel buffer (only when it changed) and paints the scene into it; with `sprites`, pins
+ * are stamped from their cached images rather than drawn one path at a time.
+ */
+export function paintProfile<I extends CanvasImageSource, C extends CanvasImageSource = I>(
   canvas: { width: number; height: number },
   ctx: CanvasRenderingContext2D,
   scene: ProfileScene,
   icons?: IconSource<I>,
+  sprites?: PinSprites<C>,
 ): void {
   const { width: W, height: H, ratio, mapping: m, light } = scene;
   const bufferW = Math.round(W * ratio);
@@ -163,7 +168,8 @@ export function paintProfile<I extends CanvasImageSource>(
     ctx.stroke();
   }
 
-  for (const pin of scene.pins) paintPin(ctx, pin, light, icons);
+  if (sprites) stampPins(ctx, scene, icons, sprites);
+  else for (const pin of scene.pins) paintPin(ctx, pin, light, icons);
 }
 
 function paintPin<I extends CanvasImageSource>(
@@ -172,7 +178,7 @@ function paintPin<I extends CanvasImageSource>(
   light: boolean,
   icons: IconSource<I> | undefined,
 ): void {
-  const { x, headY: hy, tipY: ty, color } = pin;
+  const { x, headY: hy, tipY: ty } = pin;
   ctx.save();
   ctx.globalAlpha = pin.opacity;
   if (Math.abs(pin.scale - 1) > 0.01) {
@@ -180,170 +186,45 @@ function paintPin<I extends CanvasImageSource>(
     ctx.scale(pin.scale, pin.scale);
     ctx.translate(-x, -pin.anchorY);
   }
-  ctx.beginPath();
-  ctx.moveTo(x, ty);
-  ctx.bezierCurveTo(x - 10.12, hy + 5.94, x - 11, hy + 1.32, x - 11, hy);
-  ctx.arc(x, hy, 11, Math.PI, 0);
-  ctx.bezierCurveTo(x + 11, hy + 1.32, x + 10.12, hy + 5.94, x, ty);
-  ctx.closePath();
-  ctx.shadowColor = 'rgba(0,0,0,0.35)';
-  ctx.shadowBlur = 6;
-  ctx.shadowOffsetY = 2;
-  ctx.fillStyle = color;
-  ctx.fill();
-  ctx.shadowColor = 'transparent';
-  ctx.shadowBlur = 0;
-  ctx.shadowOffsetY = 0;
-  ctx.lineWidth = 2.5;
-  ctx.strokeStyle = light ? 'rgba(255,255,255,0.98)' : '#fff';
-  ctx.stroke();
-  ctx.beginPath();
-  ctx.arc(x, hy, 8, 0, Math.PI * 2);
-  ctx.fill();
-  const image = icons?.image(pin.type, pin.subState);
-  if (image !== undefined && icons?.drawable(image)) ctx.drawImage(image, x - 7.5, hy - 7.5, 15, 15);
-  else fallbackGlyph(ctx, pin.type, pin.subState, x, hy);
-  if (pin.freshness && pin.freshness !== 'none') paintFreshness(ctx, pin.freshness, x + 9, hy - 9);
+  drawPin(ctx, pin, x, hy, ty, light, icons);
   ctx.restore();
 }
 
-/** The freshness mark of a water pin, as the map draws it: full disc, half disc or ring. */
-function paintFreshness(
+/**
+ * The pins stamped from their sprites in device pixels, in order; a pin being scaled (the selected
+ * one, or one on its way back) is drawn as vectors, so it stays sharp at its size.
+ */
+function stampPins<I extends CanvasImageSource, C extends CanvasImageSource>(
   ctx: CanvasRenderingContext2D,
-  freshness: Exclude<FreshnessClass, 'none'>,
-  cx: number,
-  cy: number,
+  scene: ProfileScene,
+  icons: IconSource<I> | undefined,
+  sprites: PinSprites<C>,
 ): void {
-  const color = FRESHNESS_COLORS[freshness];
-  ctx.beginPath();
-  ctx.arc(cx, cy, 5.5, 0, Math.PI * 2);
-  ctx.fillStyle = '#fff';
-  ctx.fill();
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = '#111';
-  ctx.stroke();
-  ctx.beginPath();
-  if (freshness === 'fresh') {
-    ctx.arc(cx, cy, 3.75, 0, Math.PI * 2);
-    ctx.fillStyle = color;
-    ctx.fill();
-  } else if (freshness === 'recent') {
-    ctx.arc(cx, cy, 3.75, Math.PI / 2, (3 * Math.PI) / 2);
-    ctx.closePath();
-    ctx.fillStyle = color;
-    ctx.fill();
-    ctx.beginPath();
-    ctx.arc(cx, cy, 3.75, 0, Math.PI * 2);
-    ctx.strokeStyle = color;
-    ctx.stroke();
-  } else {
-    ctx.arc(cx, cy, 3, 0, Math.PI * 2);
-    ctx.lineWidth = 1.75;
-    ctx.strokeStyle = color;
-    ctx.stroke();
+  const { ratio, light } = scene;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  let alpha = 1;
+  ctx.globalAlpha = 1;
+  for (const pin of scene.pins) {
+    const sprite =
+      Math.abs(pin.scale - 1) > 0.01
+        ? undefined
+        : sprites.get(pin, Math.round((pin.tipY - pin.headY) * ratio), ratio, light, icons);
+    if (!sprite) {
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintPin(ctx, pin, light, icons);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      alpha = ctx.globalAlpha = 1;
+      continue;
+    }
+    if (pin.opacity !== alpha) alpha = ctx.globalAlpha = pin.opacity;
+    ctx.drawImage(
+      sprite.image,
+      Math.round(pin.x * ratio) - sprite.ox,
+      Math.round(pin.headY * ratio) - sprite.oy,
+      sprite.width,
+      sprite.height,
+    );
   }
-}
-
-/** Simple white shapes drawn until the type's icon image has decoded. */
-function fallbackGlyph(
-  ctx: CanvasRenderingContext2D,
-  type: string,
-  subState: string | undefined,
-  x: number,
-  y: number,
-): void {
-  // Half-extent of the glyph: a 15 px half-extent would spill far out of the pin's 11 px head; this
-  // keeps it inside the head's 8 px disc, where the 15 px icon image goes once decoded.
-  const s = 5.5;
-  ctx.fillStyle = '#fff';
-  ctx.strokeStyle = '#fff';
-  ctx.lineWidth = 1.8;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.beginPath();
-  switch (type) {
-    case 'water':
-      ctx.moveTo(x, y - s);
-      ctx.bezierCurveTo(x - 0.75 * s, y - 0.1 * s, x - 0.65 * s, y + 0.85 * s, x, y + s);
-      ctx.bezierCurveTo(x + 0.65 * s, y + 0.85 * s, x + 0.75 * s, y - 0.1 * s, x, y - s);
-      if (subState === 'dry') {
-        ctx.stroke();
-        ctx.beginPath();
-        ctx.moveTo(x - 0.55 * s, y + 0.55 * s);
-        ctx.lineTo(x + 0.55 * s, y - 0.55 * s);
-        ctx.stroke();
-      } else ctx.fill();
-      return;
-    case 'tent':
-      ctx.moveTo(x, y - s);
-      ctx.lineTo(x - s, y + s);
-      ctx.lineTo(x + s, y + s);
-      ctx.closePath();
-      ctx.fill();
-      ctx.beginPath();
-      ctx.strokeStyle = 'rgba(255,255,255,0.65)';
-      ctx.moveTo(x, y - 0.15 * s);
-      ctx.lineTo(x, y + s);
-      ctx.stroke();
-      return;
-    case 'shelter':
-      ctx.moveTo(x - s, y + 0.6 * s);
-      ctx.lineTo(x - s, y - 0.1 * s);
-      ctx.lineTo(x, y - s);
-      ctx.lineTo(x + s, y - 0.1 * s);
-      ctx.lineTo(x + s, y + 0.6 * s);
-      ctx.moveTo(x - 1.15 * s, y + 0.75 * s);
-      ctx.lineTo(x + 1.15 * s, y + 0.75 * s);
-      ctx.stroke();
-      return;
-    case 'junction':
-      ctx.moveTo(x, y + s);
-      ctx.lineTo(x, y);
-      ctx.lineTo(x - 0.8 * s, y - 0.8 * s);
-      ctx.moveTo(x, y);
-      ctx.lineTo(x + 0.8 * s, y - 0.8 * s);
-      ctx.stroke();
-      return;
-    case 'town':
-      ctx.fillRect(x - s, y - 0.1 * s, 0.75 * s, 1.1 * s);
-      ctx.fillRect(x + 0.15 * s, y - s, 0.75 * s, 2 * s);
-      return;
-    case 'lodging':
-      ctx.moveTo(x - s, y + 0.65 * s);
-      ctx.lineTo(x - s, y - 0.25 * s);
-      ctx.lineTo(x + s, y - 0.25 * s);
-      ctx.lineTo(x + s, y + 0.65 * s);
-      ctx.moveTo(x - s, y + 0.25 * s);
-      ctx.lineTo(x + s, y + 0.25 * s);
-      ctx.stroke();
-      return;
-    case 'road':
-      ctx.moveTo(x - 0.55 * s, y - s);
-      ctx.lineTo(x - 0.8 * s, y + s);
-      ctx.moveTo(x + 0.55 * s, y - s);
-      ctx.lineTo(x + 0.8 * s, y + s);
-      ctx.moveTo(x, y - 0.7 * s);
-      ctx.lineTo(x, y - 0.25 * s);
-      ctx.moveTo(x, y + 0.2 * s);
-      ctx.lineTo(x, y + 0.7 * s);
-      ctx.stroke();
-      return;
-    case 'bathroom':
-      ctx.arc(x, y - 0.55 * s, 0.35 * s, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.fillRect(x - 0.32 * s, y - 0.05 * s, 0.64 * s, 1.05 * s);
-      return;
-    case 'lake':
-      ctx.moveTo(x - s, y - 0.2 * s);
-      ctx.quadraticCurveTo(x - 0.45 * s, y - 0.7 * s, x, y - 0.2 * s);
-      ctx.quadraticCurveTo(x + 0.45 * s, y + 0.3 * s, x + s, y - 0.2 * s);
-      ctx.moveTo(x - s, y + 0.55 * s);
-      ctx.quadraticCurveTo(x - 0.45 * s, y + 0.05 * s, x, y + 0.55 * s);
-      ctx.quadraticCurveTo(x + 0.45 * s, y + 1.05 * s, x + s, y + 0.55 * s);
-      ctx.stroke();
-      return;
-    default:
-      ctx.arc(x, y, 0.55 * s, 0, Math.PI * 2);
-      ctx.fill();
-  }
+  ctx.globalAlpha = 1;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
 }

@@ -219,6 +219,34 @@ describe('waypoint pins', () => {
     ).toEqual(['b']);
   });
 
+  test('waypoints in any order lay out as they do in trail order', () => {
+    // Miles 7.5 to 22.5 in view: pins within 12.6 px (0.63 mile) group.
+    const zoomed = mapping({ offsetX: -150, offsetY: 0, scale: 2 }, g);
+    const inOrder = [
+      wp('out', 'water', 1 * MILE),
+      wp('a', 'water', 11 * MILE, 150),
+      wp('b', 'tent', 11.05 * MILE),
+      wp('c', 'road', 11.1 * MILE, 300),
+      wp('d', 'water', 11.1 * MILE),
+      wp('e', 'lake', 16 * MILE),
+      wp('f', 'town', 19.8 * MILE),
+      wp('g', 'food', 19.85 * MILE),
+      wp('late', 'water', 25 * MILE),
+    ];
+    const shuffled = [6, 2, 8, 0, 4, 1, 3, 7, 5].map((i) => inOrder[i]);
+    const laid = (list: ProfileWaypoint[]) =>
+      layoutPins(list, zoomed, pinGap(zoomed.end - zoomed.start, 2)).map((p) => [
+        p.waypoint.id,
+        Math.round(p.x * 10) / 10,
+        Math.round(p.anchorY * 10) / 10,
+      ]);
+    const expected = laid(inOrder);
+    expect(expected.map(([id]) => id)).toEqual(['a', 'b', 'c', 'e', 'f', 'g']);
+    // A group's tips stand at its highest member.
+    expect(expected[0][2]).toBe(Math.round(zoomed.y(300) * 10) / 10);
+    expect(laid(shuffled)).toEqual(expected);
+  });
+
   test('selection grows a pin to 1.3 and fades the others to 0.4, a quarter of the way per frame', () => {
     let selected = { scale: 1, opacity: 1, moving: true };
     let other = { scale: 1, opacity: 1, moving: true };

@@ -206,35 +206,71 @@ export interface PlacedPin {
   anchorY: number;
 }
 
+/** Whether the waypoints stand in order along the trail (the model keeps them so). */
+function inDistOrder(waypoints: readonly ProfileWaypoint[]): boolean {
+  for (let i = 1; i < waypoints.length; i++) if (waypoints[i].dist < waypoints[i - 1].dist) return false;
+  return true;
+}
+
+/** The first waypoint at or after `d` of waypoints in trail order. */
+function firstFrom(waypoints: readonly ProfileWaypoint[], d: number): number {
+  let lo = 0;
+  let hi = waypoints.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (waypoints[mid].dist < d) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Pins of the range [s, e]: grouped in x order where neighbours stand closer than `gap`; in each
  * group the first of each type, at most four, side by side 30 px apart with their tips at the
- * group's highest point. Others of a group are not drawn.
+ * group's highest point. Others of a group are not drawn. Waypoints in trail order are read from
+ * the range's first on, without a sort.
  */
 export function layoutPins(waypoints: readonly ProfileWaypoint[], m: Mapping, gap: number): PlacedPin[] {
-  const inView = waypoints
-    .filter((w) => w.dist >= m.start && w.dist <= m.end)
-    .map((w) => ({ w, x: m.x(w.dist), y: m.y(w.ele) }))
-    .sort((a, b) => a.x - b.x);
+  let list = waypoints;
+  let from = 0;
+  if (inDistOrder(waypoints)) from = firstFrom(waypoints, m.start);
+  else list = waypoints.filter((w) => w.dist >= m.start).sort((a, b) => a.dist - b.dist);
   const pins: PlacedPin[] = [];
-  let group: typeof inView = [];
-  const flush = () => {
-    if (group.length === 0) return;
+  // The group is list[start] to list[end - 1]; with no gap (12 miles or less) each is its own.
+  let start = from;
+  let lastX = 0;
+  const flush = (end: number) => {
+    if (end - start === 1) {
+      const w = list[start];
+      pins.push({ waypoint: w, x: m.x(w.dist), anchorY: m.y(w.ele) });
+      return;
+    }
+    if (end === start) return;
     const seen = new Set<string>();
-    const drawn = group.filter((g) => !seen.has(g.w.type) && (seen.add(g.w.type), true)).slice(0, 4);
-    const anchorX = group[0].x;
-    const anchorY = Math.min(...drawn.map((d) => d.y));
+    const drawn: ProfileWaypoint[] = [];
+    for (let i = start; i < end && drawn.length < 4; i++) {
+      if (seen.has(list[i].type)) continue;
+      seen.add(list[i].type);
+      drawn.push(list[i]);
+    }
+    const anchorX = m.x(list[start].dist);
+    let anchorY = Infinity;
+    for (const w of drawn) anchorY = Math.min(anchorY, m.y(w.ele));
     const k = drawn.length;
-    drawn.forEach((d, i) => {
-      pins.push({ waypoint: d.w, x: k === 1 ? anchorX : anchorX - ((k - 1) * 30) / 2 + i * 30, anchorY });
+    drawn.forEach((w, i) => {
+      pins.push({ waypoint: w, x: k === 1 ? anchorX : anchorX - ((k - 1) * 30) / 2 + i * 30, anchorY });
     });
-    group = [];
   };
-  for (const item of inView) {
-    if (group.length > 0 && !(Math.abs(item.x - group[group.length - 1].x) < gap)) flush();
-    group.push(item);
+  let i = from;
+  for (; i < list.length && list[i].dist <= m.end; i++) {
+    const x = m.x(list[i].dist);
+    if (i > start && !(Math.abs(x - lastX) < gap)) {
+      flush(i);
+      start = i;
+    }
+    lastX = x;
   }
-  flush();
+  flush(i);
   return pins;
 }
 

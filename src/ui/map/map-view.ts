@@ -12,7 +12,7 @@ import { matchPosition } from '../../core/trail';
 import { BaseMap } from './base-map';
 import { DEFAULT_CAMERA, followMove, type StoredCamera } from './camera';
 import { MapCamera } from './camera-control';
-import { pinCandidates } from './cluster';
+import { pinCandidates, type PinCandidate } from './cluster';
 import { TOO_FAR_M } from '../../core/hike/off-trail';
 import { FitTrailControl } from './fit-trail-control';
 import { FollowControl } from './follow-control';
@@ -61,8 +61,6 @@ export interface MapViewDeps {
    * there instead of on the default camera, which it would leave a moment later.
    */
   startCamera?: () => StoredCamera | undefined;
-  /** Told once, when the map first comes to rest with the active trail drawn on it. */
-  onDrawn?: () => void;
 }
 
 /** What the map tab's screen is given by the composition root: everything the view needs but its box. */
@@ -102,6 +100,9 @@ export class MapView {
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The container was resized and its pins wait for the re-cluster in a task of its own. */
+  #resizing = false;
+  #reclusterTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #warned = new Set<string>();
 
   constructor(deps: MapViewDeps) {
@@ -194,9 +195,13 @@ export class MapView {
 
     map.on('resize', () => {
       if (this.#size().width === 0) return;
+      // Pins synced while the tab was hidden were never clustered. A tab just shown draws its map
+      // first and clusters them in a task of their own: after an import each of them moves, and the
+      // source write with it costs as much as the map's own first frame. Move ends until then (the
+      // resize's own comes right after this) leave it to that task.
+      this.#resizing = true;
+      this.#reclusterLater();
       this.camera.resized();
-      // Pins synced while the tab was hidden were never clustered.
-      this.pins.recluster();
     });
     const watchdog = setInterval(() => {
       if (this.destroyed || this.#size().width === 0 || !this.baseMap.styleReady || !this.#deps.hike.route)
@@ -255,12 +260,11 @@ export class MapView {
     this.baseMap.startTimers();
 
     const drawn = () => {
-      if (!this.trailLayersAdded || !map.getLayer('trail-line')) return;
+      if (!this.trailLayersAdded || this.destroyed) return;
       map.off('idle', drawn);
-      this.#deps.onDrawn?.();
+      events.emit('map-drawn');
     };
     map.on('idle', drawn);
-
     map.on('click', (event) => this.#click(event));
     map.on('moveend', () => this.#moveEnd());
 
@@ -325,10 +329,10 @@ export class MapView {
     if (this.#deps.hike.route && map.isStyleLoaded()) this.syncLayersAndMarkers();
   }
 
-  syncMarkers(): void {
+  /** Hands the pins their candidates: those given (the screen's, already built), else built here. */
+  syncMarkers(candidates?: readonly PinCandidate[]): void {
     if (!this.map || this.destroyed) return;
-    const { state } = this.#deps;
-    this.pins.sync(mapPinCandidates(state, this.#deps.water));
+    this.pins.sync(candidates ?? mapPinCandidates(this.#deps.state, this.#deps.water));
   }
 
   applyEmphasis(): void {
@@ -405,7 +409,20 @@ export class MapView {
     } else if (this.currentTab === 'map' && state.lockElevToMap && this.#deps.hike.route) {
       this.#writeVisibleRange();
     }
-    this.pins.recluster();
+    if (this.#resizing) this.#reclusterLater();
+    else this.pins.recluster();
+  }
+
+  #reclusterLater(): void {
+    if (this.#reclusterTimer !== undefined) return;
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      this.#reclusterTimer = undefined;
+      this.#resizing = false;
+      if (!this.destroyed) this.pins.recluster();
+    });
+    this.#reclusterTimer = timer;
+    this.#timers.add(timer);
   }
 
   #writeVisibleRange(): void {

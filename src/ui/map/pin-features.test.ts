@@ -10,6 +10,7 @@ import {
   pinFilters,
   pinImageId,
   pinListEntries,
+  pinListWindow,
   placePin,
   samePlacement,
   withWater,
@@ -178,6 +179,22 @@ describe('pickPin', () => {
     ['nothing to pick', [], { x: 0, y: 0 }, undefined],
   ])('%s', (_, pins, tap, expected) => {
     expect(pickPin(pins, tap)).toBe(expected);
+  });
+});
+
+describe('pinListWindow', () => {
+  test.each([
+    ['a short list is all in the page', 28, 27, 50, [0, 28]],
+    ['the first pin reached: the stretch from the start', 2000, 0, 50, [0, 50]],
+    ['a pin in the middle stands in the middle', 2000, 1000, 50, [975, 1025]],
+    ['near the start the stretch stops at it', 2000, 10, 50, [0, 50]],
+    ['the last pin: the stretch ends with the list', 2000, 1999, 50, [1950, 2000]],
+    ['one more than the stretch', 51, 50, 50, [1, 51]],
+    ['an empty list', 0, 0, 50, [0, 0]],
+  ] as const)('%s', (_, count, index, size, expected) => {
+    const [start, end] = pinListWindow(count, index, size);
+    expect([start, end]).toEqual(expected);
+    if (count > 0) expect(index >= start && index < end).toBe(true);
   });
 });
 

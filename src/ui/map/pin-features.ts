@@ -206,6 +206,21 @@ export function steppedIndex(key: string, index: number, count: number): number 
   return to === undefined || to < 0 || to >= count ? undefined : to;
 }
 
+/** How many of the keyboard's pin buttons are in the page at once, about the one reached. */
+export const PIN_LIST_WINDOW = 50;
+
+/**
+ * The stretch of the trail-ordered pin list that is in the page: `size` entries about `index` (the
+ * one reached, or the first when none is), all of them when the list is no longer. Each entry says
+ * its place in the whole list, so a screen reader still hears "12 of 2,000"; 2,000 buttons in the
+ * page would cost every layout, hit test and tab switch of the map tens of milliseconds.
+ */
+export function pinListWindow(count: number, index: number, size = PIN_LIST_WINDOW): [number, number] {
+  if (count <= size) return [0, count];
+  const start = Math.min(Math.max(0, index - Math.floor(size / 2)), count - size);
+  return [start, start + size];
+}
+
 /**
  * The pins in trail order (by mile in the route's current direction, `distOf` giving metres along
  * it; pins it cannot place go last, in the given order), each named by what the pin shows.

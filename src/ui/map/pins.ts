@@ -101,6 +101,8 @@ export class WaypointPins {
   /** The candidates of the syncs asked for since the last frame. */
   #next: readonly PinCandidate[] | undefined;
   #destroyed = false;
+  /** Pins changed while the map had no size, not yet written: the first re-cluster writes them. */
+  #unwritten = false;
   /** Milliseconds the last re-cluster took, the camera reads included; read by the map bench. */
   lastReclusterMs = 0;
   /** Source writes so far, and the pins in the last one; read by tests and the bench. */
@@ -157,6 +159,7 @@ export class WaypointPins {
     if (map.getSource(PIN_SOURCE)) return;
     const collection = this.#collection();
     map.addSource(PIN_SOURCE, { type: 'geojson', data: collection });
+    this.#unwritten = false;
     this.drawn = collection.features.length;
     for (const layer of pinLayers(this.#host.selectedId())) map.addLayer(layer);
   }
@@ -175,7 +178,7 @@ export class WaypointPins {
     };
     const candidates = projectCandidates(this.#entries.values(), visible, (p) => map.project([p.lon, p.lat]));
     this.#clusters = clusterPins(candidates);
-    let changed = force;
+    let changed = force || this.#unwritten;
     for (const entry of this.#entries.values()) {
       const placement = placePin(entry.id, entry, this.#clusters);
       if (samePlacement(placement, entry.placement)) continue;
@@ -277,9 +280,10 @@ export class WaypointPins {
       }
     const map = this.#host.map();
     if (map && this.#host.styleReady()) this.#images.register(map);
-    // Clustering needs a laid-out map; a hidden tab writes its pins as they are and clusters on resize.
+    // Clustering needs a laid-out map. A hidden tab writes nothing: it would be written again, each
+    // pin moved, by the re-cluster once the tab shows (2,000 imported pins: two writes of all of them).
     if (this.#host.visible()) this.recluster(changed);
-    else if (changed) this.#write();
+    else if (changed) this.#unwritten = true;
     this.replaced++;
   }
 
@@ -294,6 +298,7 @@ export class WaypointPins {
     if (!source) return;
     const collection = this.#collection();
     void source.setData(collection);
+    this.#unwritten = false;
     this.writes++;
     this.drawn = collection.features.length;
   }

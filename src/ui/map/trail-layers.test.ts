@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 import { buildRoute, reverseRoute } from '../../core/trail';
+import { keepDisplayLine, takeDisplayLine } from '../../core/trail/display-line';
 import { TRAIL_SOURCE, trailLayerSpecs, trailSourceData } from './trail-layers';
 
 const document = {
@@ -53,4 +54,21 @@ test('the line runs through the points in their stored order, simplified for dis
   const turned = buildRoute(bent);
   reverseRoute(turned);
   expect(trailSourceData(turned, true)).toEqual(data);
+});
+
+test('the line made with the route in its worker is drawn as it came, and let go of once taken', () => {
+  const route = buildRoute(document);
+  // A line unlike the one the map would make here: what is drawn must be the one handed over.
+  keepDisplayLine(route, Float64Array.of(0, 0, 0.5, 0.5, 1, 1));
+  expect(trailSourceData(route)).toMatchObject({
+    geometry: {
+      coordinates: [
+        [0, 0],
+        [0.5, 0.5],
+        [1, 1],
+      ],
+    },
+  });
+  // Taken: asked again, the line is made from the points (the three corners).
+  expect(takeDisplayLine(route)).toEqual(Float64Array.of(0, 0, 0, 1, 1, 1));
 });

@@ -3,7 +3,7 @@
 import type { GeoJSONSourceSpecification, LayerSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import type { Feature, GeoJSON, LineString } from 'geojson';
 import type { TrailRoute } from '../../core/trail';
-import { displayData } from './display-line';
+import { takeDisplayLine } from '../../core/trail/display-line';
 import { drawTrailArrow, trailArrowRotation } from './trail-hit';
 
 export const TRAIL_SOURCE = 'trail';
@@ -15,8 +15,9 @@ type ZoomStops = ['interpolate', ['linear'], ['zoom'], ...number[]];
 const byZoom = (...stops: number[]): ZoomStops => ['interpolate', ['linear'], ['zoom'], ...stops];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
-// Built once per route object, in the route's stored order and simplified for display: the arrows
-// turn with the direction, the line stays put.
+// Built once per route object from the line made with it (in the route's worker), in the route's
+// stored order: the arrows turn with the direction, the line stays put. The renderer's source holds
+// this same document, so nothing else keeps a copy.
 const drawnData = new WeakMap<TrailRoute, GeoJSON>();
 
 /**
@@ -26,18 +27,15 @@ const drawnData = new WeakMap<TrailRoute, GeoJSON>();
 export function trailSourceData(route: TrailRoute, directionFlipped = false): GeoJSON {
   let data = drawnData.get(route);
   if (!data) {
-    const { lat, lon, length: n } = route.points;
-    const coordinates = new Array<[number, number]>(n);
-    for (let i = 0; i < n; i++) {
-      const at = directionFlipped ? n - 1 - i : i;
-      coordinates[i] = [lon[at], lat[at]];
-    }
-    const line: Feature<LineString> = {
+    const line = takeDisplayLine(route, directionFlipped);
+    const coordinates = new Array<[number, number]>(line.length / 2);
+    for (let k = 0; k < coordinates.length; k++) coordinates[k] = [line[2 * k], line[2 * k + 1]];
+    const feature: Feature<LineString> = {
       type: 'Feature',
       properties: {},
       geometry: { type: 'LineString', coordinates },
     };
-    data = displayData(line);
+    data = feature;
     drawnData.set(route, data);
   }
   return data;

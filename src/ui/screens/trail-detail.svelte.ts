@@ -30,7 +30,7 @@ export interface TrailDetailDeps {
   /** The pace learned from the hiker's moving fixes, when there is one. */
   learnedPace?: () => number | undefined;
   /** Documents shared with the trail's loading (see AssetDocuments). */
-  documents: { get(url: string, signal?: AbortSignal): Promise<unknown> };
+  documents: { get(url: string, signal?: AbortSignal): Promise<ArrayBuffer> };
   /** Builds the route for the stats off the page's thread (the one the trail's loading uses). */
   routeBuilder?: RouteBuilder;
 }

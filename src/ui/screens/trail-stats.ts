@@ -1,26 +1,26 @@
 // The trail detail's elevation gain, fetched and computed once per route address in a run: the
 // detail remounts whenever the offline manager closes, and a long trail's route is megabytes.
-import { asElevationSamples, between, type ElevationSamples } from '../../core/trail';
+import { between } from '../../core/trail';
 import { inlineRouteBuilder, type RouteBuilder } from '../../core/trail/route-builder';
 
 export interface GainSource {
   routeUrl: string;
   elevationUrl?: string;
   signal?: AbortSignal;
-  /** Reads a JSON document, shared with the trail's loading so a route is fetched once per run. */
-  load: (url: string, signal?: AbortSignal) => Promise<unknown>;
+  /** Reads a document's bytes, shared with the trail's loading so a route is fetched once per run. */
+  load: (url: string, signal?: AbortSignal) => Promise<ArrayBuffer>;
   /** Builds the route off the page's thread where it can; on this one when none is given. */
   builder?: RouteBuilder;
 }
 
 const hereBuilder = inlineRouteBuilder();
 
-async function documentsOf(source: GainSource): Promise<[unknown, ElevationSamples | undefined]> {
+async function documentsOf(source: GainSource): Promise<[ArrayBuffer, ArrayBuffer | undefined]> {
   const { load, signal } = source;
   const geojson = await load(source.routeUrl, signal);
-  let samples: ElevationSamples | undefined;
+  let samples: ArrayBuffer | undefined;
   try {
-    samples = source.elevationUrl ? asElevationSamples(await load(source.elevationUrl, signal)) : undefined;
+    samples = source.elevationUrl ? await load(source.elevationUrl, signal) : undefined;
   } catch {
     // An unreadable elevation asset counts as none; a closed screen stops here.
     if (signal?.aborted) throw signal.reason;

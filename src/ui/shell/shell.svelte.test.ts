@@ -144,14 +144,20 @@ describe("the other tabs' screens", () => {
       removeEventListener: () => undefined,
     }) as unknown as Window;
   test.each<
-    [string, Record<string, unknown>, boolean, boolean, (shell: Shown, advance: (ms: number) => void) => void]
+    [
+      string,
+      Record<string, unknown>,
+      boolean,
+      boolean,
+      (shell: Shown, advance: (ms: number) => void, drawn: () => void) => void,
+    ]
   >([
     [
       'a start on the map: once it has drawn the trail',
       { yarvo_tab: 'map' },
       true,
       false,
-      (shell) => shell.mapDrawn(),
+      (_shell, _advance, drawn) => drawn(),
     ],
     [
       'a start on the map: once another tab shows',
@@ -172,15 +178,21 @@ describe("the other tabs' screens", () => {
       { yarvo_tab: 'map' },
       false,
       false,
-      (shell) => shell.mapDrawn(),
+      (_shell, _advance, drawn) => drawn(),
     ],
-    ['a start on the trail list: at once', { yarvo_tab: 'trails' }, true, true, (shell) => shell.mapDrawn()],
+    [
+      'a start on the trail list: at once',
+      { yarvo_tab: 'trails' },
+      true,
+      true,
+      (_shell, _advance, drawn) => drawn(),
+    ],
   ])('%s; fetched once', async (_what, stored, controlled, before, then) => {
     // Mounted hidden beside a map that is starting, they would take the page from it; a page the
     // offline worker does not serve yet fetches them at once, so that they are here if the network goes.
     const hand = handTimers();
     let loads = 0;
-    const { shell } = await setup(stored, {
+    const { shell, events } = await setup(stored, {
       window: served(controlled),
       timers: hand.timers,
       loadOtherScreens: async () => (loads++, { elevation: NONE, waypoints: NONE, settings: NONE }),
@@ -191,9 +203,13 @@ describe("the other tabs' screens", () => {
     hand.advance(OTHER_SCREENS_WAIT_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([shell.otherScreens !== undefined, loads]).toEqual([before, before || !controlled ? 1 : 0]);
-    then(shell, (ms) => hand.advance(ms));
+    then(
+      shell,
+      (ms) => hand.advance(ms),
+      () => events.emit('map-drawn'),
+    );
     await expect.poll(() => shell.otherScreens !== undefined).toBe(true);
-    shell.mapDrawn();
+    events.emit('map-drawn');
     shell.tapTab('settings');
     hand.advance(OTHER_SCREENS_WAIT_MS);
     expect(loads).toBe(1);
@@ -202,7 +218,7 @@ describe("the other tabs' screens", () => {
 
   test('a fetch that failed (the network gone at start) is asked again when they are to show', async () => {
     let loads = 0;
-    const { shell } = await setup(
+    const { shell, events } = await setup(
       { yarvo_tab: 'map' },
       {
         loadOtherScreens: async () => {
@@ -214,7 +230,7 @@ describe("the other tabs' screens", () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stop = shell.start();
     await expect.poll(() => shell.restored).toBe(true);
-    shell.mapDrawn();
+    events.emit('map-drawn');
     await expect.poll(() => shell.otherScreens !== undefined).toBe(true);
     expect([loads, errors.mock.calls.length]).toEqual([2, 0]);
     stop();

@@ -105,6 +105,8 @@ export class Shell {
   /** The bottom bar's height: it lies over the views; the map runs under it, the others stop above it. */
   barHeight = $state(0);
   mapScreen = $state.raw<Component<MapScreenProps> | undefined>(undefined);
+  /** The map has drawn its trail once: what a tap on it opens may load then, off its start. */
+  mapDrawn = $state(false);
   otherScreens = $state.raw<OtherScreens | undefined>(undefined);
   disclaimerOpen = $state(false);
   restored = $state(false);
@@ -187,6 +189,10 @@ export class Shell {
         this.#chosen = true;
         this.tab = name;
       }),
+      events.on('map-drawn', () => {
+        this.mapDrawn = true;
+        this.#showOtherScreens();
+      }),
       events.on('waypoint-tap', ({ id }) => {
         this.drawerWaypointId = id;
         this.state.selectedWaypointId = id;
@@ -260,11 +266,6 @@ export class Shell {
     } catch {
       // Unread, the map waits for the restore, which says why.
     }
-  }
-
-  /** The map has drawn the active trail for the first time. */
-  mapDrawn(): void {
-    this.#showOtherScreens();
   }
 
   #fetchOtherScreens(): Promise<OtherScreens> {
