@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../test/support/service';
 import { startBrokenServer, type BrokenServer } from '../../../test/support/broken-server';
 import type { TrailRoute } from '../trail';
+import { inlineRouteBuilder, type RouteBuilder } from '../trail/route-builder';
 import { TrailServiceClient } from './api';
 import { AssetDocuments } from './asset-documents';
 import { AppEvents } from './events';
@@ -65,6 +66,7 @@ function run(
     offline?: boolean;
     packStatus?: 'ready' | 'failed';
     documents?: AssetDocuments;
+    builder?: RouteBuilder;
   } = {},
 ) {
   const events = new AppEvents();
@@ -82,6 +84,7 @@ function run(
     findTrail: (id) => (id === trail.id ? trail : undefined),
     events,
     documents: options.documents,
+    builder: options.builder,
   });
   return { task, loaded, events };
 }
@@ -111,6 +114,34 @@ describe('loadActiveTrail against the local trail service', () => {
       'trail.geojson',
       'elevation.json',
     ]);
+  });
+
+  test("the builder is readied and the trail's own waypoints asked before the route has come", async () => {
+    const steps: string[] = [];
+    const client = new TrailServiceClient({
+      baseUrl: service.url,
+      fetch: async (input, init) => {
+        const name = new URL(String(input)).pathname.split('/').pop()!;
+        steps.push(`ask ${name}`);
+        const response = await fetch(input, init);
+        steps.push(`got ${name}`);
+        return response;
+      },
+    });
+    const inline = inlineRouteBuilder();
+    const builder: RouteBuilder = {
+      build: (...args) => (steps.push('build'), inline.build(...args)),
+      warm: () => steps.push('warm'),
+    };
+    const target = new Target('maclehose-trail');
+    const { task } = run(target, entry('maclehose-trail'), { client, builder });
+    expect(await task).toBe(true);
+    expect(target.trailWaypoints?.length).toBeGreaterThan(20);
+    const at = (step: string) => steps.indexOf(step);
+    expect(at('warm')).toBe(0);
+    for (const asked of ['ask waypoints', 'ask elevation.json'])
+      expect(at(asked), asked).toBeLessThan(at('got trail.geojson'));
+    expect(at('got trail.geojson')).toBeLessThan(at('build'));
   });
 
   test('route with elevation, then the trail waypoints: two events', async () => {

@@ -85,11 +85,11 @@ async function builtRoute(
   elevationUrl: string | undefined,
 ): Promise<BuiltTrail> {
   const builder = deps.builder ?? hereBuilder;
-  let elevation: ArrayBuffer | undefined;
+  // Asked beside the route, once, whichever copy of the route is built.
+  const elevation = elevationBytes(deps, elevationUrl);
   const build = async (address: string) => {
-    const route = await getDocument(deps, address);
-    elevation ??= await elevationBytes(deps, elevationUrl);
-    return builder.build(route, elevation, { displayLine: true });
+    const [route, heights] = await Promise.all([getDocument(deps, address), elevation]);
+    return builder.build(route, heights, { displayLine: true });
   };
   try {
     try {
@@ -128,6 +128,10 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
   const entry = deps.findTrail(trailId);
   if (!entry) return false;
   const current = () => state.activeTrailId === trailId;
+  // The worker and the trail's own waypoints start beside the route's fetch rather than after it:
+  // both lay on the path to the first drawn trail. `trailWaypoints` never rejects.
+  deps.builder?.warm?.();
+  const ownWaypoints = trailWaypoints(deps, entry);
 
   try {
     const geojsonPath = entry.geojsonPath ?? '';
@@ -150,7 +154,7 @@ export async function loadActiveTrail(deps: TrailLoaderDeps): Promise<boolean> {
     return false;
   }
 
-  const list = await trailWaypoints(deps, entry);
+  const list = await ownWaypoints;
   if (!current()) return true;
   state.setTrailWaypoints(list);
   events.emit('trail-data-loaded');

@@ -14,6 +14,8 @@ export interface WorkerJobOptions<J, R extends { id: number }> {
 export interface WorkerJobs<J> {
   /** Runs the job in the worker (`post` sends it under its id) or, without one, here. */
   submit(job: J, post: (worker: Worker, id: number) => void): void;
+  /** Makes the worker now, so its module loads while the first job's input is still on its way. */
+  warm(): void;
 }
 
 export function workerJobs<J, R extends { id: number }>(options: WorkerJobOptions<J, R>): WorkerJobs<J> {
@@ -60,6 +62,9 @@ export function workerJobs<J, R extends { id: number }>(options: WorkerJobOption
       const id = nextId++;
       pending.set(id, job);
       post(target, id);
+    },
+    warm() {
+      start();
     },
   };
 }

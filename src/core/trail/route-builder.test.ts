@@ -122,6 +122,20 @@ describe('building a route through a worker', () => {
     expect(worker.moved.every((buffer) => buffer.byteLength === 0)).toBe(true);
   });
 
+  test('readied ahead, the worker is made once and the coming build goes to it', async () => {
+    const worker = new LoopbackWorker();
+    const makeWorker = vi.fn(() => asWorker(worker));
+    const builder = workerRouteBuilder(makeWorker);
+    builder.warm?.();
+    expect(makeWorker).toHaveBeenCalledTimes(1);
+    builder.warm?.();
+    const built = await builder.build(demoAsset('herdsman-lake', 'trail.geojson'));
+    expect(built.route.points.length).toBeGreaterThan(0);
+    expect(makeWorker).toHaveBeenCalledTimes(1);
+    expect(worker.received).toHaveLength(1);
+    expect(worker.terminated).toBe(false);
+  });
+
   test('a document parsed already is sent as its flat table, and built alike', async () => {
     const { geojson, samples } = maclehose();
     const worker = new LoopbackWorker();

@@ -27,6 +27,8 @@ export interface BuildOptions {
 export interface RouteBuilder {
   /** The route of a GeoJSON document, filled or replaced from the elevation samples when given. */
   build(route: TrailDocument, elevation?: TrailDocument | null, options?: BuildOptions): Promise<BuiltTrail>;
+  /** Gets ready for a build that is coming (a worker's module can take a few hundred ms to start). */
+  warm?(): void;
 }
 
 /** Whether a document came as bytes (from any realm: a test's fetch hands another realm's). */
@@ -196,5 +198,6 @@ export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
         });
       });
     },
+    warm: () => jobs.warm(),
   };
 }
