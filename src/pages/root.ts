@@ -239,6 +239,13 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         import('../ui/elevation/ElevationView.svelte'),
         import('../ui/waypoints/WaypointsScreen.svelte'),
         import('../ui/screens/SettingsScreen.svelte'),
+        // What the settings screen loads as it mounts: fetched with it, so a first visit whose network
+        // goes before the screens show still has them.
+        import('../ui/screens/settings.svelte'),
+        import('../ui/community/AccountSection.svelte'),
+        import('../ui/community/account.svelte'),
+        import('../ui/screens/DataSection.svelte'),
+        import('../ui/screens/data-section.svelte'),
       ]);
       return { elevation: elevation.default, waypoints: waypoints.default, settings: settings.default };
     },
