@@ -136,6 +136,8 @@ export class AppState {
 
   async #start(): Promise<void> {
     const { store, catalogue } = this.#deps;
+    // Asked first and answered while the store opens: the hike's load waits for the whole start-up.
+    const figures = this.#estimate();
     await store.init();
     await catalogue.loadTrails();
     // The steps that write only prepare: on a full device the app starts on what is stored.
@@ -163,21 +165,26 @@ export class AppState {
     ]);
     await this.loadWaypoints();
     this.storageReady = true;
-    await this.#sayStorageState(failures);
+    await this.#sayStorageState(failures, await figures);
+  }
+
+  async #estimate(): Promise<{ usage?: number; quota?: number } | undefined> {
+    try {
+      return await this.#deps.storage?.estimate();
+    } catch {
+      return undefined; // said without figures
+    }
   }
 
   /**
    * Says once at start when storage is full: a write of the start-up failed for want of room, or the
    * browser's figures leave no room.
    */
-  async #sayStorageState(failures: readonly unknown[]): Promise<void> {
+  async #sayStorageState(
+    failures: readonly unknown[],
+    figures: { usage?: number; quota?: number } | undefined,
+  ): Promise<void> {
     const full = failures.some((error) => new DeviceWriteError(error).full);
-    let figures: { usage?: number; quota?: number } | undefined;
-    try {
-      figures = await this.#deps.storage?.estimate();
-    } catch {
-      figures = undefined; // said without figures
-    }
     if (full || storageLooksFull(figures)) {
       this.storageNotice = { text: startupStorageText(true, figures), full: true };
       this.#told = true;

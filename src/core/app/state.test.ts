@@ -112,6 +112,18 @@ describe('init', () => {
     expect(most.getTrailPack).toBe(trails.length);
   });
 
+  test("the storage figures are asked before the store opens, not after the start-up's last step", async () => {
+    const store = freshStore();
+    const steps: string[] = [];
+    const init = store.init.bind(store);
+    store.init = () => (steps.push('store opens'), init());
+    const { state } = makeState(store, {
+      storage: { estimate: async () => (steps.push('figures asked'), { usage: 1, quota: 100 }) },
+    });
+    await state.init();
+    expect(steps.slice(0, 2)).toEqual(['figures asked', 'store opens']);
+  });
+
   test('init starts the start-up once, whoever asks first, and nothing starts before', async () => {
     const store = freshStore();
     let starts = 0;
