@@ -3,7 +3,7 @@
 // the map's frames.
 
 export class Preloaded<T> {
-  /** The parts once loaded, kept for the life of the app. */
+  /** What was loaded, kept for the life of the app. */
   value = $state.raw<T | undefined>(undefined);
   /** Why the last load failed; the next `load()` tries again. */
   error = $state.raw<unknown>(undefined);
