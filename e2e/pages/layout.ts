@@ -15,7 +15,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const label = element.getAttribute('aria-label') ?? element.textContent?.trim().replace(/\s+/g, ' ');
       return `${element.tagName.toLowerCase()} "${(label || element.className.toString()).slice(0, 40)}"`;
     };
-    // The part of a box not cut away by the scrolling or clipping boxes around it.
+    // What of a box is not cut away by the scrolling or clipping boxes around it.
     const inView = (element: Element) => {
       const box = element.getBoundingClientRect();
       let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
