@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildSettings } from '../src/core/app/build-settings';
+import { SYMBOL_FADE_MS } from '../src/ui/map/styles';
 import { collectErrors, newContext, specBrowser } from './browser';
 import { skipDisclaimer, tabButton } from './pages/app';
 import { MapTab, type MapWindow, type Rgb } from './pages/map';
@@ -673,8 +674,8 @@ describe('frames', () => {
     await mapTab.jump([fixes[0].longitude, fixes[0].latitude], 15);
     await page.getByRole('button', { name: 'Follow my location' }).click();
     await mapTab.idle();
-    // The same renderer, style and box with nothing of ours: the base layers alone.
-    await page.evaluate(() => {
+    // The same renderer, style, box and symbol fade with nothing of ours: the base layers alone.
+    await page.evaluate((fadeDuration) => {
       const map = (window as MapWindow).__yarvoMap!.map!;
       const style = map.getStyle();
       const ours = (id: string) => id.startsWith('trail') || id.startsWith('waypoint-');
@@ -697,7 +698,7 @@ describe('frames', () => {
         style,
         center: map.getCenter(),
         zoom: map.getZoom(),
-        fadeDuration: 0,
+        fadeDuration,
       });
       const counts = { app: 0, bare: 0 };
       map.on('render', () => counts.app++);
@@ -706,7 +707,7 @@ describe('frames', () => {
       w.__bare = bare;
       w.__counts = counts;
       return new Promise((resolve) => bare.once('idle', resolve));
-    });
+    }, SYMBOL_FADE_MS);
     await page.evaluate(() => {
       const w = window as unknown as { __counts: { app: number; bare: number } };
       w.__counts.app = 0;

@@ -21,7 +21,7 @@ import type { WaterReports } from '../../core/water/reports.svelte';
 import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
 import { fetchStyleDocument, type EarlyStyles } from './early-styles';
-import { isNetworkError, mapIsDark, styleKindOf, type OnlineStyles } from './styles';
+import { isNetworkError, mapIsDark, styleKindOf, SYMBOL_FADE_MS, type OnlineStyles } from './styles';
 import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
 import { buildTrailTap } from './trail-hit';
 import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
@@ -185,8 +185,7 @@ export class MapView {
       attributionControl: false,
       // Shift-click is the position simulation; box zoom would take Shift-press and swallow the click.
       boxZoom: false,
-      // Symbols appear at once: a fade keeps drawing frames after every move and every new tile.
-      fadeDuration: 0,
+      fadeDuration: SYMBOL_FADE_MS,
     });
     this.map = map;
     this.mapCreated = true;

@@ -10,6 +10,12 @@ export const BLANK_STYLE_KEY = 'blank';
 
 /** Credit for the archives' data (Protomaps extracts of OpenStreetMap). */
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+/**
+ * How long a symbol takes to appear or go when the renderer places symbols again. With none it
+ * places every symbol on every frame of a move (a fifth of a drag's frames on a software GPU); with
+ * this it places them every tenth of a second and stops drawing that long after the last change.
+ */
+export const SYMBOL_FADE_MS = 100;
 
 /**
  * Which style a request asks for. Equal keys ask for the same style, so a re-evaluation that
