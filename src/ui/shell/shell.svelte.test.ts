@@ -89,13 +89,13 @@ describe("the map's module", () => {
     stop();
   });
 
-  test("the web view's note of the map shown last asks for it as the shell starts, before the store is read", async () => {
-    const items = new Map<string, string>();
+  /** A window whose web storage is `items`. */
+  function storageWindow(items: Map<string, string>): Window {
     const storage = {
       getItem: (key: string) => items.get(key) ?? null,
       setItem: (key: string, value: string) => void items.set(key, value),
     } as Storage;
-    const win = {
+    return {
       localStorage: storage,
       sessionStorage: storage,
       navigator: { onLine: true },
@@ -103,6 +103,11 @@ describe("the map's module", () => {
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
     } as unknown as Window;
+  }
+
+  test("the web view's note of the map shown last asks for it as the shell starts, before the store is read", async () => {
+    const items = new Map<string, string>();
+    const win = storageWindow(items);
     const first = await setup({ yarvo_tab: 'trails' }, { window: win });
     let stop = first.shell.start();
     await expect.poll(() => first.shell.restored).toBe(true);
@@ -120,6 +125,15 @@ describe("the map's module", () => {
     next.shell.persistScreens();
     stop();
     expect(items.get('yarvo_map_shown')).toBe('0');
+  });
+
+  test('a stale note (the map restored, the note saying otherwise) is put right by the restore', async () => {
+    const items = new Map([['yarvo_map_shown', '0']]);
+    const { shell } = await setup({ yarvo_tab: 'map' }, { window: storageWindow(items) });
+    const stop = shell.start();
+    await expect.poll(() => shell.restored).toBe(true);
+    expect(items.get('yarvo_map_shown')).toBe('1');
+    stop();
   });
 
   test('a tab the hiker shows before the restore has read the stored one asks for it at once', async () => {

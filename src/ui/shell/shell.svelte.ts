@@ -71,6 +71,12 @@ function safeStorage(get: () => Storage): Storage | undefined {
   }
 }
 
+/** Whether the app was last left on its map: the web view's own hint, readable before the store opens. */
+export function mapLastShown(win: Window | undefined): boolean {
+  const local = win ? safeStorage(() => win.localStorage) : undefined;
+  return local?.getItem(WEB_KEYS.mapShown) === '1';
+}
+
 export class Shell {
   #tab = $state<TabName>('map');
   get tab(): TabName {
@@ -179,8 +185,7 @@ export class Shell {
     const win = this.#win;
     this.#started = true;
     void this.#deps.registerWorker?.();
-    const local = win ? safeStorage(() => win.localStorage) : undefined;
-    if (local?.getItem(WEB_KEYS.mapShown) === '1') this.#askMap();
+    if (mapLastShown(win)) this.#askMap();
     this.#cleanups.push(
       events.on('user-trails-changed', () => void this.reloadTrailList()),
       events.on('offline-pack-changed', () => void this.#readSavedTrails()),
@@ -359,6 +364,8 @@ export class Shell {
     }
     this.#persist = true;
     this.restored = true;
+    // A restored tab equal to the start value saves nothing; the hint must still tell the next start.
+    this.#writeMapHint();
     this.#loadMapIfWanted();
   }
 
@@ -368,6 +375,10 @@ export class Shell {
     this.state.setSetting(SETTINGS.tab.key, this.tab);
     this.state.setSetting(SETTINGS.trailDetail.key, this.trailDetailId ?? null);
     this.state.setSetting(SETTINGS.offlineManagerTrail.key, this.offlineManagerId ?? null);
+    this.#writeMapHint();
+  }
+
+  #writeMapHint(): void {
     const local = this.#win ? safeStorage(() => this.#win!.localStorage) : undefined;
     local?.setItem(WEB_KEYS.mapShown, this.tab === 'map' && !this.trailDetailId ? '1' : '0');
   }
