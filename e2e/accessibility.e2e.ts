@@ -53,6 +53,34 @@ async function freshApp(colorScheme: 'dark' | 'light') {
 
 const view = (page: Page, tab: string) => page.locator(`.view[data-tab="${tab}"]`);
 
+/**
+ * Resolves once the document has gone `ms` without a change and no animation runs (5 s at most). A
+ * page just shown still fills in (a standalone profile's climbs arrive after it shows), and with
+ * reduced motion every style change is a transition of a hundredth of a millisecond that ends only
+ * at the next frame: axe reading in between sees a button just enabled still faded.
+ */
+function stillFor(page: Page, ms = 300): Promise<void> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) => {
+        const started = performance.now();
+        const done = () => {
+          const moving = document.getAnimations().some((a) => a.playState === 'running');
+          if (moving && performance.now() - started < 5000) return void (timer = setTimeout(done, 50));
+          observer.disconnect();
+          resolve();
+        };
+        let timer = setTimeout(done, ms);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, Math.max(0, Math.min(ms, 5000 - (performance.now() - started))));
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      }),
+    ms,
+  );
+}
+
 describe('axe over every screen state', () => {
   test.each(['dark', 'light'] as const)(
     'no serious or critical violation in the %s theme',
@@ -208,6 +236,7 @@ describe('axe over every screen state', () => {
       ] as const) {
         await page.goto(appUrl() + path);
         await shown.waitFor();
+        await stillFor(page);
         await check(path);
       }
 
