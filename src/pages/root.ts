@@ -35,7 +35,7 @@ import type { UiEventMap, UiEvents } from '../ui/events';
 import { browserStorageQuota, browserWorkerChannel, registerCacheWorker } from '../core/platform/web-offline';
 import App from '../ui/shell/App.svelte';
 import type { ShellScreens } from '../ui/shell/screens';
-import { mapLastShown, Shell } from '../ui/shell/shell.svelte';
+import { Shell } from '../ui/shell/shell.svelte';
 import { AddWaypointModel } from '../ui/waypoints/add-waypoint.svelte';
 import { WaypointsScreenModel } from '../ui/waypoints/waypoints-screen.svelte';
 import { TrailTapCalloutModel } from '../ui/common/callout.svelte';
@@ -75,9 +75,6 @@ export interface RootOptions {
 
 /** How long the map's module may wait beside it for the store to say where the map starts. */
 const MAP_START_READ_MS = 1000;
-
-/** The map tab's screen: by far the largest module, loaded only when the map is to show. */
-const importMapScreen = () => import('../ui/map/MapScreen.svelte');
 
 /** Built on first use, once: its module loads with it, after the first screen. */
 function once<T>(build: () => Promise<T>): () => Promise<T> {
@@ -232,7 +229,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         () => undefined, // unread, the map reads them itself
       );
       const [screen] = await Promise.all([
-        importMapScreen(),
+        import('../ui/map/MapScreen.svelte'),
         Promise.race([start, new Promise((resolve) => setTimeout(resolve, MAP_START_READ_MS))]),
       ]);
       return screen.default;
@@ -460,9 +457,6 @@ export function createRoot(options: RootOptions = {}): AppRoot {
 export function startApp(page: PageName): AppRoot {
   const target = document.getElementById('app');
   if (!target) throw new Error('Missing #app element');
-  // Fetched beside the app's own building and start-up rather than after them; the shell's ask, from
-  // the same hint, finds it on its way. A failure is the shell's to say.
-  if (page === 'index' && mapLastShown(window)) void importMapScreen().catch(() => undefined);
   const root = createRoot();
   // A handle on the app's core for the browser tests and benches, only in the builds they make: it
   // reaches the sign-in token, and any script on the page could read it.

@@ -72,7 +72,7 @@ function safeStorage(get: () => Storage): Storage | undefined {
 }
 
 /** Whether the app was last left on its map: the web view's own hint, readable before the store opens. */
-export function mapLastShown(win: Window | undefined): boolean {
+function mapLastShown(win: Window | undefined): boolean {
   const local = win ? safeStorage(() => win.localStorage) : undefined;
   return local?.getItem(WEB_KEYS.mapShown) === '1';
 }
