@@ -50,36 +50,6 @@ async function saveHerdsmanPack(): Promise<void> {
   await expect.poll(() => managerSummary(page).innerText(), { timeout: 30000 }).toContain('Ready');
 }
 
-/** How many pixels of the map's screenshot lie near each colour. */
-async function colourCounts(colours: Record<string, readonly number[]>): Promise<Record<string, number>> {
-  const box = (await page.locator('.map').boundingBox())!;
-  const png = (await page.screenshot({ clip: box })).toString('base64');
-  return page.evaluate(
-    async ({ png, colours }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-      const counts: Record<string, number> = {};
-      for (const [name, [r, g, b]] of Object.entries(colours)) {
-        let n = 0;
-        for (let at = 0; at < data.length; at += 4) {
-          if (
-            Math.abs(data[at] - r) <= 12 &&
-            Math.abs(data[at + 1] - g) <= 12 &&
-            Math.abs(data[at + 2] - b) <= 12
-          )
-            n++;
-        }
-        counts[name] = n;
-      }
-      return counts;
-    },
-    { png, colours },
-  );
-}
-
 const archiveUrl = () => page.evaluate((id) => window.__yarvo!.catalogue.findTrail(id)!.tilesPath!, PERTH);
 
 describe("the app's own files", () => {
@@ -171,14 +141,14 @@ describe('a saved pack from the device', () => {
     // Come to rest with every tile of its view loaded, the map has drawn the archive there.
     await new MapTab(page).waitFor({ style: 'offline', styleReady: 'true', trail: 'true' });
     // The archive's water at 0.9 over its earth, and the earth: the offline style's colours.
-    const { water, earth, line } = await colourCounts({
+    const { counts } = await new MapTab(page).pixelCensus({
       water: [0xa7 * 0.9 + 0xf0 * 0.1, 0xd8 * 0.9 + 0xea * 0.1, 0xe8 * 0.9 + 0xd7 * 0.1],
       earth: [0xf0, 0xea, 0xd7],
       line: [0x22, 0xd3, 0xee],
     });
-    expect(water).toBeGreaterThan(5000);
-    expect(earth).toBeGreaterThan(5000);
-    expect(line).toBeGreaterThan(200);
+    expect(counts.water).toBeGreaterThan(5000);
+    expect(counts.earth).toBeGreaterThan(5000);
+    expect(counts.line).toBeGreaterThan(200);
     // The trail's own waypoints came from the pack: their pins are on the map.
     await expect.poll(() => new MapTab(page).pinCount(), { timeout: 10000 }).toBeGreaterThan(0);
 

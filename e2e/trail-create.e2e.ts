@@ -21,6 +21,7 @@ import {
 } from './pages/trail-create';
 import { tabButton, waitReady } from './pages/app';
 import { ElevationPage } from './pages/elevation';
+import { MapTab } from './pages/map';
 import { METRES_PER_MILE } from '../src/core/format/units';
 import { scanGpx } from '../src/core/gpx/scan';
 
@@ -69,24 +70,7 @@ function heroPhoto(page: Page) {
 
 /** Pixels of the trail line's colour in a screenshot of the map. */
 async function linePixels(page: Page): Promise<number> {
-  const box = (await page.locator('.map').boundingBox())!;
-  const png = (await page.screenshot({ clip: box })).toString('base64');
-  return page.evaluate(async (png) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-    let n = 0;
-    for (let at = 0; at < data.length; at += 4) {
-      if (
-        Math.abs(data[at] - 0x22) <= 12 &&
-        Math.abs(data[at + 1] - 0xd3) <= 12 &&
-        Math.abs(data[at + 2] - 0xee) <= 12
-      )
-        n++;
-    }
-    return n;
-  }, png);
+  return (await new MapTab(page).pixelCensus({ line: [0x22, 0xd3, 0xee] })).counts.line;
 }
 
 describe('creating a trail from GPX files', () => {

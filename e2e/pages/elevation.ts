@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { ElevationModel } from '../../src/ui/elevation/elevation.svelte';
 import type { ElevationTransform, TrailTap } from '../../src/ui/events';
 import { GRADE_BANDS } from '../../src/ui/elevation/profile-frame';
+import { shotInPage, type ShotWindow } from './screenshot';
 
 type Rgb = [number, number, number];
 
@@ -165,31 +166,10 @@ export class ElevationPage {
     colours: Rgb | Rgb[],
     radius: number,
   ): Promise<boolean[]> {
-    const png = (await this.page.screenshot()).toString('base64');
     const wanted = typeof colours[0] === 'number' ? [colours as Rgb] : (colours as Rgb[]);
-    return this.page.evaluate(
-      async ({ png, points, wanted, radius }) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        const scale = bitmap.width / window.innerWidth;
-        return points.map(({ x, y }) => {
-          for (let dy = -radius; dy <= radius; dy++) {
-            for (let dx = -radius; dx <= radius; dx++) {
-              const px = Math.round(x * scale) + dx;
-              const py = Math.round(y * scale) + dy;
-              if (px < 0 || py < 0 || px >= width || py >= height) continue;
-              const at = (py * width + px) * 4;
-              if (wanted.some((colour) => colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)))
-                return true;
-            }
-          }
-          return false;
-        });
-      },
-      { png, points, wanted, radius },
+    return this.#near(
+      points.map(({ x, y }) => ({ x, y, wanted })),
+      radius,
     );
   }
 
@@ -204,30 +184,34 @@ export class ElevationPage {
     const draws = () => this.page.evaluate(() => (window as ProfileWindow).__yarvoElevation!.drawCount);
     const before = await draws();
     const wanted = await points();
-    const png = (await this.page.screenshot()).toString('base64');
-    if ((await draws()) !== before) return undefined;
+    const near = await this.#near(
+      wanted.map(({ x, y, colour }) => ({ x, y, wanted: [colour] })),
+      radius,
+    );
+    return (await draws()) === before ? near : undefined;
+  }
+
+  /** For each screen point, whether a pixel of one of its colours lies within `radius` of it in a new screenshot. */
+  async #near(points: { x: number; y: number; wanted: Rgb[] }[], radius: number): Promise<boolean[]> {
+    await shotInPage(this.page);
     return this.page.evaluate(
-      async ({ png, wanted, radius }) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        const scale = bitmap.width / window.innerWidth;
-        return wanted.map(({ x, y, colour }) => {
+      ({ points, radius }) => {
+        const { data, width, height, scale } = (window as ShotWindow).__shot!;
+        return points.map(({ x, y, wanted }) => {
           for (let dy = -radius; dy <= radius; dy++) {
             for (let dx = -radius; dx <= radius; dx++) {
               const px = Math.round(x * scale) + dx;
               const py = Math.round(y * scale) + dy;
               if (px < 0 || py < 0 || px >= width || py >= height) continue;
               const at = (py * width + px) * 4;
-              if (colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)) return true;
+              if (wanted.some((colour) => colour.every((c, i) => Math.abs(data[at + i] - c) <= 24)))
+                return true;
             }
           }
           return false;
         });
       },
-      { png, wanted, radius },
+      { points, radius },
     );
   }
 
@@ -236,16 +220,11 @@ export class ElevationPage {
    * sampled every 4 px across.
    */
   async lineExtent(): Promise<{ top: number; bottom: number; columns: number }> {
-    const png = (await this.page.screenshot()).toString('base64');
+    await shotInPage(this.page);
     const box = (await this.area.boundingBox())!;
     return this.page.evaluate(
-      async ({ png, box, wanted }) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        const scale = bitmap.width / window.innerWidth;
+      ({ box, wanted }) => {
+        const { data, width, scale } = (window as ShotWindow).__shot!;
         let top = Infinity;
         let bottom = -Infinity;
         let columns = 0;
@@ -262,7 +241,7 @@ export class ElevationPage {
         }
         return { top, bottom, columns };
       },
-      { png, box, wanted: this.bandColours() },
+      { box, wanted: this.bandColours() },
     );
   }
 

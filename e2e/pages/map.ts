@@ -5,6 +5,7 @@ import { expect } from 'vitest';
 import { METRES_PER_MILE } from '../../src/core/format/units';
 import type { MapView } from '../../src/ui/map/map-view';
 import { openApp, shownTab, withSettings } from './app';
+import { shotInPage, type ShotWindow } from './screenshot';
 
 export type MapWindow = Window & { __yarvoMap?: MapView };
 export type Rgb = readonly [number, number, number];
@@ -126,16 +127,10 @@ export class MapTab {
     probe?: { colour: Rgb; points: [number, number][]; radius: number },
   ): Promise<{ counts: Record<string, number>; hits: boolean[] }> {
     const { page } = this;
-    const box = (await page.locator('.map').boundingBox())!;
-    const png = (await page.screenshot({ clip: box })).toString('base64');
+    await shotInPage(page, (await page.locator('.map').boundingBox())!);
     return page.evaluate(
-      async ({ png, colours, probe }) => {
-        const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
-        const bitmap = await createImageBitmap(blob);
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(bitmap, 0, 0);
-        const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      ({ colours, probe }) => {
+        const { data, width, height } = (window as ShotWindow).__shot!;
         const near = (at: number, [r, g, b]: readonly number[], tolerance = 12) =>
           Math.abs(data[at] - r) <= tolerance &&
           Math.abs(data[at + 1] - g) <= tolerance &&
@@ -159,7 +154,7 @@ export class MapTab {
         });
         return { counts, hits };
       },
-      { png, colours, probe },
+      { colours, probe },
     );
   }
 
