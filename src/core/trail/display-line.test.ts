@@ -1,7 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import type { Position } from 'geojson';
 import { MACLEHOSE_GPX, readGpxTrack } from '../../../test/fixtures/load';
-import { displayData, DISPLAY_TOLERANCE_M, simplifyLine } from './display-line';
+import { DISPLAY_TOLERANCE_M, keptPoints } from './display-line';
+
+/** The points of `line` the drawn line keeps, in order. */
+function simplifyLine(line: Position[]): Position[] {
+  const keep = keptPoints(
+    line.map((p) => p[0]),
+    line.map((p) => p[1]),
+    line.length,
+  );
+  return line.filter((_, i) => keep[i] === 1);
+}
 
 // Metres on the ground near the equator: 1 m ≈ 0.000009°.
 const M = 1 / 111_320;
@@ -99,50 +109,5 @@ describe('the line drawn', () => {
     expect([index.get(drawn[0]), index.get(drawn.at(-1)!)]).toEqual([0, line.length - 1]);
     expect(worst).toBeGreaterThan(DISPLAY_TOLERANCE_M / 4);
     expect(worst).toBeLessThanOrEqual(DISPLAY_TOLERANCE_M * 1.001);
-  });
-
-  test('a document keeps its features and properties; only its lines lose points', () => {
-    const doc = {
-      type: 'FeatureCollection' as const,
-      features: [
-        {
-          type: 'Feature' as const,
-          properties: { name: 'PCT section A' },
-          geometry: {
-            type: 'MultiLineString' as const,
-            coordinates: [
-              [
-                [0, 0],
-                [0, 10 * M],
-                [0, 20 * M],
-              ],
-            ],
-          },
-        },
-        {
-          type: 'Feature' as const,
-          properties: {},
-          geometry: { type: 'Point' as const, coordinates: [1, 1] },
-        },
-      ],
-    };
-    expect(displayData(doc)).toEqual({
-      ...doc,
-      features: [
-        {
-          ...doc.features[0],
-          geometry: {
-            type: 'MultiLineString',
-            coordinates: [
-              [
-                [0, 0],
-                [0, 20 * M],
-              ],
-            ],
-          },
-        },
-        doc.features[1],
-      ],
-    });
   });
 });
