@@ -105,6 +105,7 @@ export class AppState {
   isLoggedIn = $derived(this.authUser !== undefined);
 
   #initTask: Promise<void> | undefined;
+  #settingsTask: Promise<void> | undefined;
   /** The kind of write failure the hiker was last told of (full or not), until a write lands. */
   #told: boolean | undefined;
 
@@ -127,16 +128,31 @@ export class AppState {
    */
   init(): Promise<void> {
     if (!this.#initTask) {
-      this.#initTask = this.#start();
+      let settingsRead!: (task: Promise<void>) => void;
+      const settings = new Promise<void>((resolve) => (settingsRead = resolve));
+      this.#initTask = this.#start(settingsRead);
       // Callers that never await init must not see an unhandled rejection; awaiting callers still get it.
       this.#initTask.catch((error: unknown) => console.error('App start-up failed:', error));
+      // A start-up that fails before the settings are read fails this too.
+      this.#settingsTask = Promise.race([settings, this.#initTask]);
+      this.#settingsTask.catch(() => undefined);
     }
     return this.#initTask;
   }
 
-  async #start(): Promise<void> {
+  /**
+   * Resolves once the start-up has read the settings (the active trail with them), before its pack
+   * check and waypoint list: the hike's load waits for this, not for the whole start-up. Starts the
+   * start-up when nothing has yet.
+   */
+  settingsRead(): Promise<void> {
+    void this.init().catch(() => undefined);
+    return this.#settingsTask!;
+  }
+
+  async #start(settingsRead: (task: Promise<void>) => void): Promise<void> {
     const { store, catalogue } = this.#deps;
-    // Asked first and answered while the store opens: the hike's load waits for the whole start-up.
+    // Asked first and answered while the store opens: the start-up's last step waits for them.
     const figures = this.#estimate();
     await store.init();
     await catalogue.loadTrails();
@@ -153,16 +169,17 @@ export class AppState {
     await tolerate('legacy migration', () =>
       store.migrateFromLocalStorage({ kv: this.#deps.legacyStore, trails: catalogue.trails }),
     );
+    // The settings are read beside the start's writes, which write nothing they read, and are told
+    // as soon as they are: the trail's load needs them and nothing after them.
+    const settings = this.loadSettings();
+    settingsRead(settings);
     await Promise.all([
       tolerate('pack records', () => this.ensureBundledTrailPacks(failures)),
       // One small write every start: a device that can no longer write says so now, not when a note is lost.
       tolerate('start mark', () => store.setSetting(SETTINGS.lastStart.key, this.#now())),
+      settings,
     ]);
-    // The settings are read while the packs are checked: neither reads what the other writes.
-    await Promise.all([
-      store.verifyTrailPacks ? tolerate('pack check', () => store.verifyTrailPacks!()) : undefined,
-      this.loadSettings(),
-    ]);
+    if (store.verifyTrailPacks) await tolerate('pack check', () => store.verifyTrailPacks!());
     await this.loadWaypoints();
     this.storageReady = true;
     await this.#sayStorageState(failures, await figures);

@@ -124,6 +124,27 @@ describe('init', () => {
     expect(steps.slice(0, 2)).toEqual(['figures asked', 'store opens']);
   });
 
+  test('the settings are told before the pack check and the waypoint list end; a failed start fails both', async () => {
+    const store = freshStore();
+    await store.init();
+    await store.setSetting('yarvo_active_trail', 'b');
+    let release!: () => void;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    const { state } = makeState(Object.assign(store, { verifyTrailPacks: () => checked }));
+    await state.settingsRead();
+    expect([state.activeTrailId, state.storageReady]).toEqual(['b', false]);
+    release();
+    await state.init();
+    expect(state.storageReady).toBe(true);
+
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = freshStore();
+    broken.init = async () => {
+      throw new Error('disk gone');
+    };
+    await expect(makeState(broken).state.settingsRead()).rejects.toThrow('disk gone');
+  });
+
   test('init starts the start-up once, whoever asks first, and nothing starts before', async () => {
     const store = freshStore();
     let starts = 0;

@@ -32,7 +32,8 @@ export interface HikeState {
   readonly allWaypoints: readonly Waypoint[];
   /** The next water passes over sources whose shown state is "dry". */
   readonly skipDryWater?: boolean;
-  init(): Promise<void>;
+  /** The start-up has read the settings: the active trail is known. */
+  settingsRead(): Promise<void>;
   loadWaypoints(): Promise<void>;
   setTrailWaypoints(records: readonly unknown[]): void;
 }
@@ -218,7 +219,7 @@ export class HikeSession {
     return this.#deps.state.activeTrailId;
   }
 
-  /** Waits for the start-up, loads the active trail and starts the position feed. Returns the teardown. */
+  /** Waits for the settings, loads the active trail and starts the position feed. Returns the teardown. */
   start(): () => void {
     this.#started = true;
     const off = this.#deps.onOnline?.(() => {
@@ -227,8 +228,10 @@ export class HikeSession {
     if (off) this.#cleanups.push(off);
     const shown = this.#deps.page?.onShown(() => this.#pump.shown());
     if (shown) this.#cleanups.push(shown);
+    // The trail's load waits for the settings alone: the start-up's pack check and waypoint list
+    // would hold the route back while the map already draws.
     void this.#deps.state
-      .init()
+      .settingsRead()
       .then(() => {
         if (!this.#started) return;
         this.#syncFeed();

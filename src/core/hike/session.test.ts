@@ -1,5 +1,6 @@
 // The hike session over a real AppState on fake-indexeddb, with trail documents in memory.
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
 import { startedState } from '../../../test/support/app-state';
 import { jsonBytes } from '../../../test/support/bytes';
@@ -8,6 +9,9 @@ import { latAtMile, straightRouteDocument, waypointAt } from '../../../test/supp
 import { haversine, hasNearestIndex, pointAt } from '../trail';
 import type { PositionSink } from '../platform/position-feed';
 import { HikeSession } from './session.svelte';
+import { AppState } from '../app/state.svelte';
+import { AppEvents } from '../app/events';
+import { WebStore } from '../storage';
 import type { WaterFlow, WaterReportSummary } from '../app/wire';
 import { WaterReports } from '../water/reports.svelte';
 
@@ -159,6 +163,41 @@ describe('started', () => {
       },
     };
   }
+
+  test("the route loads and the feed starts while the start-up's pack check still runs", async () => {
+    const store = new WebStore(new IDBFactory());
+    await store.init();
+    await store.setSetting('yarvo_active_trail', 't');
+    let release!: () => void;
+    const checked = new Promise<void>((resolve) => (release = resolve));
+    const trails = [entryFor('t')];
+    const state = new AppState({
+      store: Object.assign(store, { verifyTrailPacks: () => checked }),
+      catalogue: { trails, loadTrails: async () => trails },
+      events: new AppEvents(),
+      legacyStore: null,
+    });
+    const positions = feed();
+    const hike = new HikeSession({
+      state,
+      events: new AppEvents(),
+      store,
+      client: {
+        getAssetBytes: async () => jsonBytes(ROUTE),
+        getJsonAsset: async () => ROUTE,
+        getTrailWaypoints: async () => [],
+      },
+      findTrail: (id) => trails.find((trail) => trail.id === id),
+      feed: positions,
+      idle: (task) => task(),
+    });
+    hike.start();
+    await expect.poll(() => hike.route).toBeDefined();
+    expect([positions.sinks.length, state.storageReady]).toEqual([1, false]);
+    release();
+    await state.init();
+    hike.stop();
+  });
 
   test('loads the active trail, runs the feed while a trail is active and applies its fixes', async () => {
     const { state, events, store } = await startedState('t');
