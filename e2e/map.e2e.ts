@@ -14,6 +14,7 @@ import { servePlainOnlineStyle } from './pages/styles';
 
 const MAC = 'maclehose-trail';
 const PERTH = 'herdsman-lake';
+const PCT = 'pacific-crest-trail';
 /** The stand-in online style: a black background, unlike every other base map. */
 const ONLINE_BG = [0, 0, 0] as const;
 
@@ -69,6 +70,58 @@ describe('base map and trail', () => {
     expect(counts.arrow).toBeGreaterThan(20);
     expect(counts.online).toBeGreaterThan(counts.line);
     expect(errors).toEqual([]);
+  });
+
+  test('a long trail: its overview far out; close in, the stretch about the view at full detail, wherever the camera jumps', async () => {
+    await start();
+    await mapTab.open(PCT);
+    expect(await mapTab.layerIds()).toEqual([
+      'bg',
+      'trail-casing',
+      'trail-line',
+      'trail-arrows',
+      'trail-detail-casing',
+      'trail-detail-line',
+      'trail-detail-arrows',
+      'waypoint-pins',
+      'waypoint-pin-selected',
+    ]);
+    const line: Rgb = [0x22, 0xd3, 0xee];
+    // Route points on screen, above the tab bar the map runs under.
+    const drawn = async (step: number) => {
+      const { height } = (await page.locator('.map').boundingBox())!;
+      const points = (await mapTab.routeOnScreen(step)).filter(([, y]) => y < height - 80);
+      expect(points.length).toBeGreaterThan(20);
+      const { hits } = await mapTab.pixelCensus({}, { colour: line, points, radius: 2 });
+      return hits.filter(Boolean).length / hits.length;
+    };
+    expect(await drawn(3000)).toBeGreaterThan(0.95);
+    // Miles apart along the trail, at zoom 15 (5 m a pixel): the overview stands off the route by up
+    // to 20 m; the detail by 1 m.
+    for (const at of [0.3, 0.8]) {
+      const detail = await page.evaluate((at) => {
+        const { hike } = window.__yarvo!;
+        const view = (window as MapWindow).__yarvoMap!;
+        const points = hike.route!.points;
+        const i = Math.floor(points.length * at);
+        view.map!.jumpTo({ center: [points.lon[i], points.lat[i]], zoom: 15 });
+        return new Promise<{ points: number; overviewTo: number }>((resolve) =>
+          view.map!.once('idle', () => {
+            const data = view.map!.getSource<import('maplibre-gl').GeoJSONSource>('trail-detail')!.serialize()
+              .data as { geometry: { coordinates: number[][][] } };
+            resolve({
+              points: data.geometry.coordinates.flat().length,
+              overviewTo: view.map!.getLayer('trail-line')!.maxzoom,
+            });
+          }),
+        );
+      }, at);
+      // A few miles of the line written, not its whole length; the overview gives way to it.
+      expect(detail.points).toBeGreaterThan(100);
+      expect(detail.points).toBeLessThan(20000);
+      expect(detail.overviewTo).toBe(12);
+      expect(await drawn(2)).toBeGreaterThan(0.95);
+    }
   });
 
   test('offline over a ready pack: the archive drawn in the offline colours, credited; back online on the switch', async () => {

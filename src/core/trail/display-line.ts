@@ -1,8 +1,8 @@
 // The trail as the renderer draws it: the route's line simplified (Douglas–Peucker) to within a
 // tolerance no screen shows at the closest zoom the map is read at, so a 294k-point trail costs the
 // renderer a fraction of its points to copy, cut into tiles and draw. Made where the route is built
-// (its worker), and handed to the map once. The route itself keeps every point for matching the
-// position and for the profile.
+// (its worker), and handed to the map once; a long trail's comes with an overview for the map
+// zoomed out. The route itself keeps every point for matching the position and for the profile.
 import type { TrailRoute } from './route';
 
 /** Metres a drawn point may stand off the trail: under a pixel at zoom 17 (about 1.2 m a pixel at the equator). */
@@ -92,17 +92,118 @@ export function displayLine(
   return line;
 }
 
-// Made with the route (in its worker) in its stored order; the map takes it once.
-const handed = new WeakMap<TrailRoute, Float64Array>();
+/** Metres the overview of a long trail may stand off it: a third of a pixel or less below zoom 12. */
+export const OVERVIEW_TOLERANCE_M = 20;
 
-/** Keeps the line made with the route, in its stored order, until the map takes it. */
-export function keepDisplayLine(route: TrailRoute, line: Float64Array): void {
-  handed.set(route, line);
+/**
+ * A drawn line of more points than this is drawn from its overview when the map is zoomed out and
+ * from its stretch about the view when zoomed in: the renderer copies and cuts every point it is
+ * given (the PCT's 150k points cost it about 400 ms), whatever the view shows.
+ */
+export const LONG_LINE_POINTS = 20_000;
+
+/** The overview of a drawn line (longitude and latitude in turn), or none for a line short enough to draw whole. */
+export function overviewOf(line: Float64Array): Float64Array | undefined {
+  const n = line.length / 2;
+  if (n <= LONG_LINE_POINTS) return undefined;
+  const lon = new Float64Array(n);
+  const lat = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    lon[i] = line[2 * i];
+    lat[i] = line[2 * i + 1];
+  }
+  const keep = keptPoints(lon, lat, n, OVERVIEW_TOLERANCE_M);
+  let count = 0;
+  for (let i = 0; i < n; i++) count += keep[i];
+  const overview = new Float64Array(2 * count);
+  for (let i = 0, k = 0; i < n; i++) {
+    if (!keep[i]) continue;
+    overview[k++] = lon[i];
+    overview[k++] = lat[i];
+  }
+  return overview;
 }
 
-/** The route's line as drawn (see `displayLine`): the one made with it, let go of here once taken, else one made now. */
-export function takeDisplayLine(route: TrailRoute, flipped = false): Float64Array {
-  const line = handed.get(route);
+export interface LonLatBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** The map a long trail's detail is written for: the view and one view's size about it on every side. */
+export function detailWindow(view: LonLatBox): LonLatBox {
+  const width = view.east - view.west;
+  const height = view.north - view.south;
+  return {
+    west: view.west - width,
+    south: view.south - height,
+    east: view.east + width,
+    north: view.north + height,
+  };
+}
+
+export function boxCovers(outer: LonLatBox, inner: LonLatBox): boolean {
+  return (
+    outer.west <= inner.west &&
+    outer.east >= inner.east &&
+    outer.south <= inner.south &&
+    outer.north >= inner.north
+  );
+}
+
+/**
+ * The stretches of a drawn line that cross `box`, each a run of its points in order. A segment
+ * counts when its bounds meet the box, so one that crosses the box with no point inside still draws.
+ */
+export function stretchesWithin(line: Float64Array, box: LonLatBox): [number, number][][] {
+  const stretches: [number, number][][] = [];
+  let run: [number, number][] | undefined;
+  for (let i = 0; i + 3 < line.length; i += 2) {
+    const x0 = line[i];
+    const y0 = line[i + 1];
+    const x1 = line[i + 2];
+    const y1 = line[i + 3];
+    const meets =
+      Math.max(x0, x1) >= box.west &&
+      Math.min(x0, x1) <= box.east &&
+      Math.max(y0, y1) >= box.south &&
+      Math.min(y0, y1) <= box.north;
+    if (!meets) {
+      run = undefined;
+      continue;
+    }
+    if (!run) {
+      run = [[x0, y0]];
+      stretches.push(run);
+    }
+    run.push([x1, y1]);
+  }
+  return stretches;
+}
+
+/** The lines the map draws for a route: the line itself, and the overview of a long one. */
+export interface DrawnLines {
+  line: Float64Array;
+  overview?: Float64Array;
+}
+
+// Made with the route (in its worker) in its stored order; the map takes them once.
+const handed = new WeakMap<TrailRoute, DrawnLines>();
+
+/** Keeps the lines made with the route, in its stored order, until the map takes them. */
+export function keepDisplayLine(route: TrailRoute, line: Float64Array, overview?: Float64Array): void {
+  handed.set(route, { line, overview });
+}
+
+/**
+ * The route's lines as drawn (see `displayLine` and `overviewOf`): those made with it, let go of here
+ * once taken, else made now.
+ */
+export function takeDisplayLine(route: TrailRoute, flipped = false): DrawnLines {
+  const kept = handed.get(route);
   handed.delete(route);
-  return line ?? displayLine(route, flipped);
+  if (kept) return kept;
+  const line = displayLine(route, flipped);
+  return { line, overview: overviewOf(line) };
 }

@@ -106,9 +106,11 @@ describe('building a route through a worker', () => {
     expect(hasNearestIndex(built.route.points)).toBe(true);
     expect(hasNearestIndex(here.route.points)).toBe(false);
     // And the line the map draws, handed over once.
-    const line = takeDisplayLine(built.route);
-    expect(line).toEqual(takeDisplayLine(here.route));
+    const { line, overview } = takeDisplayLine(built.route);
+    expect(line).toEqual(takeDisplayLine(here.route).line);
     expect(line).toEqual(displayLine(here.route));
+    // Short enough to draw whole: no overview.
+    expect(overview).toBeUndefined();
     expect(line.length / 2).toBeGreaterThan(100);
     expect(line.length / 2).toBeLessThan(8008 * 0.8);
 
@@ -199,7 +201,7 @@ describe('building a route through a worker', () => {
       const second = await builder.build(demoAsset('herdsman-lake', 'trail.geojson'));
       expect(first.route.points).toHaveLength(8008);
       expect(first.gain).toBeGreaterThan(1000);
-      expect(takeDisplayLine(first.route)).toEqual(displayLine(first.route));
+      expect(takeDisplayLine(first.route).line).toEqual(displayLine(first.route));
       expect(second.gain).toBeUndefined();
       expect(makeWorker).toHaveBeenCalledTimes(1);
       if (started)

@@ -3,7 +3,7 @@
 // profile, the climb, the search index and the line the map draws, and hands the arrays back
 // (moved, not copied). Where no worker can be made the same building runs here.
 import { buildTrail, trailTables, type BuiltTrail, type TrailTables } from './built-trail';
-import { displayLine, keepDisplayLine } from './display-line';
+import { displayLine, keepDisplayLine, overviewOf } from './display-line';
 import { adoptNearestIndex, nearestIndexBuffers, nearestIndexOf, type NearestIndex } from './nearest';
 import { keepProfile, type RouteProfile } from './profile';
 import { asElevationSamples, sampleTable, type RoutePoints, type SampleTable } from './route';
@@ -81,6 +81,8 @@ export type BuildReply =
       nearest: NearestIndex;
       /** Longitude and latitude of each drawn point, when asked for. */
       line?: Float64Array;
+      /** The same for a long line's overview. */
+      overview?: Float64Array;
     }
   | { id: number; error: string };
 
@@ -100,6 +102,7 @@ export function answerBuild(request: BuildRequest): { reply: BuildReply; transfe
     const { points } = built.route;
     const p = built.profile;
     const line = request.displayLine ? displayLine(built.route) : undefined;
+    const overview = line && overviewOf(line);
     const arrays = [
       points.lat,
       points.lon,
@@ -111,10 +114,11 @@ export function answerBuild(request: BuildRequest): { reply: BuildReply; transfe
       p.descent,
       p.hours,
       ...(line ? [line] : []),
+      ...(overview ? [overview] : []),
     ];
     const nearest = nearestIndexOf(points);
     return {
-      reply: { id, ...built.route, profile: p, gain: built.gain, nearest, line },
+      reply: { id, ...built.route, profile: p, gain: built.gain, nearest, line, overview },
       transfer: [...arrays.map((array) => array.buffer as ArrayBuffer), ...nearestIndexBuffers(nearest)],
     };
   } catch (error) {
@@ -181,7 +185,7 @@ export function workerRouteBuilder(makeWorker: () => Worker): RouteBuilder {
       keepProfile(reply.points, reply.profile);
       adoptNearestIndex(reply.points, reply.nearest);
       const route = { points: reply.points, totalDistance: reply.totalDistance };
-      if (reply.line) keepDisplayLine(route, reply.line);
+      if (reply.line) keepDisplayLine(route, reply.line, reply.overview);
       job.resolve({ route, profile: reply.profile, gain: reply.gain });
       return true;
     },

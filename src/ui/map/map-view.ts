@@ -22,7 +22,13 @@ import { WaypointPins } from './pins';
 import { maplibregl, prepareRenderer } from './renderer';
 import { fetchStyleDocument, type EarlyStyles } from './early-styles';
 import { isNetworkError, mapIsDark, styleKindOf, SYMBOL_FADE_MS, type OnlineStyles } from './styles';
-import { addTrailLayers, removeTrailLayers, turnArrows } from './trail-layers';
+import {
+  addTrailLayers,
+  removeTrailLayers,
+  TRAIL_DETAIL_SOURCE,
+  turnArrows,
+  type TrailDetail,
+} from './trail-layers';
 import { buildTrailTap } from './trail-hit';
 import { createUserMarkerElement, type UserMarkerElement } from './user-marker';
 
@@ -98,6 +104,8 @@ export class MapView {
   /** The camera centres on each fix: from the follow button on, until the hiker moves the map. */
   #following = false;
   #user: { marker: Marker; element: UserMarkerElement } | undefined;
+  /** A long trail's stretch about the view, kept in step with the camera. */
+  #trailDetail: TrailDetail | undefined;
   #cleanups: (() => void)[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
   /** The container was resized and its pins wait for the re-cluster in a task of its own. */
@@ -265,6 +273,10 @@ export class MapView {
     };
     map.on('idle', drawn);
     map.on('click', (event) => this.#click(event));
+    map.on('move', () => this.#trailDetail?.follow(map));
+    map.on('sourcedata', (event) => {
+      if (event.sourceId === TRAIL_DETAIL_SOURCE) this.#trailDetail?.sourceLoaded(map);
+    });
     map.on('moveend', () => this.#moveEnd());
 
     this.#listenToBus(events);
@@ -303,7 +315,7 @@ export class MapView {
       try {
         // Under the pins when they are there already (a trail that arrives after its waypoints).
         const below = map.getLayer(PIN_LAYER) ? PIN_LAYER : undefined;
-        addTrailLayers(map, route, this.#deps.hike.directionFlipped, below);
+        this.#trailDetail = addTrailLayers(map, route, this.#deps.hike.directionFlipped, below);
         this.trailLayersAdded = true;
         this.#mark({ trail: 'true' });
         this.camera.trailLayersAdded();
@@ -462,6 +474,7 @@ export class MapView {
           }
         }
         this.trailLayersAdded = false;
+        this.#trailDetail = undefined;
         this.#mark({ trail: 'false' });
         this.camera.fitNextTrail();
         this.syncLayersAndMarkers();

@@ -3,7 +3,14 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import type { GeoJSON } from 'geojson';
 import { buildRoute, reverseRoute } from '../../core/trail';
 import { keepDisplayLine, takeDisplayLine } from '../../core/trail/display-line';
-import { TRAIL_SOURCE, trailLayerSpecs, trailSourceData } from './trail-layers';
+import {
+  DETAIL_ZOOM,
+  detailLayerSpecs,
+  TRAIL_DETAIL_SOURCE,
+  TRAIL_SOURCE,
+  trailLayerSpecs,
+  trailSourceData,
+} from './trail-layers';
 
 const document = {
   type: 'FeatureCollection',
@@ -22,16 +29,28 @@ const document = {
   ],
 };
 
-test('the trail layers form a valid style over a GeoJSON source; flipped arrows turn by 180', () => {
+test("the trail layers and a long trail's detail form a valid style; flipped arrows turn by 180", () => {
   for (const flipped of [false, true]) {
+    const data = document as unknown as GeoJSON;
     const style = {
       version: 8 as const,
-      sources: { [TRAIL_SOURCE]: { type: 'geojson' as const, data: document as unknown as GeoJSON } },
-      layers: trailLayerSpecs(flipped),
+      sources: {
+        [TRAIL_SOURCE]: { type: 'geojson' as const, data },
+        [TRAIL_DETAIL_SOURCE]: { type: 'geojson' as const, data },
+      },
+      layers: [...trailLayerSpecs(flipped), ...detailLayerSpecs(flipped)],
     };
     expect(validateStyleMin(style)).toEqual([]);
-    expect(style.layers.map((layer) => layer.id)).toEqual(['trail-casing', 'trail-line', 'trail-arrows']);
-    expect((style.layers[2].layout as Record<string, unknown>)['icon-rotate']).toBe(flipped ? 180 : 0);
+    expect(style.layers.map((layer) => [layer.id, layer.minzoom])).toEqual([
+      ['trail-casing', undefined],
+      ['trail-line', undefined],
+      ['trail-arrows', undefined],
+      ['trail-detail-casing', DETAIL_ZOOM],
+      ['trail-detail-line', DETAIL_ZOOM],
+      ['trail-detail-arrows', DETAIL_ZOOM],
+    ]);
+    for (const arrows of [style.layers[2], style.layers[5]])
+      expect((arrows.layout as Record<string, unknown>)['icon-rotate']).toBe(flipped ? 180 : 0);
   }
 });
 
@@ -70,5 +89,5 @@ test('the line made with the route in its worker is drawn as it came, and let go
     },
   });
   // Taken: asked again, the line is made from the points (the three corners).
-  expect(takeDisplayLine(route)).toEqual(Float64Array.of(0, 0, 0, 1, 1, 1));
+  expect(takeDisplayLine(route).line).toEqual(Float64Array.of(0, 0, 0, 1, 1, 1));
 });
