@@ -80,11 +80,15 @@ export function displayLine(
     lon = lon.slice().reverse();
     lat = lat.slice().reverse();
   }
-  const keep = keptPoints(lon, lat, n, tolerance);
+  return keptLine(lon, lat, keptPoints(lon, lat, n, tolerance));
+}
+
+/** The kept points' longitude and latitude in turn. */
+function keptLine(lon: ArrayLike<number>, lat: ArrayLike<number>, keep: Uint8Array): Float64Array {
   let count = 0;
-  for (let i = 0; i < n; i++) count += keep[i];
+  for (let i = 0; i < keep.length; i++) count += keep[i];
   const line = new Float64Array(2 * count);
-  for (let i = 0, k = 0; i < n; i++) {
+  for (let i = 0, k = 0; i < keep.length; i++) {
     if (!keep[i]) continue;
     line[k++] = lon[i];
     line[k++] = lat[i];
@@ -112,16 +116,7 @@ export function overviewOf(line: Float64Array): Float64Array | undefined {
     lon[i] = line[2 * i];
     lat[i] = line[2 * i + 1];
   }
-  const keep = keptPoints(lon, lat, n, OVERVIEW_TOLERANCE_M);
-  let count = 0;
-  for (let i = 0; i < n; i++) count += keep[i];
-  const overview = new Float64Array(2 * count);
-  for (let i = 0, k = 0; i < n; i++) {
-    if (!keep[i]) continue;
-    overview[k++] = lon[i];
-    overview[k++] = lat[i];
-  }
-  return overview;
+  return keptLine(lon, lat, keptPoints(lon, lat, n, OVERVIEW_TOLERANCE_M));
 }
 
 export interface LonLatBox {
