@@ -203,7 +203,9 @@ export class TrailDetail {
   /** On the detail source's data events: once its tiles for the view are in, the overview gives way. */
   sourceLoaded(map: MapLibreMap): void {
     if (this.#overviewCut || !this.#window || map.getZoom() < DETAIL_ZOOM) return;
-    if (map.isSourceLoaded(TRAIL_DETAIL_SOURCE)) this.#cutOverview(map, true);
+    // A style being replaced holds no such source, and asking after one would be an error event.
+    if (map.getSource(TRAIL_DETAIL_SOURCE) && map.isSourceLoaded(TRAIL_DETAIL_SOURCE))
+      this.#cutOverview(map, true);
   }
 
   #cutOverview(map: MapLibreMap, cut: boolean): void {
