@@ -10,13 +10,8 @@ import type {
 } from 'maplibre-gl';
 import type { Feature, GeoJSON, LineString, MultiLineString } from 'geojson';
 import type { TrailRoute } from '../../core/trail';
-import {
-  boxCovers,
-  detailWindow,
-  stretchesWithin,
-  takeDisplayLine,
-  type LonLatBox,
-} from '../../core/trail/display-line';
+import { takeDisplayLine } from '../../core/trail/display-line';
+import { boxCovers, detailWindow, stretchesWithin, type LonLatBox } from '../../core/trail/line-window';
 import { drawTrailArrow, trailArrowRotation } from './trail-hit';
 
 export const TRAIL_SOURCE = 'trail';
