@@ -1,5 +1,5 @@
-// Which stretch of a long trail's drawn line the map holds at full detail: the part about the view,
-// chosen again once the view has left it. Pure, so that the map's module alone carries it.
+// Which stretch of a long trail's drawn line the map holds at full detail: the view and the map
+// about it, chosen again once the view has left it. Pure, so that the map's module alone carries it.
 
 export interface LonLatBox {
   west: number;
