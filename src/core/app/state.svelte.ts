@@ -146,7 +146,7 @@ export class AppState {
    * start-up when nothing has yet.
    */
   settingsRead(): Promise<void> {
-    void this.init().catch(() => undefined);
+    void this.init();
     return this.#settingsTask!;
   }
 

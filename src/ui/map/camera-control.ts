@@ -29,6 +29,12 @@ export const PAN_MIN_ZOOM = 14;
 /** Zoom a new trail opens at on a hiker standing on it. */
 export const HIKER_ZOOM = 14;
 
+/** The box of map the camera shows. */
+export function viewBounds(map: Pick<MapLibreMap, 'getBounds'>): Bounds {
+  const b = map.getBounds();
+  return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+}
+
 const toBox = (b: Bounds): [[number, number], [number, number]] => [
   [b.west, b.south],
   [b.east, b.north],
@@ -89,11 +95,7 @@ export class MapCamera {
     if (!box) return;
     this.fitDone = true;
     this.#host.stopFollowing();
-    const view = map.getBounds();
-    const move = fitMove(
-      { west: view.getWest(), south: view.getSouth(), east: view.getEast(), north: view.getNorth() },
-      box,
-    );
+    const move = fitMove(viewBounds(map), box);
     map.fitBounds(toBox(box), { padding: { ...TRAIL_FIT_PADDING }, animate: move === 'fly' });
   }
 
@@ -117,13 +119,7 @@ export class MapCamera {
     const map = this.#host.map();
     const route = this.#host.route();
     if (!map || !route) return undefined;
-    const b = map.getBounds();
-    return visibleRange(route.points, {
-      west: b.getWest(),
-      south: b.getSouth(),
-      east: b.getEast(),
-      north: b.getNorth(),
-    });
+    return visibleRange(route.points, viewBounds(map));
   }
 
   /**

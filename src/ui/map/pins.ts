@@ -30,6 +30,7 @@ import {
   type PinPlacement,
 } from './pin-features';
 import { PinImages, type PinPicture } from './pin-images';
+import { viewBounds } from './camera-control';
 
 interface PinEntry {
   id: string;
@@ -169,13 +170,7 @@ export class WaypointPins {
     const map = this.#host.map();
     if (!map || !this.#host.visible()) return;
     const started = performance.now();
-    const box = map.getBounds();
-    const visible = {
-      west: box.getWest(),
-      south: box.getSouth(),
-      east: box.getEast(),
-      north: box.getNorth(),
-    };
+    const visible = viewBounds(map);
     const candidates = projectCandidates(this.#entries.values(), visible, (p) => map.project([p.lon, p.lat]));
     this.#clusters = clusterPins(candidates);
     let changed = force || this.#unwritten;

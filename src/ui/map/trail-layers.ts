@@ -12,6 +12,7 @@ import type { Feature, GeoJSON, LineString, MultiLineString } from 'geojson';
 import type { TrailRoute } from '../../core/trail';
 import { takeDisplayLine } from '../../core/trail/display-line';
 import { boxCovers, detailWindow, stretchesWithin, type LonLatBox } from '../../core/trail/line-window';
+import { viewBounds } from './camera-control';
 import { drawTrailArrow, trailArrowRotation } from './trail-hit';
 
 export const TRAIL_SOURCE = 'trail';
@@ -175,13 +176,7 @@ export class TrailDetail {
   /** On every camera move: writes the stretch about the view once the view has left the written one. */
   follow(map: MapLibreMap): void {
     if (map.getZoom() < DETAIL_WRITE_ZOOM) return;
-    const bounds = map.getBounds();
-    const view = {
-      west: bounds.getWest(),
-      south: bounds.getSouth(),
-      east: bounds.getEast(),
-      north: bounds.getNorth(),
-    };
+    const view = viewBounds(map);
     if (this.#window && boxCovers(this.#window, view)) return;
     const source = map.getSource<GeoJSONSource>(TRAIL_DETAIL_SOURCE);
     if (!source) return;
